@@ -28,7 +28,7 @@ export interface TimerHost {
 const defaultHost: TimerHost = {
   now: () => Date.now(),
   setInterval: (handler, ms) => setInterval(handler, ms),
-  clearInterval: (id) => clearInterval(id),
+  clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
 };
 
 let live = 0;

@@ -1,0 +1,346 @@
+/**
+ * The one Bluetooth Low Energy link to the massage device.
+ *
+ * It watches the adapter, scans for the device, connects, finds the command
+ * characteristic, follows its notifications and writes the command strings of
+ * the function model. Every event goes up to the `BleServiceDelegate`.
+ * Client requests are started and not waited for (but for the disconnect when
+ * the adapter goes away and the write of a command); a request that fails
+ * simply ends its step.
+ */
+import {
+  AdapterState,
+  type BleClient,
+  type CharacteristicHandle,
+  DeviceConnectionState,
+  type DeviceHandle,
+  deviceConnectionStateText,
+  type ScanResult,
+  type Subscription,
+} from "../platform/ble/client";
+import { getBleClient } from "../platform/ble/instance";
+import { log } from "../platform/console";
+
+export { AdapterState, DeviceConnectionState };
+
+/** Identifier text of the device, accepted whatever it advertises as name. */
+export const DEVICE_ID = "202003100000";
+/** Advertised name of the device, accepted whatever its identifier. */
+export const DEVICE_NAME = "Tolvric";
+/** The serial-style service of the device. */
+export const SERVICE_UUID = "0000ffe0-0000-1000-8000-00805f9b34fb";
+/** The command characteristic inside that service. */
+export const CHARACTERISTIC_UUID = "0000ffe1-0000-1000-8000-00805f9b34fb";
+
+/** What the link reports upward. */
+export interface BleServiceDelegate {
+  /** The adapter reported `on`; connecting or scanning has already started. */
+  notifyBleIsAvailable(): void;
+  /** The adapter is not usable, or the device reported `disconnected` (before `onDisconnected`). */
+  notifyBleIsUnavailable(): void;
+  /** The device reported `connecting`. */
+  onConnecting(): void;
+  /** The command characteristic is found and subscribed: commands can be written. */
+  onConnected(): void;
+  /** The device reported `disconnecting`. */
+  onDisconnecting(): void;
+  /** The device reported `disconnected`. */
+  onDisconnected(): void;
+  /** The characteristic delivered a value of at least one byte. */
+  onNotifyValue(value: Uint8Array): void;
+}
+
+const ignore = (): void => {};
+
+/** Runs a client request and ignores its failure, synchronous or not. */
+function attempt(request: () => Promise<unknown>): void {
+  try {
+    request().catch(ignore);
+  } catch {
+    // a client that throws instead of rejecting: the step ends all the same
+  }
+}
+
+/** Runs a client request and continues with its result unless it fails. */
+function andThen<T>(request: () => Promise<T>, next: (value: T) => void): void {
+  let pending: Promise<T>;
+  try {
+    pending = request();
+  } catch {
+    return;
+  }
+  pending.then(next, ignore);
+}
+
+/** The link service; one for the whole process. */
+export class BleService {
+  private static _singleton: BleService | null = null;
+
+  /** The one instance, built on first use on the process-wide client. */
+  static instance(): BleService {
+    BleService._singleton ??= BleService._internal();
+    return BleService._singleton;
+  }
+
+  private static _internal(): BleService {
+    return new BleService(getBleClient());
+  }
+
+  /** Forgets the instance so that a test can start from a fresh world. */
+  static _reset(): void {
+    BleService._singleton = null;
+  }
+
+  /** The delegate; set once before `init`. */
+  mFunctionMessenger: BleServiceDelegate | null = null;
+  /** The latest adapter state reported; null until the first report. */
+  bluetoothState: AdapterState | null = null;
+  /** The device accepted from a scan; cleared when it disconnects. */
+  device: DeviceHandle | null = null;
+  /** The latest known connection state of the device; null at start. */
+  deviceState: DeviceConnectionState | null = null;
+  /** The command characteristic; cleared when the device disconnects. */
+  characteristic: CharacteristicHandle | null = null;
+  scanSubscription: Subscription | null = null;
+  bluetoothStateSubscription: Subscription | null = null;
+  deviceStateSubscription: Subscription | null = null;
+  notifyValueSubscription: Subscription | null = null;
+
+  /** Every scan stream not yet stopped: a refused second scan must not end the first. */
+  private readonly openScans = new Set<Subscription>();
+
+  private constructor(readonly bleClient: BleClient) {}
+
+  private get connected(): boolean {
+    return this.deviceState === DeviceConnectionState.connected;
+  }
+
+  /** Starts watching the adapter; returns at once. */
+  init(): void {
+    this.bluetoothStateSubscription = this.bleClient.adapterState((state) => {
+      this.bluetoothState = state;
+      if (state === AdapterState.on) {
+        this.notifyBleIsAvailable();
+      } else {
+        void this.notifyBleIsUnavailable();
+      }
+    }, ignore);
+  }
+
+  notifyBleIsAvailable(): void {
+    log("notifyBleIsAvailable");
+    this.connectToDevice();
+    this.mFunctionMessenger?.notifyBleIsAvailable();
+  }
+
+  /**
+   * Disconnects the accepted device, if any, then tells the delegate. The
+   * delegate is told even when the disconnect fails: the adapter is gone
+   * either way, and the panel must not go on showing a connected device.
+   */
+  async notifyBleIsUnavailable(): Promise<void> {
+    log("notifyBleIsUnavailable");
+    const device = this.device;
+    if (device) {
+      try {
+        await this.bleClient.disconnect(device);
+      } catch {
+        // the adapter is unusable all the same
+      }
+    }
+    this.mFunctionMessenger?.notifyBleIsUnavailable();
+  }
+
+  /** Connects to the accepted device, or scans for one. */
+  connectToDevice(): void {
+    if (this.connected) return;
+    log("connectToDevice");
+    const device = this.device;
+    if (!device) {
+      this.startScanning();
+      return;
+    }
+    andThen(
+      () => this.bleClient.connect(device),
+      () => {
+        this.deviceState = DeviceConnectionState.connected;
+        this.discoverServices();
+        this.subscripBluetoothDeviceState();
+      },
+    );
+  }
+
+  /** Starts a scan; the first accepted result stops it and connects. */
+  startScanning(): void {
+    log("startScanning");
+    const subscription = this.bleClient.scan((result) => this.onScanResult(result), ignore);
+    this.scanSubscription = subscription;
+    this.openScans.add(subscription);
+  }
+
+  private onScanResult(result: ScanResult): void {
+    const { id, name } = result.device;
+    log(`scanResult: ${id}`);
+    log(`scanResult: ${name}`);
+    if (id === DEVICE_ID || name === DEVICE_NAME) {
+      this.device = result.device;
+      this.stopScanning();
+    }
+  }
+
+  /** Stops scanning, then connects. */
+  stopScanning(): void {
+    log("stopScanning");
+    attempt(() => this.bleClient.stopScan());
+    for (const subscription of this.openScans) subscription.cancel();
+    this.openScans.clear();
+    this.scanSubscription = null;
+    this.connectToDevice();
+  }
+
+  /** Follows the device's connection state; an earlier subscription is ended first. */
+  subscripBluetoothDeviceState(): void {
+    const device = this.device;
+    if (!device) return;
+    this.deviceStateSubscription?.cancel();
+    this.deviceStateSubscription = this.bleClient.deviceState(
+      device,
+      (state) => this.onDeviceState(state),
+      ignore,
+    );
+  }
+
+  private onDeviceState(state: DeviceConnectionState): void {
+    log(`on BluetoothDeviceState changed: ${deviceConnectionStateText(state)}`);
+    this.deviceState = state;
+    switch (state) {
+      case DeviceConnectionState.connected:
+        log("connected");
+        this.discoverServices();
+        break;
+      case DeviceConnectionState.connecting:
+        this.onConnecting();
+        break;
+      case DeviceConnectionState.disconnected:
+        this.onDisconnected();
+        break;
+      case DeviceConnectionState.disconnecting:
+        this.onDisconnecting();
+        break;
+    }
+  }
+
+  /** Finds the command characteristic, unless it is already known. */
+  discoverServices(): void {
+    log("discoverServices");
+    if (this.characteristic) return;
+    const device = this.device;
+    if (!device) return;
+    andThen(
+      () => this.bleClient.discoverServices(device),
+      (services) => {
+        for (const service of services) {
+          log(`service.uuid: ${service.uuid}`);
+          if (service.uuid !== SERVICE_UUID) continue;
+          for (const characteristic of service.characteristics) {
+            log(`characteristic.uuid: ${characteristic.uuid}`);
+            if (characteristic.uuid !== CHARACTERISTIC_UUID) continue;
+            attempt(() => this.bleClient.setNotify(characteristic, true));
+            this.characteristic = characteristic;
+            this.bleReady();
+          }
+        }
+      },
+    );
+  }
+
+  bleReady(): void {
+    this.subscripNotifyValue();
+  }
+
+  /**
+   * Subscribes to the characteristic's values. An earlier value subscription
+   * is ended first, so two discoveries that both complete never deliver each
+   * notification twice nor leave a subscription behind.
+   */
+  subscripNotifyValue(): void {
+    const characteristic = this.characteristic;
+    if (!characteristic) return;
+    log("subscripNotifyValue");
+    log(`subscripNotifyValue: ${characteristic.uuid}`);
+    this.notifyValueSubscription?.cancel();
+    this.notifyValueSubscription = this.bleClient.characteristicValues(
+      characteristic,
+      (value) => {
+        if (value.length > 0) this.onNotifyValue(value);
+      },
+      ignore,
+    );
+    this.onConnected();
+  }
+
+  onNotifyValue(value: Uint8Array): void {
+    this.mFunctionMessenger?.onNotifyValue(value);
+  }
+
+  onConnected(): void {
+    log("onConnected");
+    this.mFunctionMessenger?.onConnected();
+    this.stopScanning();
+  }
+
+  onConnecting(): void {
+    this.mFunctionMessenger?.onConnecting();
+    this.stopScanning();
+  }
+
+  onDisconnecting(): void {
+    this.mFunctionMessenger?.onDisconnecting();
+  }
+
+  /**
+   * The device is gone: end its subscriptions, tell the delegate, forget the
+   * device and look for it again at once.
+   */
+  onDisconnected(): void {
+    log("onDisconnected");
+    this.notifyValueSubscription?.cancel();
+    this.notifyValueSubscription = null;
+    // A device-state stream that outlived its device would report a later
+    // connection a second time.
+    this.deviceStateSubscription?.cancel();
+    this.deviceStateSubscription = null;
+    this.mFunctionMessenger?.notifyBleIsUnavailable();
+    this.mFunctionMessenger?.onDisconnected();
+    this.device = null;
+    this.characteristic = null;
+    this.startScanning();
+  }
+
+  /** Sends one command string; never fails towards its caller. */
+  sendCmdString(cmd: string): void {
+    log("sendCmdString");
+    if (cmd === "") return;
+    void this.sendTransparentData(cmd);
+    const state = this.deviceState === null ? "null" : deviceConnectionStateText(this.deviceState);
+    log(`sendCmdString: deviceState:${state}`);
+  }
+
+  /**
+   * Writes a text as UTF-8 without response while the device is ready; the
+   * write starts before this returns. Otherwise, or when the write fails, the
+   * command is dropped: nothing is queued for later.
+   */
+  async sendTransparentData(data: string): Promise<void> {
+    log("sendTransparentData");
+    log(`sendTransparentData: ${data}`);
+    const bytes = new TextEncoder().encode(data);
+    const characteristic = this.characteristic;
+    if (!this.connected || !characteristic) return;
+    try {
+      await this.bleClient.writeWithoutResponse(characteristic, bytes);
+    } catch {
+      // a failed write is lost; the model does not learn whether a command arrived
+    }
+  }
+}

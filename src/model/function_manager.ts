@@ -1,0 +1,457 @@
+/**
+ * The one model of the massage device.
+ *
+ * Every press ends in one of its operations: the operation changes the model,
+ * picks the images the panel draws for the new state and produces command
+ * letters. Only the first letter of a user's action reaches the link (the
+ * user-action mark, `enabledSendCmd`); changes that come from the device, from
+ * the loss of the link or from the end of a run send nothing. The countdown of
+ * a run ticks once a second and switches the model off when the run is over.
+ */
+import { BleService, DeviceConnectionState } from "../link/ble_service";
+import type { FunctionMessenger } from "../link/function_messenger";
+import { AdapterState } from "../platform/ble/client";
+import { log } from "../platform/console";
+import { type PeriodicTimer, type PeriodicTimerFactory, periodicTimer } from "../platform/timer";
+import {
+  FuncBulbType,
+  HeatBarLevel,
+  type ImagePath,
+  IntensityLevel,
+  PressState,
+  TimerDuration,
+  ZonePositionType,
+} from "./constants";
+
+const POSITION_OFF = "images/B2_POSITION_OFF.png";
+const DOT_LIT = "images/B2_TIME_DOT.png";
+const DOT_DARK = "images/B2_TIME_DOT2.png";
+
+const heatImages: Record<HeatBarLevel, readonly [bar: ImagePath, icon: ImagePath, cmd: string]> = {
+  [HeatBarLevel.empty]: ["images/B2_HEATBAR_OFF.png", "images/B2_HEAT.png", "D"],
+  [HeatBarLevel.half]: ["images/B2_HEATBAR_1.png", "images/B2_HEAT2.png", "C"],
+  [HeatBarLevel.full]: ["images/B2_HEATBAR_2.png", "images/B2_HEAT2.png", "B"],
+};
+
+const nextHeat: Record<HeatBarLevel, HeatBarLevel> = {
+  [HeatBarLevel.empty]: HeatBarLevel.full,
+  [HeatBarLevel.full]: HeatBarLevel.half,
+  [HeatBarLevel.half]: HeatBarLevel.empty,
+};
+
+const intensityImages: Record<IntensityLevel, ImagePath> = {
+  [IntensityLevel.level_0]: "images/B2_INTENSITY.png",
+  [IntensityLevel.level_1]: "images/B2_INTENSITY2.png",
+  [IntensityLevel.level_2]: "images/B2_INTENSITY3.png",
+  [IntensityLevel.level_3]: "images/B2_INTENSITY4.png",
+  [IntensityLevel.level_4]: "images/B2_INTENSITY5.png",
+  [IntensityLevel.level_5]: "images/B2_INTENSITY6.png",
+};
+
+const nextIntensity: Record<IntensityLevel, IntensityLevel> = {
+  [IntensityLevel.level_0]: IntensityLevel.level_0,
+  [IntensityLevel.level_1]: IntensityLevel.level_2,
+  [IntensityLevel.level_2]: IntensityLevel.level_3,
+  [IntensityLevel.level_3]: IntensityLevel.level_4,
+  [IntensityLevel.level_4]: IntensityLevel.level_5,
+  [IntensityLevel.level_5]: IntensityLevel.level_1,
+};
+
+const zoneMarks: Record<ZonePositionType, readonly [ImagePath, ImagePath, ImagePath]> = {
+  [ZonePositionType.position_1]: ["images/B2_POSITION_1.png", POSITION_OFF, POSITION_OFF],
+  [ZonePositionType.position_2]: [POSITION_OFF, "images/B2_POSITION_2.png", POSITION_OFF],
+  [ZonePositionType.position_3]: [POSITION_OFF, POSITION_OFF, "images/B2_POSITION_3.png"],
+  [ZonePositionType.all]: [
+    "images/B2_POSITION_1.png",
+    "images/B2_POSITION_2.png",
+    "images/B2_POSITION_3.png",
+  ],
+  [ZonePositionType.non]: [POSITION_OFF, POSITION_OFF, POSITION_OFF],
+};
+
+/** The zone the zone control steps to; it never chooses `all` or `non`. */
+const nextZone: Record<ZonePositionType, ZonePositionType> = {
+  [ZonePositionType.position_1]: ZonePositionType.position_2,
+  [ZonePositionType.position_2]: ZonePositionType.position_3,
+  [ZonePositionType.position_3]: ZonePositionType.position_1,
+  [ZonePositionType.all]: ZonePositionType.position_1,
+  [ZonePositionType.non]: ZonePositionType.position_1,
+};
+
+/** Run lengths: seconds, face image, and whether setting it produces "J". */
+const runLengths: Record<TimerDuration, readonly [seconds: number, face: ImagePath, j: boolean]> = {
+  [TimerDuration.timer_close]: [0, "images/B2_TIME_OFF.png", false],
+  [TimerDuration.timer_10]: [600, "images/B2_TIME10.png", true],
+  [TimerDuration.timer_18]: [1080, "images/B2_TIME18.png", false],
+  [TimerDuration.timer_20]: [1200, "images/B2_TIME20.png", true],
+  [TimerDuration.timer_30]: [1800, "images/B2_TIME30.png", true],
+};
+
+/** The run length the timer control steps to, from the manual lengths. */
+const nextRunLength: Partial<Record<TimerDuration, TimerDuration>> = {
+  [TimerDuration.timer_close]: TimerDuration.timer_10,
+  [TimerDuration.timer_10]: TimerDuration.timer_20,
+  [TimerDuration.timer_20]: TimerDuration.timer_30,
+  [TimerDuration.timer_30]: TimerDuration.timer_10,
+};
+
+/** What the panel reads from the model at every drawing. */
+export type FunctionModelView = Readonly<
+  Pick<
+    FunctionManager,
+    | "bluetoothSignImgPath"
+    | "bluetoothSignImgAlpha"
+    | "bluetoothWarningImgPath"
+    | "autoImgPath"
+    | "enabledFuncBulb"
+    | "eWatchImgPath"
+    | "eWatchDotImgPath"
+    | "enabledPower"
+    | "powerImgPath"
+    | "heatBarImgPath"
+    | "heatIconImgPath"
+    | "heatBarLevel"
+    | "timerDuration"
+    | "isZoneEnabled"
+    | "zonePositionImgPath_1"
+    | "zonePositionImgPath_2"
+    | "zonePositionImgPath_3"
+    | "isNeckEnabled"
+    | "neckPositionImgPath"
+    | "intensityImgPath"
+  >
+>;
+
+/**
+ * The device model. Fields are public for reading; only `mFunctionMessenger`
+ * is set from outside, and every change goes through the operations.
+ */
+export class FunctionManager {
+  private static _singleton: FunctionManager | null = null;
+
+  /** The one instance, built on first use around the link singleton. */
+  static instance(): FunctionManager {
+    FunctionManager._singleton ??= FunctionManager._internal();
+    return FunctionManager._singleton;
+  }
+
+  private static _internal(): FunctionManager {
+    return new FunctionManager(BleService.instance(), periodicTimer);
+  }
+
+  /** Stops the countdown and forgets the instance, so that a test can start from a fresh world. */
+  static _reset(): void {
+    FunctionManager._singleton?.disposeTimer();
+    FunctionManager._singleton = null;
+  }
+
+  /** The messenger the countdown reports to; set once at start-up. */
+  mFunctionMessenger: FunctionMessenger | null = null;
+  /** The user-action mark: set while a user's action runs and its command is not yet passed on. */
+  enabledSendCmd = false;
+  bluetoothSignImgPath: ImagePath = "images/BLUETOOTH.png";
+  /** Empty text: no warning. */
+  bluetoothWarningImgPath: ImagePath = "images/BLUETOOTH_FAILED.png";
+  /** 0 hides the Bluetooth sign (connected), 1 shows it. */
+  bluetoothSignImgAlpha = 1.0;
+  enabledAuto = false;
+  autoImgPath: ImagePath = "images/B2_AUTO.png";
+  enabledFuncBulb: FuncBulbType = FuncBulbType.non;
+  eWatchImgPath: ImagePath = "images/B2_TIME_OFF.png";
+  eWatchDotImgPath: ImagePath = DOT_DARK;
+  timerDuration: TimerDuration = TimerDuration.timer_close;
+  /** Blink phase of the e-watch dot; never reset. */
+  isDotLit = false;
+  countdownTimer: PeriodicTimer | null = null;
+  /** Seconds left in the countdown. */
+  _start = 0;
+  enabledPower = false;
+  powerImgPath: ImagePath = "images/B2_PW.png";
+  heatBarImgPath: ImagePath = "images/B2_HEATBAR_OFF.png";
+  heatIconImgPath: ImagePath = "images/B2_HEAT.png";
+  heatBarLevel: HeatBarLevel = HeatBarLevel.empty;
+  isZoneEnabled = false;
+  zonePositionImgPath_1: ImagePath = POSITION_OFF;
+  zonePositionImgPath_2: ImagePath = POSITION_OFF;
+  zonePositionImgPath_3: ImagePath = POSITION_OFF;
+  zonePositionType: ZonePositionType = ZonePositionType.non;
+  isNeckEnabled = false;
+  neckPositionImgPath: ImagePath = POSITION_OFF;
+  neckPressState: PressState = PressState.state_off;
+  intensityImgPath: ImagePath = intensityImages[IntensityLevel.level_0];
+  intensityLevel: IntensityLevel = IntensityLevel.level_0;
+
+  private constructor(
+    readonly bleService: BleService,
+    private readonly startPeriodic: PeriodicTimerFactory,
+  ) {}
+
+  private get connected(): boolean {
+    return this.bleService.deviceState === DeviceConnectionState.connected;
+  }
+
+  /**
+   * Runs one user action under the mark. The mark is cleared when the action
+   * ends, also when it produced no command, so a later change that does not
+   * come from the user (a heat report, say) is never sent to the device.
+   */
+  private userAction(action: () => void): void {
+    this.enabledSendCmd = true;
+    try {
+      action();
+    } finally {
+      this.enabledSendCmd = false;
+    }
+  }
+
+  /** Passes a command to the link only while a user action's mark is set; clears the mark. */
+  sendCmdString(cmd: string): void {
+    if (this.enabledSendCmd) this.bleService.sendCmdString(cmd);
+    this.enabledSendCmd = false;
+  }
+
+  // Power
+
+  togglePowerSwitch(): void {
+    if (!this.connected) return;
+    this.userAction(() => {
+      if (this.enabledPower) {
+        log("togglePowerSwiych: TURN OFF");
+        this.setPowered(false);
+      } else {
+        log("togglePowerSwiych: TURN ON");
+        this.setPowered(true);
+        this.setIntensityLevel(IntensityLevel.level_3);
+        this.setNeckPosition(PressState.state_on);
+        this.setZonePosition(ZonePositionType.all);
+        this.setFunc(FuncBulbType.bulb_1);
+      }
+    });
+  }
+
+  setPowered(powered: boolean): void {
+    if (powered) {
+      this.sendCmdString("A");
+      this.enabledPower = true;
+      this.powerImgPath = "images/B2_PW2.png";
+      this.setTimerDuration(TimerDuration.timer_10);
+      this.isNeckEnabled = true;
+      return;
+    }
+    this.sendCmdString("Z");
+    // These run while the device is still on, so their requirement holds.
+    this.setIntensityLevel(IntensityLevel.level_0);
+    this.setNeckPosition(PressState.state_off);
+    this.setZonePosition(ZonePositionType.non);
+    this.setFunc(FuncBulbType.non);
+    this.enabledPower = false;
+    this.powerImgPath = "images/B2_PW.png";
+    this.setAuto(false);
+    this.disposeTimer();
+    this.setTimerDuration(TimerDuration.timer_close);
+  }
+
+  // Heat
+
+  nextHeatLevel(): void {
+    if (!this.connected) return;
+    this.userAction(() => this.setHeatLevel(nextHeat[this.heatBarLevel]));
+  }
+
+  setHeatLevel(level: HeatBarLevel): void {
+    this.heatBarLevel = level;
+    const [bar, icon, cmd] = heatImages[level];
+    this.heatBarImgPath = bar;
+    this.heatIconImgPath = icon;
+    this.sendCmdString(cmd);
+  }
+
+  // Programme
+
+  nextFunc(): void {
+    if (!this.enabledPower) return;
+    this.userAction(() => {
+      const current = this.enabledFuncBulb;
+      const next =
+        current === FuncBulbType.non || current === FuncBulbType.bulb_9
+          ? FuncBulbType.bulb_1
+          : ((current + 1) as FuncBulbType);
+      this.setFunc(next);
+      this.setAuto(false);
+      this.setZonePosition(ZonePositionType.all);
+      this.setNeckPosition(PressState.state_on);
+    });
+  }
+
+  setFunc(type: FuncBulbType): void {
+    if (!this.enabledPower) return;
+    this.enabledFuncBulb = type;
+    this.sendCmdString(type === FuncBulbType.non ? "" : "F");
+  }
+
+  // Intensity
+
+  nextIntensityLevel(): void {
+    if (!this.enabledPower) return;
+    this.userAction(() => this.setIntensityLevel(nextIntensity[this.intensityLevel]));
+  }
+
+  setIntensityLevel(level: IntensityLevel): void {
+    if (!this.enabledPower) return;
+    this.intensityLevel = level;
+    this.intensityImgPath = intensityImages[level];
+    this.sendCmdString("G");
+  }
+
+  // Zone
+
+  nextZonePosition(): void {
+    if (!this.enabledPower) return;
+    this.userAction(() => {
+      this.setZonePosition(nextZone[this.zonePositionType]);
+      this.setNeckPosition(PressState.state_off);
+      this.isNeckEnabled = false;
+      this.setFunc(FuncBulbType.non);
+    });
+  }
+
+  setZonePosition(zone: ZonePositionType): void {
+    if (!this.enabledPower) return;
+    this.zonePositionType = zone;
+    [this.zonePositionImgPath_1, this.zonePositionImgPath_2, this.zonePositionImgPath_3] =
+      zoneMarks[zone];
+    this.sendCmdString("I");
+  }
+
+  // Neck
+
+  toggleNeckPosition(): void {
+    if (!this.enabledPower) return;
+    this.userAction(() =>
+      this.setNeckPosition(
+        this.neckPressState === PressState.state_off ? PressState.state_on : PressState.state_off,
+      ),
+    );
+  }
+
+  setNeckPosition(state: PressState): void {
+    if (!this.enabledPower) return;
+    if (state === PressState.state_off) {
+      this.neckPressState = PressState.state_off;
+      this.neckPositionImgPath = POSITION_OFF;
+    } else {
+      this.neckPressState = PressState.state_on;
+      this.neckPositionImgPath = "images/B2_POSITION_H.png";
+    }
+    this.sendCmdString("H");
+  }
+
+  // Auto
+
+  /** Starts the auto programme, again from the start when it already runs; never switches it off. */
+  toggleAutoSwitch(): void {
+    if (!this.enabledPower) return;
+    this.userAction(() => this.setAuto(true));
+  }
+
+  setAuto(on: boolean): void {
+    if (on) {
+      this.enabledAuto = true;
+      this.autoImgPath = "images/B2_AUTO2.png";
+      this.sendCmdString("E");
+      this.setFunc(FuncBulbType.bulb_1);
+      this.isNeckEnabled = true;
+      this.isZoneEnabled = false;
+      this.setZonePosition(ZonePositionType.all);
+      this.setTimerDuration(TimerDuration.timer_18);
+      return;
+    }
+    this.enabledAuto = false;
+    this.autoImgPath = "images/B2_AUTO.png";
+    this.isNeckEnabled = true;
+    this.isZoneEnabled = true;
+  }
+
+  // Countdown
+
+  /** Steps the run length: 10, 20, 30, 10… minutes; nothing while auto runs its 18 minutes. */
+  nextTimerDuration(): void {
+    this.userAction(() => {
+      if (!this.enabledPower) return;
+      if (this.timerDuration === TimerDuration.timer_18) {
+        if (!this.enabledAuto) this.setTimerDuration(TimerDuration.timer_10);
+        return;
+      }
+      const next = nextRunLength[this.timerDuration];
+      if (next !== undefined) this.setTimerDuration(next);
+    });
+  }
+
+  /** Sets a run length and starts the count from its full length, or closes the countdown. */
+  setTimerDuration(duration: TimerDuration): void {
+    const [seconds, face, sendsJ] = runLengths[duration];
+    this.timerDuration = duration;
+    this.eWatchImgPath = face;
+    this._start = seconds;
+    if (duration === TimerDuration.timer_close) {
+      // Callers stop the running timer themselves before closing.
+      this.eWatchDotImgPath = DOT_DARK;
+      if (this.enabledAuto) {
+        this.setTimerDuration(TimerDuration.timer_18);
+        this.nextFunc();
+      }
+    } else {
+      this.eWatchDotImgPath = DOT_LIT;
+      this.startTimer();
+      if (sendsJ) this.sendCmdString("J");
+    }
+    this.mFunctionMessenger?.updateWatchUI();
+  }
+
+  /** (Re)starts the one-second ticks. */
+  startTimer(): void {
+    log(`startTimer, _start=${this._start}`);
+    this.disposeTimer();
+    this.countdownTimer = this.startPeriodic(1000, () => this.timerEvent());
+  }
+
+  /** One tick: count a second and blink the dot, or end the run. */
+  timerEvent(): void {
+    if (this._start >= 1) {
+      this._start -= 1;
+      log(`timerEvent, _start=${this._start}`);
+      this.isDotLit = !this.isDotLit;
+      this.eWatchDotImgPath = this.isDotLit ? DOT_LIT : DOT_DARK;
+    } else {
+      this.disposeTimer();
+      this.setTimerDuration(TimerDuration.timer_close);
+      this.setPowered(false);
+    }
+    this.mFunctionMessenger?.updateWatchUI();
+  }
+
+  disposeTimer(): void {
+    this.countdownTimer?.cancel();
+    this.countdownTimer = null;
+  }
+
+  // Bluetooth sign and warning
+
+  /** Hides the sign while connected; otherwise shows it and starts a new search. */
+  updateBluetoothSigh(): void {
+    if (this.connected) {
+      this.bluetoothSignImgAlpha = 0.0;
+      return;
+    }
+    this.bluetoothSignImgAlpha = 1.0;
+    this.bleService.startScanning();
+  }
+
+  updateBluetoothWarningImgPath(): void {
+    if (this.bleService.bluetoothState === AdapterState.on) {
+      this.bluetoothWarningImgPath = this.connected ? "" : "images/BLUETOOTH_ITRPT.png";
+    } else {
+      this.bluetoothWarningImgPath = "images/BLUETOOTH_FAILED.png";
+    }
+  }
+}

@@ -5,5 +5,7 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "tests/**/*.test.ts"],
     environment: "node",
     testTimeout: 20_000,
+    hookTimeout: 60_000,
+    reporters: ["default", "./tests/summary_reporter.ts"],
   },
 });

@@ -4,9 +4,9 @@
  * drive it; nothing here touches the DOM.
  *
  * How it behaves:
- * - Every report and every completion is its own host task (`setTimeout` 0),
- *   delivered in the order it was produced; nothing is ever delivered inside
- *   the call that caused it. A cancelled subscription gets nothing more, not
+ * - Every report and every completion is its own host task (`setImmediate`
+ *   where the host has it, else `setTimeout` 0), delivered in the order it
+ *   was produced; nothing is ever delivered inside the call that caused it. A cancelled subscription gets nothing more, not
  *   even reports that were already queued.
  * - The Tolvric advertises while it is present, the adapter is on and it is
  *   not connected (a connected peripheral stops advertising). A scan reports
@@ -80,6 +80,14 @@ const HEAT_REPLIES = new Map([
 
 type HostTimer = ReturnType<typeof setTimeout>;
 
+// Node's setImmediate has no 1 ms floor, which keeps long simulated runs fast;
+// elsewhere a zero timeout. Looked up per call so that fake timers apply.
+function hostTask(task: () => void): void {
+  const host = globalThis as { setImmediate?: (task: () => void) => unknown };
+  if (host.setImmediate) host.setImmediate(task);
+  else setTimeout(task, 0);
+}
+
 class Sub<T> implements Subscription {
   cancelled = false;
   constructor(
@@ -143,7 +151,7 @@ export class SimulatedBleClient implements BleClient {
     resolve: () => void;
     reject: (error: Error) => void;
   }>();
-  private readonly tasks = new Set<HostTimer>();
+  private queued = 0;
   private scanTimer: HostTimer | null = null;
 
   constructor(options: SimulatedBleOptions = {}) {
@@ -261,15 +269,21 @@ export class SimulatedBleClient implements BleClient {
     return true;
   }
 
+  /** Reports and completions queued but not yet delivered. */
+  get queuedDeliveries(): number {
+    return this.queued;
+  }
+
   /**
-   * Resolves once nothing is waiting to be delivered (repeated scan results
-   * and waiting connects aside). It waits on the host's timers: under fake
-   * timers advance them instead.
+   * Resolves once nothing is queued for delivery (repeated scan results and
+   * waiting connects aside), letting everything that the deliveries start run
+   * too. It waits on host tasks: under fake timers, advance the timers while
+   * `queuedDeliveries` is above 0 instead.
    */
   async settle(): Promise<void> {
-    for (let round = 0; this.tasks.size > 0; round++) {
+    for (let round = 0; this.queued > 0; round++) {
       if (round === 10_000) throw new Error("simulated BLE client: reports keep coming");
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      await new Promise<void>((resolve) => hostTask(resolve));
     }
   }
 
@@ -280,7 +294,7 @@ export class SimulatedBleClient implements BleClient {
       this.scans.size +
       this.deviceSubs.size +
       this.valueSubs.size +
-      this.tasks.size +
+      this.queued +
       this.pendingConnects.size +
       (this.scanTimer === null ? 0 : 1)
     );
@@ -478,11 +492,11 @@ export class SimulatedBleClient implements BleClient {
   }
 
   private schedule(task: () => void): void {
-    const id = setTimeout(() => {
-      this.tasks.delete(id);
+    this.queued++;
+    hostTask(() => {
+      this.queued--;
       task();
-    }, 0);
-    this.tasks.add(id);
+    });
   }
 
   private report<T>(sub: Sub<T>, value: T): void {

@@ -1,0 +1,801 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  AdapterState,
+  type CharacteristicHandle,
+  DeviceConnectionState,
+  type DeviceHandle,
+} from "./client";
+import { SimulatedBleClient } from "./simulated";
+
+const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
+const COMMAND = "0000ffe1-0000-1000-8000-00805f9b34fb";
+const command: CharacteristicHandle = { uuid: COMMAND };
+const { connected, connecting, disconnected, disconnecting } = DeviceConnectionState;
+
+/** Settles a promise into a visible outcome. */
+function outcome(promise: Promise<unknown>): { state: string } {
+  const seen = { state: "pending" };
+  promise.then(
+    () => {
+      seen.state = "resolved";
+    },
+    () => {
+      seen.state = "rejected";
+    },
+  );
+  return seen;
+}
+
+/** The first device a fresh scan reports. */
+async function findTolvric(sim: SimulatedBleClient): Promise<DeviceHandle> {
+  const found: DeviceHandle[] = [];
+  const scan = sim.scan((result) => found.push(result.device));
+  await sim.settle();
+  scan.cancel();
+  await sim.stopScan();
+  const device = found.find((d) => d.name === "Tolvric");
+  if (!device) throw new Error("Tolvric not advertised");
+  return device;
+}
+
+/** Connects, discovers and turns notifications on, as the link does. */
+async function ready(sim: SimulatedBleClient): Promise<DeviceHandle> {
+  const device = await findTolvric(sim);
+  await sim.connect(device);
+  await sim.discoverServices(device);
+  await sim.setNotify(command, true);
+  return device;
+}
+
+function valuesOf(sim: SimulatedBleClient): { values: string[]; cancel(): void } {
+  const values: string[] = [];
+  const sub = sim.characteristicValues(command, (v) => values.push(String.fromCharCode(...v)));
+  return { values, cancel: () => sub.cancel() };
+}
+
+function statesOf(sim: SimulatedBleClient, device: DeviceHandle) {
+  const states: DeviceConnectionState[] = [];
+  const sub = sim.deviceState(device, (s) => states.push(s));
+  return { states, cancel: () => sub.cancel() };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("subscriptions", () => {
+  const device = { id: "202003100000", name: "Tolvric" };
+
+  it.each([
+    {
+      name: "adapter state",
+      subscribe: (sim: SimulatedBleClient, push: (v: unknown) => void) => sim.adapterState(push),
+      change: (sim: SimulatedBleClient) => sim.setAdapterState(AdapterState.turningOff),
+      expected: [AdapterState.on, AdapterState.turningOff],
+    },
+    {
+      name: "device state",
+      subscribe: (sim: SimulatedBleClient, push: (v: unknown) => void) =>
+        sim.deviceState(device, push),
+      change: (sim: SimulatedBleClient) => void sim.connect(device),
+      expected: [disconnected, connecting, connected],
+    },
+    {
+      name: "characteristic values",
+      subscribe: (sim: SimulatedBleClient, push: (v: unknown) => void) =>
+        sim.characteristicValues(command, (v) => push(Array.from(v))),
+      change: (sim: SimulatedBleClient) => sim.notify([0x34]),
+      expected: [[], [0x34]],
+      connectFirst: true,
+    },
+  ])("$name: current value first, as a later task, then every change", async (c) => {
+    const sim = new SimulatedBleClient();
+    if (c.connectFirst) await ready(sim);
+    const seen: unknown[] = [];
+    c.subscribe(sim, (v) => seen.push(v));
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    await sim.settle();
+    expect(seen).toEqual(c.expected.slice(0, 1));
+    c.change(sim);
+    expect(seen).toEqual(c.expected.slice(0, 1));
+    await sim.settle();
+    expect(seen).toEqual(c.expected);
+  });
+
+  it.each([
+    {
+      name: "adapter state",
+      subscribe: (sim: SimulatedBleClient, push: () => void) => sim.adapterState(push),
+      provoke: (sim: SimulatedBleClient) => sim.setAdapterState(AdapterState.off),
+    },
+    {
+      name: "device state",
+      subscribe: (sim: SimulatedBleClient, push: () => void) => sim.deviceState(device, push),
+      provoke: (sim: SimulatedBleClient) => sim.dropConnection(),
+    },
+    {
+      name: "characteristic values",
+      subscribe: (sim: SimulatedBleClient, push: () => void) =>
+        sim.characteristicValues(command, push),
+      provoke: (sim: SimulatedBleClient) => sim.notify("2"),
+    },
+    {
+      name: "scan",
+      subscribe: (sim: SimulatedBleClient, push: () => void) => sim.scan(push),
+      provoke: (sim: SimulatedBleClient) => sim.setOtherAdvertisers([{ id: "x", name: "x" }]),
+    },
+  ])("$name: cancel stops queued and later reports and frees it", async (c) => {
+    const sim = new SimulatedBleClient();
+    await ready(sim);
+    await sim.settle();
+    const before = sim.liveResources();
+    let reports = 0;
+    const sub = c.subscribe(sim, () => reports++);
+    expect(sim.liveResources()).toBeGreaterThan(before);
+    sub.cancel();
+    c.provoke(sim);
+    await sim.settle();
+    expect(reports).toBe(0);
+    sub.cancel();
+    expect(sim.liveResources()).toBe(before);
+  });
+
+  it("reports to several subscribers in the order they subscribed", async () => {
+    const sim = new SimulatedBleClient();
+    const seen: string[] = [];
+    sim.adapterState((s) => seen.push(`a:${AdapterState[s]}`));
+    sim.adapterState((s) => seen.push(`b:${AdapterState[s]}`));
+    sim.setAdapterState(AdapterState.unauthorized);
+    await sim.settle();
+    expect(seen).toEqual(["a:on", "b:on", "a:unauthorized", "b:unauthorized"]);
+  });
+
+  it("reports every adapter state that is set, once per change", async () => {
+    const sim = new SimulatedBleClient();
+    const seen: AdapterState[] = [];
+    sim.adapterState((s) => seen.push(s));
+    const all = [
+      AdapterState.unknown,
+      AdapterState.unavailable,
+      AdapterState.unauthorized,
+      AdapterState.turningOn,
+      AdapterState.on,
+      AdapterState.turningOff,
+      AdapterState.off,
+    ];
+    for (const state of all) {
+      sim.setAdapterState(state);
+      sim.setAdapterState(state);
+    }
+    await sim.settle();
+    expect(seen).toEqual([
+      AdapterState.on,
+      AdapterState.unknown,
+      AdapterState.unavailable,
+      AdapterState.unauthorized,
+      AdapterState.turningOn,
+      AdapterState.on,
+      AdapterState.turningOff,
+      AdapterState.off,
+    ]);
+  });
+});
+
+describe("requests complete as later tasks", () => {
+  it.each([
+    { name: "stopScan", call: (sim: SimulatedBleClient) => sim.stopScan() },
+    {
+      name: "discoverServices",
+      call: (sim: SimulatedBleClient, d: DeviceHandle) => sim.discoverServices(d),
+    },
+    { name: "setNotify", call: (sim: SimulatedBleClient) => sim.setNotify(command, false) },
+    {
+      name: "writeWithoutResponse",
+      call: (sim: SimulatedBleClient) => sim.writeWithoutResponse(command, Uint8Array.of(0x41)),
+    },
+    {
+      name: "connect (already connected)",
+      call: (sim: SimulatedBleClient, d: DeviceHandle) => sim.connect(d),
+    },
+    { name: "disconnect", call: (sim: SimulatedBleClient, d: DeviceHandle) => sim.disconnect(d) },
+  ])("$name", async (c) => {
+    const sim = new SimulatedBleClient();
+    const device = await ready(sim);
+    const seen = outcome(c.call(sim, device));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(seen.state).toBe("pending");
+    await sim.settle();
+    expect(seen.state).toBe("resolved");
+  });
+
+  it("a connect completes only after it reported connecting, as a later task", async () => {
+    const sim = new SimulatedBleClient();
+    const device = await findTolvric(sim);
+    const seen = outcome(sim.connect(device));
+    expect(sim.connectionState).toBe(connecting);
+    await Promise.resolve();
+    expect(seen.state).toBe("pending");
+    await sim.settle();
+    expect(seen.state).toBe("resolved");
+    expect(sim.connectionState).toBe(connected);
+  });
+});
+
+describe("scanning", () => {
+  const others = [
+    { id: "AA:BB:CC:00:00:01", name: "Kettle" },
+    { id: "AA:BB:CC:00:00:02", name: "" },
+  ];
+
+  it("reports the Tolvric and the other advertisers when it starts", async () => {
+    const sim = new SimulatedBleClient({ otherAdvertisers: others });
+    const seen: DeviceHandle[] = [];
+    sim.scan((r) => seen.push(r.device));
+    expect(seen).toEqual([]);
+    await sim.settle();
+    expect(seen).toEqual([{ id: "202003100000", name: "Tolvric" }, ...others]);
+  });
+
+  it("repeats the results every interval until stopped", async () => {
+    vi.useFakeTimers();
+    const sim = new SimulatedBleClient({ scanIntervalMs: 100 });
+    let results = 0;
+    sim.scan(() => results++);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(results).toBe(1);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(results).toBe(4);
+    void sim.stopScan();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(results).toBe(4);
+    expect(sim.liveResources()).toBe(0);
+  });
+
+  it.each([
+    {
+      name: "absent device",
+      script: (sim: SimulatedBleClient) => sim.setDevicePresent(false),
+      expected: ["Kettle"],
+    },
+    {
+      name: "adapter off",
+      script: (sim: SimulatedBleClient) => sim.setAdapterState(AdapterState.off),
+      expected: [],
+    },
+    { name: "default", script: () => {}, expected: ["Tolvric", "Kettle"] },
+  ])("reports only who advertises: $name", async (c) => {
+    const sim = new SimulatedBleClient({ otherAdvertisers: [others[0] as DeviceHandle] });
+    c.script(sim);
+    const seen: string[] = [];
+    sim.scan((r) => seen.push(r.device.name));
+    await sim.settle();
+    expect(seen).toEqual(c.expected);
+  });
+
+  it("does not report the Tolvric while it is connected", async () => {
+    const sim = new SimulatedBleClient({ otherAdvertisers: [others[0] as DeviceHandle] });
+    await ready(sim);
+    const seen: string[] = [];
+    sim.scan((r) => seen.push(r.device.name));
+    await sim.settle();
+    expect(seen).toEqual(["Kettle"]);
+  });
+
+  it("refuses a second scan through onError while the first keeps reporting", async () => {
+    vi.useFakeTimers();
+    const sim = new SimulatedBleClient();
+    const first: string[] = [];
+    const second: string[] = [];
+    const errors: unknown[] = [];
+    sim.scan((r) => first.push(r.device.id));
+    sim.scan(
+      (r) => second.push(r.device.id),
+      (e) => errors.push(e),
+    );
+    expect(errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(Error);
+    expect(second).toEqual([]);
+    expect(first).toEqual(["202003100000", "202003100000", "202003100000"]);
+  });
+
+  it("lets a second scan run when refusal is switched off", async () => {
+    const sim = new SimulatedBleClient();
+    sim.refuseConcurrentScan = false;
+    const seen: string[] = [];
+    sim.scan(() => seen.push("first"));
+    sim.scan(() => seen.push("second"));
+    await sim.settle();
+    expect(seen).toEqual(["first", "second"]);
+  });
+
+  it("refuses a scan while the adapter is not on", async () => {
+    const sim = new SimulatedBleClient();
+    sim.setAdapterState(AdapterState.unauthorized);
+    const errors: unknown[] = [];
+    let results = 0;
+    sim.scan(
+      () => results++,
+      (e) => errors.push(e),
+    );
+    await sim.settle();
+    expect([results, errors.length]).toEqual([0, 1]);
+  });
+
+  it.each([
+    {
+      name: "the device comes into range",
+      setUp: (sim: SimulatedBleClient) => sim.setDevicePresent(false),
+      trigger: (sim: SimulatedBleClient) => sim.setDevicePresent(true),
+    },
+    {
+      name: "its connection drops",
+      setUp: async (sim: SimulatedBleClient) => {
+        await ready(sim);
+      },
+      trigger: (sim: SimulatedBleClient) => sim.dropConnection(),
+    },
+  ])("reports the Tolvric at once when $name", async (c) => {
+    const sim = new SimulatedBleClient({ scanIntervalMs: 0 });
+    await c.setUp(sim);
+    const seen: string[] = [];
+    sim.scan((r) => seen.push(r.device.name));
+    await sim.settle();
+    expect(seen).toEqual([]);
+    c.trigger(sim);
+    await sim.settle();
+    expect(seen).toEqual(["Tolvric"]);
+  });
+
+  it("ends running scans when the adapter goes off", async () => {
+    vi.useFakeTimers();
+    const sim = new SimulatedBleClient();
+    let results = 0;
+    sim.scan(() => results++);
+    await vi.advanceTimersByTimeAsync(0);
+    sim.setAdapterState(AdapterState.off);
+    sim.setAdapterState(AdapterState.on);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(results).toBe(1);
+    expect(sim.scanning).toBe(false);
+  });
+
+  it("advertises with the identity it was given", async () => {
+    const sim = new SimulatedBleClient({ device: { id: "C0:FF:EE:00:00:01", name: "Tolvric" } });
+    const seen: DeviceHandle[] = [];
+    sim.scan((r) => seen.push(r.device));
+    await sim.settle();
+    expect(seen).toEqual([{ id: "C0:FF:EE:00:00:01", name: "Tolvric" }]);
+    await sim.stopScan();
+    await sim.connect(seen[0] as DeviceHandle);
+    expect(sim.connectionState).toBe(connected);
+  });
+});
+
+describe("connecting", () => {
+  it.each([
+    {
+      name: "fails: rejected, no state reported",
+      script: (sim: SimulatedBleClient) => {
+        sim.connectBehaviour = "fail";
+      },
+      end: (): void => {},
+      before: "rejected",
+      result: "rejected",
+      states: [disconnected],
+    },
+    {
+      name: "hangs until disconnect, then rejected",
+      script: (sim: SimulatedBleClient) => {
+        sim.connectBehaviour = "hang";
+      },
+      end: (sim: SimulatedBleClient, d: DeviceHandle) => void sim.disconnect(d),
+      before: "pending",
+      result: "rejected",
+      states: [disconnected, connecting, disconnected],
+    },
+    {
+      name: "hangs until the adapter goes off, then rejected",
+      script: (sim: SimulatedBleClient) => {
+        sim.connectBehaviour = "hang";
+      },
+      end: (sim: SimulatedBleClient) => sim.setAdapterState(AdapterState.turningOff),
+      before: "pending",
+      result: "rejected",
+      states: [disconnected, connecting, disconnected],
+    },
+    {
+      name: "waits while the device is absent, completes when it returns",
+      script: (sim: SimulatedBleClient) => sim.setDevicePresent(false),
+      end: (sim: SimulatedBleClient) => sim.setDevicePresent(true),
+      before: "pending",
+      result: "resolved",
+      states: [disconnected, connecting, connected],
+    },
+    {
+      name: "hangs until the device drops the attempt, then rejected",
+      script: (sim: SimulatedBleClient) => {
+        sim.connectBehaviour = "hang";
+      },
+      end: (sim: SimulatedBleClient) => sim.dropConnection(),
+      before: "pending",
+      result: "rejected",
+      states: [disconnected, connecting, disconnected],
+    },
+  ])("a connect that $name", async (c) => {
+    const sim = new SimulatedBleClient();
+    const device = await findTolvric(sim);
+    const before = sim.liveResources();
+    c.script(sim);
+    const { states, cancel } = statesOf(sim, device);
+    const seen = outcome(sim.connect(device));
+    await sim.settle();
+    expect(seen.state).toBe(c.before);
+    c.end(sim, device);
+    await sim.settle();
+    expect(seen.state).toBe(c.result);
+    expect(states).toEqual(c.states);
+    cancel();
+    expect(sim.liveResources()).toBe(before);
+  });
+
+  it("completes every waiting request once the device connects", async () => {
+    const sim = new SimulatedBleClient();
+    const device = await findTolvric(sim);
+    sim.connectBehaviour = "hang";
+    const first = outcome(sim.connect(device));
+    await sim.settle();
+    sim.connectBehaviour = "succeed";
+    const second = outcome(sim.connect(device));
+    await sim.settle();
+    expect([first.state, second.state]).toEqual(["resolved", "resolved"]);
+    expect(sim.connectionState).toBe(connected);
+  });
+
+  it.each([
+    {
+      name: "another advertiser",
+      device: { id: "AA:BB:CC:00:00:01", name: "Kettle" },
+      script: (): void => {},
+    },
+    {
+      name: "the Tolvric with the adapter off",
+      device: { id: "202003100000", name: "Tolvric" },
+      script: (sim: SimulatedBleClient) => sim.setAdapterState(AdapterState.off),
+    },
+  ])("rejects a connect to $name", async (c) => {
+    const sim = new SimulatedBleClient({ otherAdvertisers: [c.device] });
+    c.script(sim);
+    const seen = outcome(sim.connect(c.device));
+    await sim.settle();
+    expect(seen.state).toBe("rejected");
+    expect(sim.connectionState).toBe(disconnected);
+  });
+});
+
+describe("discovery", () => {
+  it.each([
+    {
+      name: "a healthy device",
+      script: (): void => {},
+      expected: [{ uuid: SERVICE, characteristics: [{ uuid: COMMAND }] }],
+    },
+    {
+      name: "a device without the service",
+      script: (sim: SimulatedBleClient) => {
+        sim.services = [];
+      },
+      expected: [],
+    },
+    {
+      name: "a service without the characteristic",
+      script: (sim: SimulatedBleClient) => {
+        sim.services = [{ uuid: SERVICE, characteristics: [] }];
+      },
+      expected: [{ uuid: SERVICE, characteristics: [] }],
+    },
+    {
+      name: "a custom table, in its order",
+      script: (sim: SimulatedBleClient) => {
+        sim.services = [
+          { uuid: "00001800-0000-1000-8000-00805f9b34fb", characteristics: [{ uuid: COMMAND }] },
+          { uuid: SERVICE, characteristics: [{ uuid: "0000ffe2-0000-1000-8000-00805f9b34fb" }] },
+        ];
+      },
+      expected: [
+        { uuid: "00001800-0000-1000-8000-00805f9b34fb", characteristics: [{ uuid: COMMAND }] },
+        { uuid: SERVICE, characteristics: [{ uuid: "0000ffe2-0000-1000-8000-00805f9b34fb" }] },
+      ],
+    },
+  ])("lists the services of $name", async (c) => {
+    const sim = new SimulatedBleClient();
+    c.script(sim);
+    const device = await findTolvric(sim);
+    await sim.connect(device);
+    expect(await sim.discoverServices(device)).toEqual(c.expected);
+  });
+
+  it.each([
+    {
+      name: "discovery is set to fail",
+      script: async (sim: SimulatedBleClient, d: DeviceHandle) => {
+        await sim.connect(d);
+        sim.discoveryFails = true;
+      },
+    },
+    { name: "the device is not connected", script: async () => {} },
+  ])("rejects when $name", async (c) => {
+    const sim = new SimulatedBleClient();
+    const device = await findTolvric(sim);
+    await c.script(sim, device);
+    await expect(sim.discoverServices(device)).rejects.toThrow();
+  });
+});
+
+describe("writes and notifications", () => {
+  it("records every write in order, as bytes and as text", async () => {
+    const sim = new SimulatedBleClient();
+    await ready(sim);
+    for (const letter of ["A", "F", "G", "Z"]) {
+      void sim.writeWithoutResponse(command, new TextEncoder().encode(letter));
+    }
+    void sim.writeWithoutResponse(command, Uint8Array.of(0x00, 0xff));
+    await sim.settle();
+    expect(sim.writes).toEqual([[0x41], [0x46], [0x47], [0x5a], [0x00, 0xff]]);
+    expect(sim.writtenBytes).toEqual([0x41, 0x46, 0x47, 0x5a, 0x00, 0xff]);
+    expect(sim.writtenText).toBe("AFGZ\x00\xff");
+  });
+
+  it.each([
+    { written: "B", echo: true, reports: ["", "2"] },
+    { written: "C", echo: true, reports: ["", "3"] },
+    { written: "D", echo: true, reports: ["", "4"] },
+    { written: "A", echo: true, reports: [""] },
+    { written: "E", echo: true, reports: [""] },
+    { written: "BB", echo: true, reports: [""] },
+    { written: "B", echo: false, reports: [""] },
+  ])("answers $written with $reports (echo $echo)", async (c) => {
+    const sim = new SimulatedBleClient();
+    sim.echoHeat = c.echo;
+    await ready(sim);
+    const { values } = valuesOf(sim);
+    await sim.settle();
+    await sim.writeWithoutResponse(command, new TextEncoder().encode(c.written));
+    await sim.settle();
+    expect(values).toEqual(c.reports);
+  });
+
+  it("delivers the written command's completion before the heat report", async () => {
+    const sim = new SimulatedBleClient();
+    await ready(sim);
+    const order: string[] = [];
+    sim.characteristicValues(command, (v) => {
+      if (v.length > 0) order.push(`report ${String.fromCharCode(...v)}`);
+    });
+    await sim.settle();
+    void sim.writeWithoutResponse(command, Uint8Array.of(0x43)).then(() => order.push("written"));
+    await sim.settle();
+    expect(order).toEqual(["written", "report 3"]);
+  });
+
+  it.each([
+    {
+      name: "the write is set to fail",
+      script: async (sim: SimulatedBleClient) => {
+        await ready(sim);
+        sim.writeFails = true;
+      },
+    },
+    { name: "the device is not connected", script: async () => {} },
+    {
+      name: "the characteristic is not on the device",
+      script: async (sim: SimulatedBleClient) => {
+        sim.services = [{ uuid: SERVICE, characteristics: [] }];
+        const d = await findTolvric(sim);
+        await sim.connect(d);
+      },
+    },
+  ])("rejects a write and records nothing when $name", async (c) => {
+    const sim = new SimulatedBleClient();
+    await c.script(sim);
+    const { values } = valuesOf(sim);
+    await expect(sim.writeWithoutResponse(command, Uint8Array.of(0x42))).rejects.toThrow();
+    await sim.settle();
+    expect(sim.writes).toEqual([]);
+    expect(values).toEqual([""]);
+  });
+
+  it.each([
+    { name: "notifications never enabled", script: async () => {} },
+    {
+      name: "notifications switched off again",
+      script: async (sim: SimulatedBleClient) => {
+        await sim.setNotify(command, true);
+        await sim.setNotify(command, false);
+      },
+    },
+    {
+      name: "enabling notifications failed",
+      script: async (sim: SimulatedBleClient) => {
+        sim.setNotifyFails = true;
+        await expect(sim.setNotify(command, true)).rejects.toThrow();
+      },
+    },
+    {
+      name: "the connection dropped",
+      script: async (sim: SimulatedBleClient) => {
+        await sim.setNotify(command, true);
+        sim.dropConnection();
+      },
+    },
+  ])("drops notified bytes with $name", async (c) => {
+    const sim = new SimulatedBleClient();
+    const device = await findTolvric(sim);
+    await sim.connect(device);
+    await sim.discoverServices(device);
+    await c.script(sim);
+    const { values } = valuesOf(sim);
+    const delivered = sim.notify("2");
+    await sim.settle();
+    expect(delivered).toBe(false);
+    expect(values).toEqual([""]);
+  });
+
+  it("delivers any notified bytes while connected with notifications on", async () => {
+    const sim = new SimulatedBleClient();
+    await ready(sim);
+    const seen: number[][] = [];
+    sim.characteristicValues(command, (v) => seen.push(Array.from(v)));
+    expect(sim.notify([0x00, 0x0a, 0xff])).toBe(true);
+    expect(sim.notify("")).toBe(true);
+    expect(sim.notify("é")).toBe(true);
+    await sim.settle();
+    expect(seen).toEqual([[], [0x00, 0x0a, 0xff], [], [0xc3, 0xa9]]);
+  });
+
+  it("starts a new value subscription with the last value, and forgets it with the link", async () => {
+    const sim = new SimulatedBleClient();
+    const device = await ready(sim);
+    sim.notify("3");
+    await sim.settle();
+    const during = valuesOf(sim);
+    await sim.settle();
+    expect(during.values).toEqual(["3"]);
+    during.cancel();
+    sim.dropConnection();
+    await sim.connect(device);
+    const after = valuesOf(sim);
+    await sim.settle();
+    expect(after.values).toEqual([""]);
+  });
+});
+
+describe("disconnecting", () => {
+  it("a device-side drop reports disconnecting, then disconnected, and allows a reconnect", async () => {
+    const sim = new SimulatedBleClient();
+    const device = await ready(sim);
+    const { states } = statesOf(sim, device);
+    await sim.settle();
+    sim.dropConnection();
+    await sim.settle();
+    expect(states).toEqual([connected, disconnecting, disconnected]);
+    expect(sim.notificationsEnabled).toBe(false);
+    await ready(sim);
+    const { values } = valuesOf(sim);
+    await sim.writeWithoutResponse(command, Uint8Array.of(0x44));
+    await sim.settle();
+    expect(values).toEqual(["", "4"]);
+    expect(states).toEqual([connected, disconnecting, disconnected, connecting, connected]);
+  });
+
+  it("taking the device away drops its connection", async () => {
+    const sim = new SimulatedBleClient();
+    const device = await ready(sim);
+    const { states } = statesOf(sim, device);
+    sim.setDevicePresent(false);
+    await sim.settle();
+    expect(states).toEqual([connected, disconnecting, disconnected]);
+  });
+
+  it("a disconnect request completes after disconnected was reported", async () => {
+    const sim = new SimulatedBleClient();
+    const device = await ready(sim);
+    const order: string[] = [];
+    sim.deviceState(device, (s) => order.push(DeviceConnectionState[s]));
+    await sim.settle();
+    await sim.disconnect(device).then(() => order.push("done"));
+    expect(order).toEqual(["connected", "disconnecting", "disconnected", "done"]);
+  });
+
+  it("a failing disconnect is rejected and leaves the link up", async () => {
+    const sim = new SimulatedBleClient();
+    const device = await ready(sim);
+    sim.disconnectFails = true;
+    await expect(sim.disconnect(device)).rejects.toThrow();
+    expect(sim.connectionState).toBe(connected);
+    expect(sim.notify("2")).toBe(true);
+  });
+
+  it("the adapter going off reports the adapter, then disconnected; a later disconnect succeeds", async () => {
+    const sim = new SimulatedBleClient();
+    const device = await ready(sim);
+    const order: string[] = [];
+    sim.adapterState((s) => order.push(AdapterState[s]));
+    sim.deviceState(device, (s) => order.push(DeviceConnectionState[s]));
+    await sim.settle();
+    sim.setAdapterState(AdapterState.off);
+    await sim.disconnect(device);
+    expect(order).toEqual(["on", "connected", "off", "disconnected"]);
+  });
+});
+
+describe("resources", () => {
+  it("1,000 connect/disconnect cycles leave the live resources where they started", async () => {
+    const sim = new SimulatedBleClient({ otherAdvertisers: [{ id: "x", name: "Kettle" }] });
+    const adapter = sim.adapterState(() => {});
+    await sim.settle();
+    const before = sim.liveResources();
+    for (let cycle = 0; cycle < 1000; cycle++) {
+      const device = await ready(sim);
+      const states = sim.deviceState(device, () => {});
+      const values = sim.characteristicValues(command, () => {});
+      await sim.writeWithoutResponse(command, Uint8Array.of(0x42));
+      if (cycle % 2 === 0) sim.dropConnection();
+      else await sim.disconnect(device);
+      await sim.settle();
+      states.cancel();
+      values.cancel();
+    }
+    expect(sim.liveResources()).toBe(before);
+    expect(sim.writes).toHaveLength(1000);
+    adapter.cancel();
+    expect(sim.liveResources()).toBe(0);
+  });
+
+  it("counts what it holds: subscriptions, queued deliveries, the scan timer, waiting connects", async () => {
+    const sim = new SimulatedBleClient();
+    expect(sim.liveResources()).toBe(0);
+    const adapter = sim.adapterState(() => {});
+    expect(sim.liveResources()).toBe(2);
+    await sim.settle();
+    expect(sim.liveResources()).toBe(1);
+    const scan = sim.scan(() => {});
+    await sim.settle();
+    expect(sim.liveResources()).toBe(3);
+    scan.cancel();
+    expect(sim.liveResources()).toBe(1);
+    sim.connectBehaviour = "hang";
+    const pending = outcome(sim.connect(sim.device));
+    await sim.settle();
+    expect(sim.liveResources()).toBe(2);
+    sim.setAdapterState(AdapterState.off);
+    await sim.settle();
+    expect(pending.state).toBe("rejected");
+    adapter.cancel();
+    expect(sim.liveResources()).toBe(0);
+  });
+});
+
+describe("records", () => {
+  it("names every client operation called, in order, and forgets them on request", async () => {
+    const sim = new SimulatedBleClient();
+    const device = await ready(sim);
+    await sim.disconnect(device);
+    expect(sim.requests).toEqual([
+      "scan",
+      "stopScan",
+      "connect",
+      "discoverServices",
+      "setNotify",
+      "disconnect",
+    ]);
+    await sim.connect(device);
+    await sim.discoverServices(device);
+    await sim.writeWithoutResponse(command, Uint8Array.of(0x41));
+    sim.clearRecords();
+    expect([sim.requests, sim.writes]).toEqual([[], []]);
+  });
+});

@@ -6,8 +6,9 @@
  * How it behaves:
  * - Every report and every completion is its own host task (`setImmediate`
  *   where the host has it, else `setTimeout` 0), delivered in the order it
- *   was produced; nothing is ever delivered inside the call that caused it. A cancelled subscription gets nothing more, not
- *   even reports that were already queued.
+ *   was produced; nothing is ever delivered inside the call that caused it.
+ *   A cancelled subscription gets nothing more, not even reports that were
+ *   already queued.
  * - The Tolvric advertises while it is present, the adapter is on and it is
  *   not connected (a connected peripheral stops advertising). A scan reports
  *   every advertiser when it starts, again every `scanIntervalMs`, and at
@@ -21,7 +22,8 @@
  *   A waiting request ends only when the device becomes connected (then all
  *   waiting requests complete), or is rejected by `disconnect`, a device-side
  *   drop, or the adapter leaving `on`. A connect with `connectBehaviour`
- *   "fail" is rejected and changes no state, so it reports nothing.
+ *   "fail" is rejected and changes no state, so it reports nothing (a
+ *   reported `disconnected` would send the link round a new scan at once).
  * - The connection ends with `disconnecting` then `disconnected` (on a
  *   `disconnect` request or a device-side drop) or straight with
  *   `disconnected` (adapter no longer on). Ending a connection switches

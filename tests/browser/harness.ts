@@ -111,7 +111,12 @@ export async function launchBrowser(extraFeatures: string[] = []): Promise<Brows
     headless: false, // the flags above already say headless
     args,
   });
-  browser.once("disconnected", () => rmSync(profile, { recursive: true, force: true }));
+  // The connection closes before Chromium has finished writing its profile;
+  // remove the profile once the process has exited.
+  const removeProfile = () => rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  const child = browser.process();
+  if (child && child.exitCode === null) child.once("exit", removeProfile);
+  else browser.once("disconnected", removeProfile);
   return browser;
 }
 

@@ -1,0 +1,70 @@
+/**
+ * The programme bulbs: `FuncBulbModel`, the record of one bulb that the home
+ * page controller owns, and `FuncBulb`, the indicator drawn from it. A bulb
+ * is lit when its model says so; a tap on it is reported and changes nothing.
+ */
+import { Component } from "preact";
+import {
+  FuncBulbStaticMathods,
+  type FuncBulbType,
+  type ImagePath,
+  PressState,
+} from "../model/constants";
+import { log } from "../platform/console";
+import type { Box } from "./layout";
+import { boxStyle, FillImage } from "./panel_image";
+import { TapRecognizer } from "./tap";
+
+/** One bulb's programme and whether it is lit (`state_on`) or dark. */
+export class FuncBulbModel {
+  constructor(
+    public funcBulbType: FuncBulbType,
+    public pressState: PressState = PressState.state_off,
+  ) {}
+}
+
+/** Inputs of a `FuncBulb`, given anew at every drawing of the panel. */
+export interface FuncBulbProps {
+  onTapped: (bulbType: FuncBulbType) => void;
+  bulbType: FuncBulbType;
+  pressState: PressState;
+  /** The bulb's square cell in the row: its tap target. */
+  cell: Box;
+  /** The image's square, inset by 2 in the cell. */
+  image: Box;
+}
+
+export class FuncBulb extends Component<FuncBulbProps> {
+  private readonly imageLookup: (t: FuncBulbType, s: PressState) => ImagePath =
+    FuncBulbStaticMathods.getFuncBulbImagePathName;
+  private currentImagePath: ImagePath = "";
+  private readonly tapRecognizer = new TapRecognizer({ tap: () => this.iconButtonPressed() });
+
+  /** The tap handler: reports the tap, then redraws this bulb unchanged. */
+  iconButtonPressed(): void {
+    log("iconButtonPressed");
+    this.props.onTapped(this.props.bulbType);
+    this.forceUpdate();
+  }
+
+  override render(props: FuncBulbProps) {
+    this.currentImagePath = this.imageLookup(props.bulbType, props.pressState);
+    return (
+      <button
+        type="button"
+        class="tap"
+        aria-label={`Programme ${props.bulbType + 1}`}
+        aria-pressed={props.pressState === PressState.state_on}
+        style={boxStyle(props.cell)}
+        {...this.tapRecognizer.handlers}
+      >
+        <FillImage
+          path={this.currentImagePath}
+          box={props.image}
+          origin={props.cell}
+          part="image"
+        />
+      </button>
+    );
+  }
+}

@@ -1,0 +1,86 @@
+/**
+ * `FuncButton`: a momentary image button of the function grid. While enabled
+ * it shows its pressed image from press-down until release or cancel, and a
+ * tap calls its callback; while disabled it keeps its image and a tap only
+ * writes "_onTap ".
+ */
+import { Component } from "preact";
+import {
+  FuncButtonStaticMathods,
+  FuncButtonType,
+  type ImagePath,
+  PressState,
+} from "../model/constants";
+import { log } from "../platform/console";
+import type { Box } from "./layout";
+import { boxStyle, FillImage } from "./panel_image";
+import { TapRecognizer } from "./tap";
+
+/** Inputs of a `FuncButton`, given anew at every drawing of the panel. */
+export interface FuncButtonProps {
+  onTapped: () => void;
+  _buttonType: FuncButtonType;
+  _isEnabled: boolean;
+  /** The button's box on the panel: W/4 by H/8. */
+  box: Box;
+  /** Accessible name. */
+  label: string;
+}
+
+/** The line a tap writes before calling back, for the types this kind answers. */
+const tapLines: Partial<Record<FuncButtonType, string>> = {
+  [FuncButtonType.function]: "function ",
+  [FuncButtonType.timer]: "timer ",
+  [FuncButtonType.zone]: "zone ",
+  [FuncButtonType.neck]: "neck ",
+};
+
+/**
+ * The component instance is the button's lasting state: the panel draws its
+ * buttons at fixed places, so a redraw keeps the instance and its press state.
+ */
+export class FuncButton extends Component<FuncButtonProps> {
+  private readonly _getFuncButtonImagePathName: (t: FuncButtonType, s: PressState) => ImagePath =
+    FuncButtonStaticMathods.getFuncButtonImagePathName;
+  private pressState: PressState = PressState.state_off;
+  private currentImagePath: ImagePath = "";
+
+  private readonly tapRecognizer = new TapRecognizer({
+    pressDown: () => this.setPressState(PressState.state_on),
+    release: () => this.setPressState(PressState.state_off),
+    cancel: () => this.setPressState(PressState.state_off),
+    tap: () => this._onTap(),
+  });
+
+  private setPressState(state: PressState): void {
+    if (!this.props._isEnabled) return;
+    this.pressState = state;
+    this.forceUpdate();
+  }
+
+  /** The tap handler: writes its lines and calls back while enabled, for its own types. */
+  _onTap(): void {
+    log("_onTap ");
+    if (this.props._isEnabled !== true) return;
+    const line = tapLines[this.props._buttonType];
+    if (line === undefined) return;
+    log(line);
+    this.props.onTapped();
+  }
+
+  override render(props: FuncButtonProps) {
+    this.currentImagePath = this._getFuncButtonImagePathName(props._buttonType, this.pressState);
+    return (
+      <button
+        type="button"
+        class="tap"
+        aria-label={props.label}
+        aria-disabled={!props._isEnabled}
+        style={boxStyle(props.box)}
+        {...this.tapRecognizer.handlers}
+      >
+        <FillImage path={this.currentImagePath} box={props.box} origin={props.box} part="image" />
+      </button>
+    );
+  }
+}

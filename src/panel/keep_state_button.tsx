@@ -1,0 +1,62 @@
+/**
+ * `KeepStateButton`: an image button of the function grid that always shows
+ * the image it is given (the function model picks it) and passes every tap
+ * on, whatever the state of the device. It keeps nothing between drawings.
+ */
+import { Component } from "preact";
+import { FuncButtonType, type ImagePath } from "../model/constants";
+import { log } from "../platform/console";
+import type { Box } from "./layout";
+import { boxStyle, FillImage } from "./panel_image";
+import { TapRecognizer } from "./tap";
+
+/** Inputs of a `KeepStateButton`, given anew at every drawing of the panel. */
+export interface KeepStateButtonProps {
+  onTapped: () => void;
+  _buttonType: FuncButtonType;
+  _imagePathName: ImagePath;
+  /** The button's box on the panel: W/4 by H/8. */
+  box: Box;
+  /** Accessible name. */
+  label: string;
+  /** Accessible state: on or off (`aria-pressed`), or doing nothing now (`aria-disabled`). */
+  pressed?: boolean;
+  idle?: boolean;
+}
+
+/** The line a tap writes before calling back, for the types this kind answers. */
+const tapLines: Partial<Record<FuncButtonType, string>> = {
+  [FuncButtonType.auto]: "auto",
+  [FuncButtonType.pw]: "pw",
+  [FuncButtonType.heat]: "heat",
+  [FuncButtonType.intensity]: "intensity",
+};
+
+export class KeepStateButton extends Component<KeepStateButtonProps> {
+  private readonly tapRecognizer = new TapRecognizer({ tap: () => this._onTap() });
+
+  /** The tap handler: writes its lines and calls back, for its own types. */
+  _onTap(): void {
+    log("_onTap ");
+    const line = tapLines[this.props._buttonType];
+    if (line === undefined) return;
+    log(line);
+    this.props.onTapped();
+  }
+
+  override render(props: KeepStateButtonProps) {
+    return (
+      <button
+        type="button"
+        class="tap"
+        aria-label={props.label}
+        aria-pressed={props.pressed}
+        aria-disabled={props.idle}
+        style={boxStyle(props.box)}
+        {...this.tapRecognizer.handlers}
+      >
+        <FillImage path={props._imagePathName} box={props.box} origin={props.box} part="image" />
+      </button>
+    );
+  }
+}

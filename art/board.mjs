@@ -1,0 +1,343 @@
+// The information board: body picture and its zone and neck marks, heat bar,
+// e-watch face and dot, Bluetooth sign and link warnings.
+
+import { blur, C, FONT, n, rgrad, rune, svg, vgrad } from "./kit.mjs";
+
+/**
+ * Logical size shared by the body picture and all five position marks. They
+ * are drawn into boxes of the same height, top and centre line, so the marks
+ * land on the body as long as every one keeps this canvas.
+ */
+export const BODY = { w: 160, h: 400 };
+/** Heat bar canvas; the panel stretches it into a W/10 × (4u − 24) box. */
+export const HEATBAR = { w: 44, h: 400 };
+/** E-watch face canvas (aspect 1.2); the panel stretches it into W/5 × W/6. */
+export const WATCH = { w: 96, h: 80 };
+/** E-watch dot canvas (aspect 0.2); fitted to height in W/30 × W/6. */
+export const DOT = { w: 16, h: 80 };
+/** Bluetooth sign canvas; drawn stretched and clipped to a disc. */
+export const SIGN = { w: 80, h: 80 };
+/** Link warning canvas (aspect 1.6); fitted to width in 0.8W × 2u. */
+export const WARNING = { w: 320, h: 200 };
+
+// Body geometry, in the 160 × 400 canvas. The torso is the massaged back;
+// the arms hang beside it with a small gap so the zone bands stay on the back.
+const HEAD = { cx: 80, cy: 48, rx: 21, ry: 26 };
+const NECK = "M70 66C71 76 70.5 86 68 97H92C89.5 86 89 76 90 66Z";
+const TORSO =
+  "M68 96C58 102 47 104 40 109C34 113 32 120 33 130L36 178C38 212 44 244 45 270" +
+  "C46 294 41 314 40 332V348H120V332C119 314 114 294 115 270C116 244 122 212 124 178" +
+  "L127 130C128 120 126 113 120 109C113 104 102 102 92 96Z";
+const ARM_L = "M31 113C22 116 17 124 17 137V246C17 257 22 264 29 264C36 264 40 257 39 246L33 136Z";
+const ARM_R =
+  "M129 113C138 116 143 124 143 137V246C143 257 138 264 131 264C124 264 120 257 121 246L127 136Z";
+
+/** Vertical extent of the three back zones and the neck band. */
+export const ZONES = {
+  1: [124, 176],
+  2: [188, 240],
+  3: [252, 304],
+  H: [74, 96],
+};
+
+/** The seated back and neck in light teal lines, on a transparent canvas. */
+export function body() {
+  const line = `stroke="${C.body}" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"`;
+  const faint = `fill="none" stroke="${C.body}" stroke-opacity="0.4" stroke-width="1.6" stroke-linecap="round"`;
+  const defs =
+    vgrad("skin", [
+      [0, C.bodyFill],
+      [1, C.bodyFillLow],
+    ]) + blur("soft", 3);
+  const seat =
+    `<path d="M24 364L21 394M136 364L139 394" fill="none" stroke="${C.body}" stroke-opacity="0.55" stroke-width="2.6" stroke-linecap="round"/>` +
+    `<rect x="8" y="344" width="144" height="22" rx="9" fill="#06494B" stroke="${C.body}" stroke-opacity="0.6" stroke-width="2"/>`;
+  const shadow = `<path d="${TORSO}" fill="#002F31" fill-opacity="0.4" filter="url(#soft)" transform="translate(0 3)"/>`;
+  const figure =
+    `<path d="${ARM_L}" fill="url(#skin)" ${line}/><path d="${ARM_R}" fill="url(#skin)" ${line}/>` +
+    `<path d="${NECK}" fill="${C.bodyFill}" ${line}/>` +
+    `<path d="${TORSO}" fill="url(#skin)" ${line}/>` +
+    `<ellipse cx="${HEAD.cx}" cy="${HEAD.cy}" rx="${HEAD.rx}" ry="${HEAD.ry}" fill="${C.bodyFill}" ${line}/>` +
+    // Spine and hairline: quiet detail that makes the figure read as seen from behind.
+    `<path d="M80 110V336" ${faint} stroke-dasharray="2 6"/>` +
+    `<path d="M61 42C65 28 95 28 99 42" ${faint}/>`;
+  return svg(BODY.w, BODY.h, seat + shadow + figure, defs);
+}
+
+/**
+ * One glowing position mark on a transparent body-sized canvas: a band across
+ * the back for zones 1 to 3, a collar band for the neck ("H"), or nothing.
+ */
+export function positionMark(which) {
+  if (which === "off") return svg(BODY.w, BODY.h, "");
+  const [y0, y1] = ZONES[which];
+  const h = y1 - y0;
+  const neck = which === "H";
+  const x0 = neck ? 60 : 20;
+  const x1 = neck ? 100 : 140;
+  const r = neck ? h / 2 : 6;
+  const band = `<rect x="${x0}" y="${y0}" width="${x1 - x0}" height="${h}" rx="${r}"`;
+  const clip = neck
+    ? `<clipPath id="shape">${band}/></clipPath>`
+    : `<clipPath id="shape"><path d="${TORSO}"/></clipPath>`;
+  const defs = clip + blur("halo", 5);
+  // Rolling waves inside the band suggest the massage heads at work.
+  let waves = "";
+  if (!neck) {
+    let d = `M${x0} ${y0 + h / 2}`;
+    for (let x = x0; x < x1; x += 16) d += "q4 -7 8 0t8 0";
+    waves = `<path d="${d}" fill="none" stroke="#FFFFFF" stroke-opacity="0.6" stroke-width="1.8" stroke-linecap="round"/>`;
+  }
+  const edges = `<path d="M${x0} ${y0 + 1}H${x1}M${x0} ${y1 - 1}H${x1}" stroke="#D8FFFB" stroke-width="2"/>`;
+  return svg(
+    BODY.w,
+    BODY.h,
+    `<g filter="url(#halo)" opacity="0.8"><g clip-path="url(#shape)">${band} fill="${C.glow}"/></g></g>` +
+      `<g clip-path="url(#shape)">${band} fill="#3EDDD1" fill-opacity="0.82"/>${waves}${neck ? "" : edges}</g>`,
+    defs,
+  );
+}
+
+/**
+ * The heat bar: a vertical thermometer of two segments. Level 0 both dark;
+ * 1 the lower segment amber; 2 both segments orange-red.
+ */
+export function heatBar(level) {
+  const casing = "M12 24A10 10 0 0 1 32 24V359.8A19 19 0 1 1 12 359.8Z";
+  const upper = "M16 28A6 6 0 0 1 28 28V186A6 6 0 0 1 16 186Z";
+  const lower = "M16 202A6 6 0 0 1 28 202V362.25A15 15 0 1 1 16 362.25Z";
+  const colour = level === 2 ? C.hot : C.amber;
+  const hi = level === 2 ? "#FFB08A" : "#FFE2A8";
+  const defs =
+    vgrad(
+      "glass",
+      [
+        [0, "#0C3F41"],
+        [0.5, "#06292B"],
+        [1, "#0A3638"],
+      ],
+      0,
+      0,
+      1,
+      0,
+    ) +
+    vgrad(
+      "lit",
+      [
+        [0, hi],
+        [0.45, colour],
+        [1, colour],
+      ],
+      0,
+      0,
+      1,
+      0,
+    ) +
+    blur("halo", 4) +
+    blur("soft", 2);
+  const seg = (d, on) =>
+    on
+      ? `<path d="${d}" fill="${colour}" filter="url(#halo)"/><path d="${d}" fill="url(#lit)"/>`
+      : `<path d="${d}" fill="${C.ink}" fill-opacity="0.08"/>`;
+  let ticks = "";
+  for (let y = 40; y <= 330; y += 29) {
+    ticks += `M3 ${y}h5M36 ${y}h5`;
+  }
+  return svg(
+    HEATBAR.w,
+    HEATBAR.h,
+    `<path d="${casing}" fill="#001A1B" fill-opacity="0.5" filter="url(#soft)" transform="translate(0 2)"/>` +
+      `<path d="${casing}" fill="url(#glass)" stroke="#FFFFFF" stroke-opacity="0.2" stroke-width="1.4"/>` +
+      `<path d="${ticks}" stroke="${C.ink}" stroke-opacity="0.3" stroke-width="1.4" stroke-linecap="round"/>` +
+      seg(upper, level === 2) +
+      seg(lower, level >= 1) +
+      `<path d="M19 34V180M19 208V350" stroke="#FFFFFF" stroke-opacity="${level ? 0.35 : 0.08}" stroke-width="1.6" stroke-linecap="round"/>`,
+    defs,
+  );
+}
+
+// Seven segments a–g of one digit in a w × h cell with stroke thickness t.
+function segments(w, h, t) {
+  const g = 0.6; // gap between neighbouring segments
+  const m = h / 2;
+  const hor = (y) =>
+    `M${n(g + t / 2)} ${n(y)}L${n(g + t)} ${n(y - t / 2)}H${n(w - g - t)}L${n(w - g - t / 2)} ${n(y)}L${n(w - g - t)} ${n(y + t / 2)}H${n(g + t)}Z`;
+  const ver = (x, y0, y1) =>
+    `M${n(x)} ${n(y0 + g + t / 2)}L${n(x + t / 2)} ${n(y0 + g + t)}V${n(y1 - g - t)}L${n(x)} ${n(y1 - g - t / 2)}L${n(x - t / 2)} ${n(y1 - g - t)}V${n(y0 + g + t)}Z`;
+  return {
+    a: hor(t / 2),
+    b: ver(w - t / 2, t / 2, m),
+    c: ver(w - t / 2, m, h - t / 2),
+    d: hor(h - t / 2),
+    e: ver(t / 2, m, h - t / 2),
+    f: ver(t / 2, t / 2, m),
+    g: hor(m),
+  };
+}
+
+const DIGITS = {
+  0: "abcdef",
+  1: "bc",
+  2: "abdeg",
+  3: "abcdg",
+  4: "bcfg",
+  5: "acdfg",
+  6: "acdefg",
+  7: "abc",
+  8: "abcdefg",
+  9: "abcdfg",
+  "-": "g",
+};
+
+/** The e-watch face showing a run length in minutes, or "--" when off. */
+export function watchFace(text) {
+  const off = text === "--";
+  const dw = 30;
+  const dh = 47;
+  const t = 6.2;
+  const gap = 6;
+  const segs = segments(dw, dh, t);
+  const x0 = (WATCH.w - (2 * dw + gap)) / 2;
+  const y0 = 10;
+  let ghost = "";
+  let lit = "";
+  [...text].forEach((ch, i) => {
+    const on = DIGITS[ch];
+    const tx = `translate(${n(x0 + i * (dw + gap))} ${y0})`;
+    for (const [k, d] of Object.entries(segs)) {
+      if (on.includes(k)) lit += `<path d="${d}" transform="${tx}"/>`;
+      else ghost += `<path d="${d}" transform="${tx}"/>`;
+    }
+  });
+  const defs =
+    vgrad("bezel", [
+      [0, "#104A4C"],
+      [1, "#04211F"],
+    ]) +
+    vgrad("glassFace", [
+      [0, "#052628"],
+      [1, "#011012"],
+    ]) +
+    blur("halo", 2.4) +
+    blur("soft", 1.6);
+  const skew = `transform="translate(${n(WATCH.w / 2)} 33) skewX(-6) translate(${n(-WATCH.w / 2)} -33)"`;
+  const litColour = off ? "#2BB3AA" : C.lcd;
+  return svg(
+    WATCH.w,
+    WATCH.h,
+    `<rect x="1.5" y="3" width="93" height="76" rx="11" fill="#001A1B" fill-opacity="0.5" filter="url(#soft)"/>` +
+      `<rect x="1.5" y="1.5" width="93" height="76" rx="11" fill="url(#bezel)" stroke="#FFFFFF" stroke-opacity="0.16" stroke-width="1"/>` +
+      `<rect x="6.5" y="6.5" width="83" height="66" rx="7" fill="url(#glassFace)" stroke="#000000" stroke-opacity="0.45" stroke-width="1"/>` +
+      `<g ${skew}>` +
+      `<g fill="${C.lcd}" fill-opacity="0.06">${ghost}</g>` +
+      `<g fill="${litColour}" fill-opacity="${off ? 0.4 : 0.8}" filter="url(#halo)">${lit}</g>` +
+      `<g fill="${off ? litColour : "#8FFFF6"}">${lit}</g>` +
+      `</g>` +
+      `<text x="${n(WATCH.w / 2 + 0.75)}" y="67" font-family="${FONT}" font-size="8.5" font-weight="600" letter-spacing="1.5" text-anchor="middle" fill="${C.lcd}" fill-opacity="${off ? 0.3 : 0.7}">MIN</text>` +
+      `<path d="M8 8.5h80" stroke="#FFFFFF" stroke-opacity="0.06" stroke-width="1"/>`,
+    defs,
+  );
+}
+
+/** The e-watch dot: a small round lamp, lit cyan or dark. */
+export function watchDot(lit) {
+  const cx = DOT.w / 2;
+  const cy = DOT.h / 2;
+  if (!lit) {
+    return svg(
+      DOT.w,
+      DOT.h,
+      `<circle cx="${cx}" cy="${cy}" r="4.6" fill="#052628" stroke="#FFFFFF" stroke-opacity="0.22" stroke-width="1"/>`,
+    );
+  }
+  const defs =
+    rgrad(
+      "core",
+      [
+        [0, "#FFFFFF"],
+        [0.5, "#B8FFF9"],
+        [1, C.lcd],
+      ],
+      0.4,
+      0.4,
+      0.6,
+    ) + blur("halo", 2.2);
+  return svg(
+    DOT.w,
+    DOT.h,
+    `<circle cx="${cx}" cy="${cy}" r="6" fill="${C.lcd}" filter="url(#halo)"/>` +
+      `<circle cx="${cx}" cy="${cy}" r="4.6" fill="url(#core)"/>`,
+    defs,
+  );
+}
+
+/** The Bluetooth sign: the white rune on a blue disc filling the square. */
+export function bluetoothSign() {
+  const defs = rgrad(
+    "disc",
+    [
+      [0, "#4FA7F2"],
+      [0.6, C.blue],
+      [1, "#1565C0"],
+    ],
+    0.38,
+    0.3,
+    0.8,
+  );
+  return svg(
+    SIGN.w,
+    SIGN.h,
+    `<circle cx="40" cy="40" r="40" fill="url(#disc)"/>` +
+      `<circle cx="40" cy="40" r="35.5" fill="none" stroke="#FFFFFF" stroke-opacity="0.3" stroke-width="1.5"/>` +
+      `<g opacity="0.35" transform="translate(0 1.5)">${rune(40, 40, 2.05, "#0B3C73", 5.2)}</g>` +
+      rune(40, 40, 2.05, "#FFFFFF", 5.2),
+    defs,
+  );
+}
+
+/**
+ * A link warning: a translucent dark badge over the upper body with an icon
+ * and a short label. "failed": adapter off, a red struck rune. "interrupted":
+ * device not connected, an amber rune with a broken link.
+ */
+export function warning(kind) {
+  const failed = kind === "failed";
+  const colour = failed ? C.red : C.amber;
+  const title = failed ? "BLUETOOTH OFF" : "NOT CONNECTED";
+  const hint = failed ? "SWITCH ON BLUETOOTH" : "SEARCHING FOR THE DEVICE";
+  const cx = 64;
+  const cy = 125;
+  const defs = blur("soft", 4);
+  let icon =
+    `<circle cx="${cx}" cy="${cy}" r="37" fill="${colour}" fill-opacity="0.14" stroke="${colour}" stroke-width="3"/>` +
+    rune(cx, cy, 1.75, colour, 4.8);
+  if (failed) {
+    const s = `M${cx - 25} ${cy - 25}L${cx + 25} ${cy + 25}`;
+    icon +=
+      `<path d="${s}" stroke="#031C1E" stroke-width="11" stroke-linecap="round"/>` +
+      `<path d="${s}" stroke="${colour}" stroke-width="5" stroke-linecap="round"/>`;
+  } else {
+    // Broken chain link in a small badge at the lower right of the disc.
+    const bx = cx + 28;
+    const by = cy + 25;
+    const half = (d) =>
+      `<rect x="-6.5" y="-4.2" width="13" height="8.4" rx="4.2" fill="none" stroke="${colour}" stroke-width="2.6" transform="translate(${bx + d} ${by - d}) rotate(-45)"/>`;
+    icon +=
+      `<circle cx="${bx}" cy="${by}" r="16" fill="#031C1E" stroke="${colour}" stroke-width="2.6"/>` +
+      half(-6) +
+      half(6) +
+      `<path d="M${bx + 2.5} ${by + 2.5}l3.5 3.5M${bx - 2.5} ${by - 2.5}l-3.5 -3.5" stroke="${colour}" stroke-width="2" stroke-linecap="round"/>`;
+  }
+  const text = (y, t, size, weight, spacing, fill, opacity = 1) =>
+    `<text x="118" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" letter-spacing="${spacing}" fill="${fill}" fill-opacity="${opacity}">${t}</text>`;
+  return svg(
+    WARNING.w,
+    WARNING.h,
+    `<rect x="10" y="68" width="300" height="122" rx="24" fill="#000F10" fill-opacity="0.45" filter="url(#soft)"/>` +
+      `<rect x="10" y="64" width="300" height="122" rx="24" fill="#021C1E" fill-opacity="0.86" stroke="${colour}" stroke-opacity="0.8" stroke-width="2"/>` +
+      icon +
+      text(122, title, 23, 700, 1.8, "#FFFFFF") +
+      text(146, hint, 12, 600, 1.2, colour, 0.95),
+    defs,
+  );
+}

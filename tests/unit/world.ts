@@ -1,0 +1,210 @@
+/**
+ * A fresh world per test, wired as the home page controller wires the app:
+ * the simulated device as the process-wide client, new link and model
+ * singletons, one messenger linked both ways, and a recording delegate that
+ * answers the link the way the controller does (without drawing).
+ */
+import { vi } from "vitest";
+import { BleService } from "../../src/link/ble_service";
+import {
+  FunctionMessenger,
+  type FunctionMessengerDelegate,
+} from "../../src/link/function_messenger";
+import { type HeatBarLevel, heatBarLevelText } from "../../src/model/constants";
+import { FunctionManager } from "../../src/model/function_manager";
+import type { AdapterState } from "../../src/platform/ble/client";
+import { setBleClient } from "../../src/platform/ble/instance";
+import { SimulatedBleClient, type SimulatedBleOptions } from "../../src/platform/ble/simulated";
+import { ConsoleRecorder } from "../../src/platform/console";
+
+/** One call the delegate heard, and how many console lines had been written by then. */
+interface Heard {
+  readonly name: string;
+  readonly atLine: number;
+}
+
+/** The controller's answers to the messenger, recorded in order. */
+class RecordingDelegate implements FunctionMessengerDelegate {
+  readonly heard: Heard[] = [];
+  manager: FunctionManager | null = null;
+
+  constructor(private readonly lines: readonly string[]) {}
+
+  private hear(name: string): FunctionManager {
+    this.heard.push({ name, atLine: this.lines.length });
+    if (!this.manager) throw new Error("a link report arrived before start-up finished");
+    return this.manager;
+  }
+
+  onBleStateAvailable(): void {
+    const manager = this.hear("onBleStateAvailable");
+    manager.updateBluetoothWarningImgPath();
+    manager.updateBluetoothSigh();
+  }
+
+  onBleStateUnavailable(): void {
+    const manager = this.hear("onBleStateUnavailable");
+    manager.updateBluetoothWarningImgPath();
+    manager.updateBluetoothSigh();
+    manager.setPowered(false);
+  }
+
+  onBleConnected(): void {
+    const manager = this.hear("onBleConnected");
+    manager.updateBluetoothSigh();
+    manager.updateBluetoothWarningImgPath();
+  }
+
+  onUpdateHeatBar(level: HeatBarLevel): void {
+    this.hear(`onUpdateHeatBar(${heatBarLevelText(level)})`).setHeatLevel(level);
+  }
+
+  onUpdateWatchUI(): void {
+    this.hear("onUpdateWatchUI");
+  }
+}
+
+export interface WorldOptions extends SimulatedBleOptions {
+  /** The adapter's state before the link starts watching it; default `on`. */
+  adapter?: AdapterState;
+  /** Prepares the simulated device before the link starts. */
+  script?: (sim: SimulatedBleClient) => void;
+  /**
+   * Holds the device's deliveries until `step` or `flush` runs them, one at a
+   * time, so that a test can act between any two of them.
+   */
+  stepwise?: boolean;
+}
+
+export interface World {
+  readonly sim: SimulatedBleClient;
+  readonly service: BleService;
+  readonly messenger: FunctionMessenger;
+  readonly manager: FunctionManager;
+  /** Console lines since the world was built (or since `clear`). */
+  readonly lines: string[];
+  /** Names of the delegate calls, in order. */
+  readonly events: string[];
+  /** Console lines with the delegate calls ("→ onBleConnected") where they happened. */
+  timeline(): string[];
+  /** Errors nobody caught and promises nobody handled while the world lived. */
+  readonly uncaught: unknown[];
+  /** The written commands as text, one character per byte. */
+  written(): string;
+  /** Delivers everything the simulated device has queued, and what that starts. */
+  flush(): Promise<void>;
+  /** Stepwise worlds: delivers the next queued report or completion; false when none was queued. */
+  step(): Promise<boolean>;
+  /** Flushes and checks that the link is ready. */
+  ready(): Promise<void>;
+  /** Forgets console lines, delegate calls and the device's records. */
+  clear(): void;
+  /** Silences the link, stops the countdown and the console recorder. */
+  dispose(): void;
+}
+
+/** Builds a fresh world; the link starts watching the adapter at once, as at start-up. */
+export function buildWorld(options: WorldOptions = {}): World {
+  const held: (() => void)[] = [];
+  if (options.stepwise) vi.stubGlobal("setImmediate", (task: () => void) => held.push(task));
+  const sim = new SimulatedBleClient(options);
+  if (options.adapter !== undefined) sim.setAdapterState(options.adapter);
+  options.script?.(sim);
+  const recorder = new ConsoleRecorder().start();
+  const uncaught: unknown[] = [];
+  const onUncaught = (error: unknown) => uncaught.push(error);
+  process.on("unhandledRejection", onUncaught);
+  process.on("uncaughtException", onUncaught);
+
+  setBleClient(sim);
+  FunctionManager._reset();
+  BleService._reset();
+
+  // The controller's start-up, in its order.
+  const messenger = new FunctionMessenger();
+  const service = BleService.instance();
+  messenger.bleService = service;
+  service.mFunctionMessenger = messenger;
+  service.init();
+  const delegate = new RecordingDelegate(recorder.lines);
+  messenger.delegate = delegate;
+  const manager = FunctionManager.instance();
+  manager.mFunctionMessenger = messenger;
+  delegate.manager = manager;
+
+  const step = async (): Promise<boolean> => {
+    const task = held.shift();
+    task?.();
+    // A host task of the real loop: every promise continuation of the delivery runs first.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    return task !== undefined;
+  };
+
+  const flush = async (): Promise<void> => {
+    if (options.stepwise) {
+      for (let round = 0; await step(); round++) {
+        if (round === 10_000) throw new Error("the simulated device keeps reporting");
+      }
+      return;
+    }
+    if (!vi.isFakeTimers()) return sim.settle();
+    for (let round = 0; sim.queuedDeliveries > 0; round++) {
+      if (round === 10_000) throw new Error("the simulated device keeps reporting");
+      // Deliveries are host tasks due now: they come before any later timer.
+      await vi.advanceTimersToNextTimerAsync();
+    }
+  };
+
+  return {
+    sim,
+    service,
+    messenger,
+    manager,
+    lines: recorder.lines,
+    get events() {
+      return delegate.heard.map((h) => h.name);
+    },
+    timeline() {
+      const out: string[] = [];
+      let next = 0;
+      recorder.lines.forEach((line, i) => {
+        while (next < delegate.heard.length && delegate.heard[next]?.atLine === i) {
+          out.push(`→ ${delegate.heard[next++]?.name}`);
+        }
+        out.push(line);
+      });
+      for (const h of delegate.heard.slice(next)) out.push(`→ ${h.name}`);
+      return out;
+    },
+    uncaught,
+    written: () => sim.writtenText,
+    flush,
+    step,
+    async ready() {
+      await flush();
+      if (!service.characteristic || !delegate.heard.some((h) => h.name === "onBleConnected")) {
+        throw new Error("the link did not become ready");
+      }
+    },
+    clear() {
+      recorder.clear();
+      delegate.heard.length = 0;
+      sim.clearRecords();
+    },
+    dispose() {
+      for (const sub of [
+        service.bluetoothStateSubscription,
+        service.scanSubscription,
+        service.deviceStateSubscription,
+        service.notifyValueSubscription,
+      ]) {
+        sub?.cancel();
+      }
+      FunctionManager._reset();
+      recorder.stop();
+      if (options.stepwise) vi.unstubAllGlobals();
+      process.off("unhandledRejection", onUncaught);
+      process.off("uncaughtException", onUncaught);
+    },
+  };
+}

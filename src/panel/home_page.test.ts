@@ -1,0 +1,336 @@
+/**
+ * The panel's controller against the simulated device, without a DOM: what
+ * it writes to the console, what reaches the device, what the next drawing
+ * would show, and how many redraws it asks for.
+ */
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BleService } from "../link/ble_service";
+import { FuncBulbType, PressState } from "../model/constants";
+import { FunctionManager } from "../model/function_manager";
+import { AdapterState } from "../platform/ble/client";
+import { setBleClient } from "../platform/ble/instance";
+import { SimulatedBleClient } from "../platform/ble/simulated";
+import { ConsoleRecorder } from "../platform/console";
+import { _MyHomePageState, type PanelView } from "./home_page";
+
+interface World {
+  sim: SimulatedBleClient;
+  console: ConsoleRecorder;
+  page: _MyHomePageState;
+  redraws: () => number;
+  /** Lines written since the last call. */
+  newLines: () => string[];
+  /** Bytes written to the device since the last call, as text. */
+  newWrites: () => string;
+}
+
+let world: World;
+
+async function startWorld(): Promise<World> {
+  BleService._reset();
+  FunctionManager._reset();
+  const sim = new SimulatedBleClient();
+  setBleClient(sim);
+  const rec = new ConsoleRecorder().start();
+  let redraws = 0;
+  let seenLines = 0;
+  let seenWrites = 0;
+  const page = new _MyHomePageState(() => {
+    redraws++;
+  });
+  return {
+    sim,
+    console: rec,
+    page,
+    redraws: () => redraws,
+    newLines: () => {
+      const lines = rec.lines.slice(seenLines);
+      seenLines = rec.lines.length;
+      return lines;
+    },
+    newWrites: () => {
+      const text = sim.writtenText.slice(seenWrites);
+      seenWrites = sim.writtenText.length;
+      return text;
+    },
+  };
+}
+
+/** Starts the page and lets the link connect. */
+async function connectedWorld(): Promise<World> {
+  const w = await startWorld();
+  w.page.initData();
+  await w.sim.settle();
+  w.newLines();
+  return w;
+}
+
+const view = (): PanelView => world.page.build(400, 800);
+const litBulbs = () =>
+  view()
+    .bulbRow.bulbs.filter((b) => b.pressState === PressState.state_on)
+    .map((b) => b.bulbType);
+const button = (label: string) => {
+  const found = view().funcGrid.buttons.find((b) => b.label === label);
+  if (!found) throw new Error(`no button ${label}`);
+  return found;
+};
+
+afterEach(async () => {
+  // Quiet the finished world before the next starts: nothing of it may reach
+  // the next test's console.
+  await world.sim.settle();
+  world.sim.setAdapterState(AdapterState.off);
+  await world.sim.settle();
+  world.console.stop();
+  FunctionManager._reset();
+  BleService._reset();
+});
+
+describe("start-up", () => {
+  beforeEach(async () => {
+    world = await startWorld();
+  });
+
+  it("wires the three long-lived objects together and writes nothing itself", () => {
+    world.page.initData();
+    const messenger = world.page.functionMessenger;
+    expect(messenger).not.toBeNull();
+    expect(messenger?.delegate).toBe(world.page);
+    expect(messenger?.bleService).toBe(BleService.instance());
+    expect(BleService.instance().mFunctionMessenger).toBe(messenger);
+    expect(FunctionManager.instance().mFunctionMessenger).toBe(messenger);
+    expect(world.console.lines).toEqual([]);
+    expect(world.redraws()).toBe(0);
+  });
+
+  it("starts with nine dark bulb models, bulb_1 to bulb_9 in order", () => {
+    world.page.initData();
+    expect(world.page.funcBulbModels.map((m) => [m.funcBulbType, m.pressState])).toEqual(
+      Array.from({ length: 9 }, (_, i) => [i as FuncBulbType, PressState.state_off]),
+    );
+  });
+
+  it("hears the adapter, then the connection, each answered with a redraw", async () => {
+    world.page.initData();
+    await world.sim.settle();
+    const lines = world.console.lines;
+    const mine = lines.filter((l) => l.startsWith("MyHomePage: "));
+    expect(mine).toEqual(["MyHomePage: onBleStateAvailable", "MyHomePage: onBleConnected"]);
+    // Each callback comes right after the messenger's own line.
+    const pairs: [string, string][] = [
+      ["FunctionMessenger: notifyBleIsAvailable", "MyHomePage: onBleStateAvailable"],
+      ["FunctionMessenger: onConnected", "MyHomePage: onBleConnected"],
+    ];
+    for (const [messengerLine, pageLine] of pairs) {
+      expect(lines[lines.indexOf(pageLine) - 1]).toBe(messengerLine);
+    }
+    // The adapter callback updates the sign, which asks for a scan.
+    expect(lines[lines.indexOf("MyHomePage: onBleStateAvailable") + 1]).toBe("startScanning");
+    expect(world.redraws()).toBe(2);
+    expect(view().infoBoard.warning.path).toBe("");
+    expect(view().infoBoard.bleSign.alpha).toBe(0);
+  });
+
+  it("shows the failed warning and the sign before the first adapter report", () => {
+    world.page.initData();
+    expect(view().infoBoard.warning.path).toBe("images/BLUETOOTH_FAILED.png");
+    expect(view().infoBoard.bleSign.alpha).toBe(1);
+    expect(litBulbs()).toEqual([]);
+  });
+});
+
+describe("handlers", () => {
+  beforeEach(async () => {
+    world = await connectedWorld();
+  });
+
+  const power = () => world.page.onFuncButtonPowerPressed();
+
+  it.each<[string, () => void, string, string, boolean]>([
+    ["power", () => world.page.onFuncButtonPowerPressed(), "onFuncButtonPowerPressed", "A", false],
+    ["heat", () => world.page.onFuncButtonHeatPressed(), "onFuncButtonHeatPressed", "B", false],
+    ["auto", () => world.page.onFuncButtonAutoPressed(), "onFuncButtonAutoPressed", "E", true],
+    [
+      "function",
+      () => world.page.onFuncButtonFunctionPressed(),
+      "onFuncButtonFunctionPressed",
+      "F",
+      true,
+    ],
+    [
+      "intensity",
+      () => world.page.onFuncButtonIntensityPressed(),
+      "onFuncButtonIntensityPressed",
+      "G",
+      true,
+    ],
+    ["neck", () => world.page.onFuncButtonNeckPressed(), "onFuncButtonNeckPressed", "H", true],
+    ["zone", () => world.page.onFuncButtonZonePressed(), "onFuncButtonZonePressed", "I", true],
+    ["timer", () => world.page.onFuncButtonTimerPressed(), "onFuncButtonTimerPressed", "J", true],
+    ["Bluetooth sign", () => world.page.onBleSignPressed(), "onBleSignPressed", "", false],
+  ])(
+    "%s: writes its line first, sends its letter, asks for a redraw",
+    async (_name, press, line, letter, needsPower) => {
+      if (needsPower) power();
+      await world.sim.settle();
+      world.newLines();
+      world.newWrites();
+      const before = world.redraws();
+      press();
+      expect(world.newLines()[0]).toBe(line);
+      expect(world.redraws()).toBeGreaterThan(before);
+      await world.sim.settle();
+      expect(world.newWrites()).toBe(letter);
+    },
+  );
+
+  it.each([
+    ["nothing selected", [], []],
+    ["power on: programme 1", [power], [FuncBulbType.bulb_1]],
+    [
+      "three programme presses later: programme 4",
+      [
+        power,
+        () => world.page.onFuncButtonFunctionPressed(),
+        () => world.page.onFuncButtonFunctionPressed(),
+        () => world.page.onFuncButtonFunctionPressed(),
+      ],
+      [FuncBulbType.bulb_4],
+    ],
+    ["zone chosen: no programme", [power, () => world.page.onFuncButtonZonePressed()], []],
+    ["power off again", [power, power], []],
+  ])("reflashBulb lights the selected programme alone (%s)", (_name, presses, lit) => {
+    for (const press of presses) press();
+    world.page.reflashBulb();
+    expect(litBulbs()).toEqual(lit);
+  });
+
+  it("rebuilds the bulb models even when the model refuses (auto while off)", () => {
+    const before = world.page.funcBulbModels;
+    world.page.onFuncButtonAutoPressed();
+    expect(world.newLines()).toEqual(["onFuncButtonAutoPressed"]);
+    expect(world.page.funcBulbModels).not.toBe(before);
+    expect(world.page.funcBulbModels).toHaveLength(9);
+  });
+
+  it("power while not connected writes its line, sends nothing and changes nothing", async () => {
+    world.sim.setAdapterState(AdapterState.off);
+    await world.sim.settle();
+    world.newLines();
+    world.page.onFuncButtonPowerPressed();
+    expect(world.newLines()).toEqual(["onFuncButtonPowerPressed"]);
+    await world.sim.settle();
+    expect(world.newWrites()).toBe("");
+    expect(button("Power")).toMatchObject({ _imagePathName: "images/B2_PW.png" });
+  });
+
+  it("a bulb tap writes its line and nothing else: no redraw, no command, no change", async () => {
+    power();
+    await world.sim.settle();
+    world.newLines();
+    world.newWrites();
+    const models = world.page.funcBulbModels;
+    const redraws = world.redraws();
+    world.page.onBulbPressed(FuncBulbType.bulb_5);
+    expect(world.newLines()).toEqual(["onBulbPressed"]);
+    expect(world.redraws()).toBe(redraws);
+    expect(world.page.funcBulbModels).toBe(models);
+    expect(litBulbs()).toEqual([FuncBulbType.bulb_1]);
+    await world.sim.settle();
+    expect(world.newWrites()).toBe("");
+  });
+
+  it("the Bluetooth sign while connected stays hidden and asks for no scan", () => {
+    world.page.onBleSignPressed();
+    expect(world.newLines()).toEqual(["onBleSignPressed"]);
+    expect(view().infoBoard.bleSign.alpha).toBe(0);
+  });
+
+  it.each([
+    ["power off", [], false, false],
+    ["power on, first time: zone locked", [power], true, false],
+    ["power on again after off: zone free", [power, power, power], true, true],
+    ["off, with zone free in the model", [power, power], false, false],
+  ])("enables the grid's momentary buttons from the model (%s)", (_n, presses, on, zone) => {
+    for (const press of presses) press();
+    const enabled = (label: string) => {
+      const b = button(label);
+      return b.kind === "func" ? b._isEnabled : null;
+    };
+    expect([enabled("Programme"), enabled("Timer"), enabled("Neck"), enabled("Zone")]).toEqual([
+      on,
+      on,
+      on,
+      zone,
+    ]);
+  });
+});
+
+describe("link callbacks", () => {
+  beforeEach(async () => {
+    world = await connectedWorld();
+    world.page.onFuncButtonPowerPressed();
+    await world.sim.settle();
+    world.newLines();
+  });
+
+  it.each([
+    [
+      "device lost",
+      () => world.sim.setDevicePresent(false),
+      "images/BLUETOOTH_ITRPT.png",
+      AdapterState.on,
+    ],
+    [
+      "adapter off",
+      () => world.sim.setAdapterState(AdapterState.off),
+      "images/BLUETOOTH_FAILED.png",
+      AdapterState.off,
+    ],
+  ])(
+    "%s: switches the model off, shows sign and warning, keeps the lit bulb",
+    async (_n, cause, warning) => {
+      const redraws = world.redraws();
+      cause();
+      await world.sim.settle();
+      const lines = world.newLines();
+      const at = lines.indexOf("MyHomePage: onBleStateUnavailable");
+      expect(at).toBeGreaterThan(0);
+      expect(lines[at - 1]).toBe("FunctionMessenger: notifyBleIsUnavailable");
+      expect(lines[at + 1]).toBe("startScanning");
+      const v = view();
+      expect(v.infoBoard.warning.path).toBe(warning);
+      expect(v.infoBoard.bleSign.alpha).toBe(1);
+      expect(button("Power")).toMatchObject({ _imagePathName: "images/B2_PW.png" });
+      // The model is off, yet the bulbs are rebuilt only by the programme handlers.
+      expect(litBulbs()).toEqual([FuncBulbType.bulb_1]);
+      expect(world.redraws()).toBeGreaterThan(redraws);
+      expect(world.newWrites()).toBe("A");
+      world.page.onFuncButtonAutoPressed();
+      expect(litBulbs()).toEqual([]);
+    },
+  );
+
+  it("a heat report sets the heat bar, sends nothing back, and redraws", async () => {
+    const redraws = world.redraws();
+    world.newWrites();
+    world.sim.notify("2");
+    await world.sim.settle();
+    expect(world.newLines()).toEqual([
+      "FunctionMessenger: onNotifyValue(2)",
+      "MyHomePage: onUpdateHeatBar",
+    ]);
+    expect(view().infoBoard.heatBar.path).toBe("images/B2_HEATBAR_2.png");
+    expect(view().announcements.heat).toBe("Heat full");
+    expect(world.redraws()).toBe(redraws + 1);
+    expect(world.newWrites()).toBe("");
+  });
+
+  it("a countdown change is redrawn without a line of the page's own", () => {
+    const redraws = world.redraws();
+    world.page.functionMessenger?.updateWatchUI();
+    expect(world.newLines()).toEqual(["FunctionMessenger: updateWatchUI"]);
+    expect(world.redraws()).toBe(redraws + 1);
+  });
+});

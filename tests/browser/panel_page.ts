@@ -1,0 +1,123 @@
+/**
+ * Reading and touching the control panel in a real page: element boxes,
+ * drawn images, the simulated device's writes, console lines.
+ */
+import type { Page } from "puppeteer-core";
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** A page of the app and the address it is loaded from. */
+export interface PanelPage {
+  page: Page;
+  errors: string[];
+  url: string;
+}
+
+/**
+ * Keeps every console line of each document in the document itself, so that
+ * a test reads exactly the lines of the load it started (console events of
+ * an earlier load can still be in flight).
+ */
+export async function recordConsoleInPage(page: Page): Promise<void> {
+  await page.evaluateOnNewDocument(() => {
+    const lines: string[] = [];
+    (globalThis as unknown as { __consoleLines: string[] }).__consoleLines = lines;
+    const original = console.log.bind(console);
+    console.log = (...data: unknown[]) => {
+      lines.push(data.map(String).join(" "));
+      original(...data);
+    };
+  });
+}
+
+/** The console lines of the current document, from `from` on. */
+export async function consoleLines(page: Page, from = 0): Promise<string[]> {
+  return page.evaluate(
+    (start) =>
+      (globalThis as unknown as { __consoleLines?: string[] }).__consoleLines?.slice(start) ?? [],
+    from,
+  );
+}
+
+/** Waits until everything asked for before has been drawn. */
+export async function frames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => {
+          if (left === 0) resolve();
+          else requestAnimationFrame(() => step(left - 1));
+        };
+        step(n);
+      }),
+    count,
+  );
+}
+
+/** Loads the app afresh (a new world: new device, new model) and waits for the connection. */
+export async function freshStart(p: PanelPage): Promise<void> {
+  await p.page.goto(p.url, { waitUntil: "load" });
+  await p.page.waitForFunction(
+    () =>
+      globalThis.__tolvricSimulator?.connectionState === 2 &&
+      document.querySelector('[data-part="warning"]') === null,
+  );
+  await frames(p.page);
+}
+
+/** The selector of a tappable control by its accessible name. */
+export const control = (name: string) => `[aria-label="${name}"]`;
+
+/** The element's border box in the viewport. */
+export async function rectOf(page: Page, selector: string): Promise<Rect> {
+  const r = await page.$eval(selector, (el) => {
+    const b = el.getBoundingClientRect();
+    return { x: b.x, y: b.y, w: b.width, h: b.height };
+  });
+  return r;
+}
+
+/** The image drawn by a control or at a named place; "" when nothing is drawn there. */
+export async function imageOf(page: Page, name: string): Promise<string> {
+  return page.evaluate((n) => {
+    const img =
+      document.querySelector(`[aria-label="${n}"] img`) ??
+      document.querySelector(`img[data-part="${n}"]`);
+    return img?.getAttribute("src") ?? "";
+  }, name);
+}
+
+/** Images of several controls or places at once. */
+export async function imagesOf(page: Page, names: readonly string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const name of names) out.push(await imageOf(page, name));
+  return out;
+}
+
+/** Everything the device received since the page started, as text. */
+export async function written(page: Page): Promise<string> {
+  return page.evaluate(() => globalThis.__tolvricSimulator?.writtenText ?? "");
+}
+
+/** The centre of a control, in viewport coordinates. */
+export async function centreOf(page: Page, name: string): Promise<[number, number]> {
+  const r = await rectOf(page, control(name));
+  return [r.x + r.w / 2, r.y + r.h / 2];
+}
+
+/** A finger taps the control's centre; then the panel is drawn. */
+export async function tap(page: Page, name: string): Promise<void> {
+  const [x, y] = await centreOf(page, name);
+  await page.touchscreen.tap(x, y);
+  await frames(page);
+}
+
+/** How many console lines the current document has written. */
+export async function lineCount(page: Page): Promise<number> {
+  return (await consoleLines(page)).length;
+}

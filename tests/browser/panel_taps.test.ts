@@ -1,0 +1,283 @@
+/**
+ * Taps on the panel in Chromium, on the simulated device: what each control
+ * writes to the device and draws, the momentary buttons' press images, the
+ * bulbs, and the console lines of start-up.
+ */
+import type { Browser } from "puppeteer-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
+import {
+  centreOf,
+  consoleLines,
+  frames,
+  freshStart,
+  imageOf,
+  imagesOf,
+  lineCount,
+  type PanelPage,
+  recordConsoleInPage,
+  tap,
+  written,
+} from "./panel_page";
+
+let app: ServedApp;
+let browser: Browser;
+let p: PanelPage;
+
+beforeAll(async () => {
+  app = await serveBuiltApp();
+  browser = await launchBrowser();
+  const url = `${app.url}?device=simulated`;
+  const opened = await openPage(browser, "about:blank", 400, 800);
+  await recordConsoleInPage(opened.page);
+  p = { page: opened.page, errors: opened.errors, url };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+beforeEach(async () => {
+  await freshStart(p);
+});
+
+describe("start-up", () => {
+  it("writes the link's lines and the page's callbacks in order; the shell writes nothing", async () => {
+    const lines = await consoleLines(p.page);
+    // The first line comes from the link; main and the app root write none.
+    expect(lines[0]).toBe("notifyBleIsAvailable");
+    const expectedInOrder = [
+      "FunctionMessenger: notifyBleIsAvailable",
+      "MyHomePage: onBleStateAvailable",
+      "startScanning",
+      "FunctionMessenger: onConnected",
+      "MyHomePage: onBleConnected",
+    ];
+    let at = -1;
+    for (const line of expectedInOrder) {
+      const next = lines.indexOf(line, at + 1);
+      expect(next, `${line} after line ${at}`).toBeGreaterThan(at);
+      at = next;
+    }
+    expect(lines.filter((l) => l.startsWith("MyHomePage: "))).toEqual([
+      "MyHomePage: onBleStateAvailable",
+      "MyHomePage: onBleConnected",
+    ]);
+    expect(p.errors).toEqual([]);
+  });
+});
+
+const POWER_ON_DRAWING: [string, string][] = [
+  ["Power", "images/B2_PW2.png"],
+  ["Programme 1", "images/B2_F1B.png"],
+  ["Intensity", "images/B2_INTENSITY4.png"],
+  ["mark-neck", "images/B2_POSITION_H.png"],
+  ["mark-zone-1", "images/B2_POSITION_1.png"],
+  ["mark-zone-2", "images/B2_POSITION_2.png"],
+  ["mark-zone-3", "images/B2_POSITION_3.png"],
+  ["ewatch-face", "images/B2_TIME10.png"],
+  ["ewatch-dot", "images/B2_TIME_DOT.png"],
+];
+
+describe("a press on each button", () => {
+  it.each<[string, string[], string, [string, string][]]>([
+    ["Power", [], "A", POWER_ON_DRAWING],
+    [
+      "Heat",
+      [],
+      "B",
+      [
+        ["Heat", "images/B2_HEAT2.png"],
+        ["heat-bar", "images/B2_HEATBAR_2.png"],
+      ],
+    ],
+    [
+      "Auto",
+      ["Power"],
+      "E",
+      [
+        ["Auto", "images/B2_AUTO2.png"],
+        ["ewatch-face", "images/B2_TIME18.png"],
+        ["Programme 1", "images/B2_F1B.png"],
+      ],
+    ],
+    [
+      "Programme",
+      ["Power"],
+      "F",
+      [
+        ["Programme 1", "images/B2_F1.png"],
+        ["Programme 2", "images/B2_F2B.png"],
+        ["Programme", "images/B2_FUNCTION.png"],
+      ],
+    ],
+    ["Intensity", ["Power"], "G", [["Intensity", "images/B2_INTENSITY5.png"]]],
+    [
+      "Zone",
+      ["Power", "Programme"],
+      "I",
+      [
+        ["mark-zone-1", "images/B2_POSITION_1.png"],
+        ["mark-zone-2", "images/B2_POSITION_OFF.png"],
+        ["mark-zone-3", "images/B2_POSITION_OFF.png"],
+        ["mark-neck", "images/B2_POSITION_OFF.png"],
+        ["Programme 2", "images/B2_F2.png"],
+        ["Zone", "images/B2_ZONE.png"],
+      ],
+    ],
+    ["Neck", ["Power"], "H", [["mark-neck", "images/B2_POSITION_OFF.png"]]],
+    ["Timer", ["Power"], "J", [["ewatch-face", "images/B2_TIME20.png"]]],
+  ])("%s (after %j) writes %s and draws the new state", async (name, before, byte, drawing) => {
+    for (const setup of before) await tap(p.page, setup);
+    const sent = (await written(p.page)).length;
+    await tap(p.page, name);
+    expect((await written(p.page)).slice(sent)).toBe(byte);
+    const names = drawing.map(([place]) => place);
+    expect(await imagesOf(p.page, names)).toEqual(drawing.map(([, image]) => image));
+  });
+
+  it("starts the device write inside the tap's own pointerup task", async () => {
+    // A listener on the window hears the pointerup after the control's own
+    // handler, in the same dispatch: the write must already be recorded.
+    await p.page.evaluate(() => {
+      const sim = globalThis.__tolvricSimulator;
+      window.addEventListener(
+        "pointerup",
+        () => {
+          (window as unknown as { seen: number }).seen = sim?.writes.length ?? -1;
+        },
+        { once: true },
+      );
+    });
+    const before = await p.page.evaluate(() => globalThis.__tolvricSimulator?.writes.length);
+    await tap(p.page, "Power");
+    const seen = await p.page.evaluate(() => (window as unknown as { seen: number }).seen);
+    expect(seen).toBe((before ?? 0) + 1);
+  });
+
+  it("a mouse click works as a finger's tap does, once", async () => {
+    const [x, y] = await centreOf(p.page, "Heat");
+    await p.page.mouse.click(x, y);
+    await frames(p.page);
+    expect(await written(p.page)).toBe("B");
+    // The click that follows a pointer tap is not counted a second time.
+    const lines = await consoleLines(p.page);
+    expect(lines.filter((l) => l === "onFuncButtonHeatPressed")).toHaveLength(1);
+  });
+});
+
+describe("momentary buttons", () => {
+  it.each([
+    ["Programme", [], "images/B2_FUNCTION.png"],
+    ["Timer", [], "images/B2_TIMER.png"],
+    ["Neck", [], "images/B2_NECK.png"],
+    ["Zone", [], "images/B2_ZONE.png"],
+    // Switched on for the first time, zones stay locked until a programme is chosen.
+    ["Zone", ["Power"], "images/B2_ZONE.png"],
+  ])(
+    "%s disabled (after %j): keeps its image, writes only the tap line",
+    async (name, before, image) => {
+      for (const setup of before) await tap(p.page, setup);
+      const from = await lineCount(p.page);
+      const sent = await written(p.page);
+      const [x, y] = await centreOf(p.page, name);
+      await p.page.touchscreen.touchStart(x, y);
+      await frames(p.page);
+      expect(await imageOf(p.page, name)).toBe(image);
+      await p.page.touchscreen.touchEnd();
+      await frames(p.page);
+      expect(await imageOf(p.page, name)).toBe(image);
+      expect(await consoleLines(p.page, from)).toEqual(["_onTap "]);
+      expect(await written(p.page)).toBe(sent);
+    },
+  );
+
+  it.each(["touch", "mouse"])(
+    "a %s press slid off shows the pressed image and calls nothing",
+    async (kind) => {
+      await tap(p.page, "Power");
+      const from = await lineCount(p.page);
+      const sent = await written(p.page);
+      const [x, y] = await centreOf(p.page, "Programme");
+      const [ox, oy] = await centreOf(p.page, "Intensity");
+      if (kind === "touch") await p.page.touchscreen.touchStart(x, y);
+      else {
+        await p.page.mouse.move(x, y);
+        await p.page.mouse.down();
+      }
+      await frames(p.page);
+      expect(await imageOf(p.page, "Programme")).toBe("images/B2_FUNCTION2.png");
+      if (kind === "touch") {
+        await p.page.touchscreen.touchMove(ox, oy);
+        await p.page.touchscreen.touchEnd();
+      } else {
+        await p.page.mouse.move(ox, oy, { steps: 4 });
+        await p.page.mouse.up();
+      }
+      await frames(p.page);
+      expect(await imageOf(p.page, "Programme")).toBe("images/B2_FUNCTION.png");
+      expect(await consoleLines(p.page, from)).toEqual([]);
+      expect(await written(p.page)).toBe(sent);
+    },
+  );
+
+  it("a redraw of the panel while a finger rests keeps the pressed image", async () => {
+    await tap(p.page, "Power");
+    const [x, y] = await centreOf(p.page, "Timer");
+    await p.page.touchscreen.touchStart(x, y);
+    await frames(p.page);
+    expect(await imageOf(p.page, "Timer")).toBe("images/B2_TIMER2.png");
+    // The device reports half heat: the whole panel is drawn again.
+    await p.page.evaluate(() => globalThis.__tolvricSimulator?.notify("3"));
+    await p.page.waitForFunction(
+      () =>
+        document.querySelector('img[data-part="heat-bar"]')?.getAttribute("src") ===
+        "images/B2_HEATBAR_1.png",
+    );
+    await frames(p.page);
+    expect(await imageOf(p.page, "Timer")).toBe("images/B2_TIMER2.png");
+    const from = await lineCount(p.page);
+    await p.page.touchscreen.touchEnd();
+    await frames(p.page);
+    expect(await imageOf(p.page, "Timer")).toBe("images/B2_TIMER.png");
+    expect((await consoleLines(p.page, from)).slice(0, 3)).toEqual([
+      "_onTap ",
+      "timer ",
+      "onFuncButtonTimerPressed",
+    ]);
+  });
+
+  it("an enabled tap writes the kind's lines, then the handler's", async () => {
+    await tap(p.page, "Power");
+    const from = await lineCount(p.page);
+    await tap(p.page, "Neck");
+    expect((await consoleLines(p.page, from)).slice(0, 3)).toEqual([
+      "_onTap ",
+      "neck ",
+      "onFuncButtonNeckPressed",
+    ]);
+    const again = await lineCount(p.page);
+    await tap(p.page, "Intensity");
+    expect((await consoleLines(p.page, again)).slice(0, 3)).toEqual([
+      "_onTap ",
+      "intensity",
+      "onFuncButtonIntensityPressed",
+    ]);
+  });
+});
+
+describe("programme bulbs", () => {
+  it.each([
+    ["off", [], "Programme 3", "images/B2_F3.png"],
+    ["on", ["Power"], "Programme 1", "images/B2_F1B.png"],
+  ])("a tap while %s logs two lines and changes nothing", async (_state, before, bulb, image) => {
+    for (const setup of before) await tap(p.page, setup);
+    const from = await lineCount(p.page);
+    const sent = await written(p.page);
+    await tap(p.page, bulb);
+    expect(await consoleLines(p.page, from)).toEqual(["iconButtonPressed", "onBulbPressed"]);
+    expect(await imageOf(p.page, bulb)).toBe(image);
+    expect(await written(p.page)).toBe(sent);
+  });
+});

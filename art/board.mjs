@@ -1,7 +1,7 @@
 // The information board: body picture and its zone and neck marks, heat bar,
 // e-watch face and dot, Bluetooth sign and link warnings.
 
-import { blur, C, FONT, n, rgrad, rune, svg, vgrad } from "./kit.mjs";
+import { blur, C, FONT, n, rune, svg } from "./kit.mjs";
 
 /**
  * Logical size shared by the body picture and all five position marks. They
@@ -37,26 +37,22 @@ export const ZONES = {
   1: [124, 176],
   2: [188, 240],
   3: [252, 304],
-  H: [74, 96],
+  H: [76, 95],
 };
 
 /** The seated back and neck in light teal lines, on a transparent canvas. */
 export function body() {
   const line = `stroke="${C.body}" stroke-width="2.6" stroke-linecap="round" stroke-linejoin="round"`;
   const faint = `fill="none" stroke="${C.body}" stroke-opacity="0.4" stroke-width="1.6" stroke-linecap="round"`;
-  const defs =
-    vgrad("skin", [
-      [0, C.bodyFill],
-      [1, C.bodyFillLow],
-    ]) + blur("soft", 3);
+  const defs = "";
   const seat =
     `<path d="M24 364L21 394M136 364L139 394" fill="none" stroke="${C.body}" stroke-opacity="0.55" stroke-width="2.6" stroke-linecap="round"/>` +
     `<rect x="8" y="344" width="144" height="22" rx="9" fill="#06494B" stroke="${C.body}" stroke-opacity="0.6" stroke-width="2"/>`;
-  const shadow = `<path d="${TORSO}" fill="#002F31" fill-opacity="0.4" filter="url(#soft)" transform="translate(0 3)"/>`;
+  const shadow = `<path d="${TORSO}" fill="#003F41" fill-opacity="0.6" transform="translate(0 3)"/>`;
   const figure =
-    `<path d="${ARM_L}" fill="url(#skin)" ${line}/><path d="${ARM_R}" fill="url(#skin)" ${line}/>` +
+    `<path d="${ARM_L}" fill="${C.bodyFill}" ${line}/><path d="${ARM_R}" fill="${C.bodyFill}" ${line}/>` +
     `<path d="${NECK}" fill="${C.bodyFill}" ${line}/>` +
-    `<path d="${TORSO}" fill="url(#skin)" ${line}/>` +
+    `<path d="${TORSO}" fill="${C.bodyFill}" ${line}/>` +
     `<ellipse cx="${HEAD.cx}" cy="${HEAD.cy}" rx="${HEAD.rx}" ry="${HEAD.ry}" fill="${C.bodyFill}" ${line}/>` +
     // Spine and hairline: quiet detail that makes the figure read as seen from behind.
     `<path d="M80 110V336" ${faint} stroke-dasharray="2 6"/>` +
@@ -73,27 +69,27 @@ export function positionMark(which) {
   const [y0, y1] = ZONES[which];
   const h = y1 - y0;
   const neck = which === "H";
-  const x0 = neck ? 60 : 20;
-  const x1 = neck ? 100 : 140;
-  const r = neck ? h / 2 : 6;
+  const x0 = neck ? 61 : 20;
+  const x1 = neck ? 99 : 140;
+  const r = neck ? 5 : 6;
   const band = `<rect x="${x0}" y="${y0}" width="${x1 - x0}" height="${h}" rx="${r}"`;
   const clip = neck
     ? `<clipPath id="shape">${band}/></clipPath>`
     : `<clipPath id="shape"><path d="${TORSO}"/></clipPath>`;
   const defs = clip + blur("halo", 5);
   // Rolling waves inside the band suggest the massage heads at work.
-  let waves = "";
-  if (!neck) {
-    let d = `M${x0} ${y0 + h / 2}`;
-    for (let x = x0; x < x1; x += 16) d += "q4 -7 8 0t8 0";
-    waves = `<path d="${d}" fill="none" stroke="#FFFFFF" stroke-opacity="0.6" stroke-width="1.8" stroke-linecap="round"/>`;
-  }
+  const step = neck ? 12.67 : 16;
+  const amp = neck ? 5 : 7;
+  let d = `M${x0} ${y0 + h / 2}`;
+  for (let x = x0; x < x1 - 1; x += step)
+    d += `q${n(step / 4)} ${-amp} ${n(step / 2)} 0t${n(step / 2)} 0`;
+  const waves = `<path d="${d}" fill="none" stroke="#FFFFFF" stroke-opacity="0.6" stroke-width="1.8" stroke-linecap="round"/>`;
   const edges = `<path d="M${x0} ${y0 + 1}H${x1}M${x0} ${y1 - 1}H${x1}" stroke="#D8FFFB" stroke-width="2"/>`;
   return svg(
     BODY.w,
     BODY.h,
     `<g filter="url(#halo)" opacity="0.8"><g clip-path="url(#shape)">${band} fill="${C.glow}"/></g></g>` +
-      `<g clip-path="url(#shape)">${band} fill="#3EDDD1" fill-opacity="0.82"/>${waves}${neck ? "" : edges}</g>`,
+      `<g clip-path="url(#shape)">${band} fill="#3EDDD1" fill-opacity="0.82"/>${waves}${edges}</g>`,
     defs,
   );
 }
@@ -107,37 +103,10 @@ export function heatBar(level) {
   const upper = "M16 28A6 6 0 0 1 28 28V186A6 6 0 0 1 16 186Z";
   const lower = "M16 202A6 6 0 0 1 28 202V362.25A15 15 0 1 1 16 362.25Z";
   const colour = level === 2 ? C.hot : C.amber;
-  const hi = level === 2 ? "#FFB08A" : "#FFE2A8";
-  const defs =
-    vgrad(
-      "glass",
-      [
-        [0, "#0C3F41"],
-        [0.5, "#06292B"],
-        [1, "#0A3638"],
-      ],
-      0,
-      0,
-      1,
-      0,
-    ) +
-    vgrad(
-      "lit",
-      [
-        [0, hi],
-        [0.45, colour],
-        [1, colour],
-      ],
-      0,
-      0,
-      1,
-      0,
-    ) +
-    blur("halo", 4) +
-    blur("soft", 2);
+  const defs = blur("halo", 4);
   const seg = (d, on) =>
     on
-      ? `<path d="${d}" fill="${colour}" filter="url(#halo)"/><path d="${d}" fill="url(#lit)"/>`
+      ? `<path d="${d}" fill="${colour}" filter="url(#halo)"/><path d="${d}" fill="${colour}"/>`
       : `<path d="${d}" fill="${C.ink}" fill-opacity="0.08"/>`;
   let ticks = "";
   for (let y = 40; y <= 330; y += 29) {
@@ -146,8 +115,8 @@ export function heatBar(level) {
   return svg(
     HEATBAR.w,
     HEATBAR.h,
-    `<path d="${casing}" fill="#001A1B" fill-opacity="0.5" filter="url(#soft)" transform="translate(0 2)"/>` +
-      `<path d="${casing}" fill="url(#glass)" stroke="#FFFFFF" stroke-opacity="0.2" stroke-width="1.4"/>` +
+    `<path d="${casing}" fill="#002F31" fill-opacity="0.6" transform="translate(0 2)"/>` +
+      `<path d="${casing}" fill="${C.tileBottom}" stroke="#FFFFFF" stroke-opacity="0.2" stroke-width="1.4"/>` +
       `<path d="${ticks}" stroke="${C.ink}" stroke-opacity="0.3" stroke-width="1.4" stroke-linecap="round"/>` +
       seg(upper, level === 2) +
       seg(lower, level >= 1) +
@@ -209,25 +178,15 @@ export function watchFace(text) {
       else ghost += `<path d="${d}" transform="${tx}"/>`;
     }
   });
-  const defs =
-    vgrad("bezel", [
-      [0, "#104A4C"],
-      [1, "#04211F"],
-    ]) +
-    vgrad("glassFace", [
-      [0, "#052628"],
-      [1, "#011012"],
-    ]) +
-    blur("halo", 2.4) +
-    blur("soft", 1.6);
+  const defs = blur("halo", 2.4);
   const skew = `transform="translate(${n(WATCH.w / 2)} 33) skewX(-6) translate(${n(-WATCH.w / 2)} -33)"`;
   const litColour = off ? "#2BB3AA" : C.lcd;
   return svg(
     WATCH.w,
     WATCH.h,
-    `<rect x="1.5" y="3" width="93" height="76" rx="11" fill="#001A1B" fill-opacity="0.5" filter="url(#soft)"/>` +
-      `<rect x="1.5" y="1.5" width="93" height="76" rx="11" fill="url(#bezel)" stroke="#FFFFFF" stroke-opacity="0.16" stroke-width="1"/>` +
-      `<rect x="6.5" y="6.5" width="83" height="66" rx="7" fill="url(#glassFace)" stroke="#000000" stroke-opacity="0.45" stroke-width="1"/>` +
+    `<rect x="1.5" y="3.5" width="93" height="76" rx="11" fill="#002F31" fill-opacity="0.6"/>` +
+      `<rect x="1.5" y="1.5" width="93" height="76" rx="11" fill="${C.tileTop}" stroke="#FFFFFF" stroke-opacity="0.16" stroke-width="1"/>` +
+      `<rect x="6.5" y="6.5" width="83" height="66" rx="7" fill="#021719" stroke="#000000" stroke-opacity="0.45" stroke-width="1"/>` +
       `<g ${skew}>` +
       `<g fill="${C.lcd}" fill-opacity="0.06">${ghost}</g>` +
       `<g fill="${litColour}" fill-opacity="${off ? 0.4 : 0.8}" filter="url(#halo)">${lit}</g>` +
@@ -250,48 +209,25 @@ export function watchDot(lit) {
       `<circle cx="${cx}" cy="${cy}" r="4.6" fill="#052628" stroke="#FFFFFF" stroke-opacity="0.22" stroke-width="1"/>`,
     );
   }
-  const defs =
-    rgrad(
-      "core",
-      [
-        [0, "#FFFFFF"],
-        [0.5, "#B8FFF9"],
-        [1, C.lcd],
-      ],
-      0.4,
-      0.4,
-      0.6,
-    ) + blur("halo", 2.2);
+  const defs = blur("halo", 2.2);
   return svg(
     DOT.w,
     DOT.h,
     `<circle cx="${cx}" cy="${cy}" r="6" fill="${C.lcd}" filter="url(#halo)"/>` +
-      `<circle cx="${cx}" cy="${cy}" r="4.6" fill="url(#core)"/>`,
+      `<circle cx="${cx}" cy="${cy}" r="4.6" fill="#8FFFF6"/>`,
     defs,
   );
 }
 
 /** The Bluetooth sign: the white rune on a blue disc filling the square. */
 export function bluetoothSign() {
-  const defs = rgrad(
-    "disc",
-    [
-      [0, "#4FA7F2"],
-      [0.6, C.blue],
-      [1, "#1565C0"],
-    ],
-    0.38,
-    0.3,
-    0.8,
-  );
   return svg(
     SIGN.w,
     SIGN.h,
-    `<circle cx="40" cy="40" r="40" fill="url(#disc)"/>` +
+    `<circle cx="40" cy="40" r="40" fill="${C.blue}"/>` +
       `<circle cx="40" cy="40" r="35.5" fill="none" stroke="#FFFFFF" stroke-opacity="0.3" stroke-width="1.5"/>` +
       `<g opacity="0.35" transform="translate(0 1.5)">${rune(40, 40, 2.05, "#0B3C73", 5.2)}</g>` +
       rune(40, 40, 2.05, "#FFFFFF", 5.2),
-    defs,
   );
 }
 

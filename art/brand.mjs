@@ -1,6 +1,6 @@
 // The Tolvric mark, the title wordmark and the installable app's icons.
 
-import { arc, blur, C, FONT, n, rgrad, svg } from "./kit.mjs";
+import { arc, blur, C, FONT, n, svg } from "./kit.mjs";
 
 /** Logical size of the title strip (4:1); the panel fits it to height in W × H/8. */
 export const TITLE = { w: 400, h: 100 };
@@ -36,37 +36,17 @@ export function title() {
 export function appIcon(size, kind) {
   const maskable = kind === "maskable";
   const s = size / 512;
-  const defs =
-    rgrad(
-      "bg",
-      [
-        [0, "#0B7C7E"],
-        [0.65, C.panel],
-        [1, "#00474A"],
-      ],
-      0.5,
-      0.38,
-      0.75,
-    ) +
-    rgrad(
-      "plate",
-      [
-        [0, "#0E4C4E"],
-        [1, C.tileBottom],
-      ],
-      0.45,
-      0.35,
-      0.7,
-    ) +
-    MARK_DEFS;
+  // Flat fills only: large smooth gradients would band in a reduced palette.
+  const defs = MARK_DEFS;
   const bg = maskable
-    ? `<rect width="512" height="512" fill="url(#bg)"/>`
-    : `<rect x="16" y="16" width="480" height="480" rx="108" fill="url(#bg)"/>` +
+    ? `<rect width="512" height="512" fill="${C.panel}"/>`
+    : `<rect x="16" y="16" width="480" height="480" rx="108" fill="${C.panel}"/>` +
       `<rect x="17" y="17" width="478" height="478" rx="107" fill="none" stroke="#FFFFFF" stroke-opacity="0.14" stroke-width="2"/>`;
   const plateR = maskable ? 150 : 178;
   const plate =
-    `<circle cx="256" cy="256" r="${plateR}" fill="url(#plate)"/>` +
-    `<circle cx="256" cy="256" r="${plateR - 1}" fill="none" stroke="#FFFFFF" stroke-opacity="0.12" stroke-width="2"/>`;
+    `<circle cx="256" cy="262" r="${plateR}" fill="#003A3C" fill-opacity="0.5"/>` +
+    `<circle cx="256" cy="256" r="${plateR}" fill="${C.tileBottom}"/>` +
+    `<circle cx="256" cy="256" r="${plateR - 1}" fill="none" stroke="#FFFFFF" stroke-opacity="0.14" stroke-width="2"/>`;
   const k = maskable ? 5.2 : 6.2;
   return svg(
     size,

@@ -17,8 +17,9 @@ import { bulb, intensityTile, tile } from "./controls.mjs";
 export const PANEL_SCALE = 3;
 
 /**
- * All artwork as { file, svg, scale }: file is relative to public/, svg a
- * complete SVG document, scale the zoom applied to its logical size.
+ * All artwork as { file, svg, scale, minPsnr? }: file is relative to public/,
+ * svg a complete SVG document, scale the zoom applied to its logical size,
+ * minPsnr an optional stricter quality floor for the palette reduction.
  */
 export function catalog() {
   const out = [];
@@ -67,8 +68,13 @@ export function catalog() {
   img("B2_INTENSITY", intensityTile(0));
   for (let level = 1; level <= 5; level++) img(`B2_INTENSITY${level + 1}`, intensityTile(level));
 
-  out.push({ file: "icons/icon-192.png", svg: appIcon(192, "any"), scale: 1 });
-  out.push({ file: "icons/icon-512.png", svg: appIcon(512, "any"), scale: 1 });
-  out.push({ file: "icons/icon-maskable-512.png", svg: appIcon(512, "maskable"), scale: 1 });
+  out.push({ file: "icons/icon-192.png", svg: appIcon(192, "any"), scale: 1, minPsnr: 44 });
+  out.push({ file: "icons/icon-512.png", svg: appIcon(512, "any"), scale: 1, minPsnr: 44 });
+  out.push({
+    file: "icons/icon-maskable-512.png",
+    svg: appIcon(512, "maskable"),
+    scale: 1,
+    minPsnr: 44,
+  });
   return out;
 }

@@ -1,7 +1,7 @@
 // Function tiles, the intensity gauge tile and the programme bulbs.
 
 import { ICONS } from "./icons.mjs";
-import { blur, C, FONT, label, n, rgrad, svg, vgrad } from "./kit.mjs";
+import { arc as arcBand, blur, C, FONT, label, n, svg } from "./kit.mjs";
 
 /** Logical size of a function tile; the panel stretches it into a W/4 × H/8 cell. */
 export const TILE = { w: 100, h: 100 };
@@ -16,66 +16,57 @@ const H = 90;
 const rect = (extra = "") =>
   `<rect x="${X}" y="${Y}" width="${W}" height="${H}" rx="${R}" ${extra}/>`;
 
-/** Body, glow and ink of each tile state. */
+/**
+ * Face, lip, glow and ink of each tile state. Tiles are keycaps in flat
+ * colours (a face over a darker lip that shows the key's depth), which keeps
+ * them crisp and free of banding in a reduced palette; lit tiles add a halo.
+ */
 const LOOKS = {
   off: {
-    body: [
-      [0, "#0E4749"],
-      [0.4, C.tileTop],
-      [1, C.tileBottom],
-    ],
-    rim: [0.26, 0.05],
+    face: C.tileTop,
+    lip: C.tileBottom,
+    rim: 0.16,
+    sheen: 0.035,
     glow: null,
     ink: C.ink,
     labelOpacity: 0.8,
   },
   on: {
-    body: [
-      [0, "#45E6DA"],
-      [0.45, C.glow],
-      [1, "#0C8F88"],
-    ],
-    rim: [0.75, 0.25],
+    face: C.glow,
+    lip: "#0C8A82",
+    rim: 0.6,
+    sheen: 0.12,
     glow: C.glow,
     ink: "#FFFFFF",
     labelOpacity: 1,
-    shade: "#05514D",
+    shade: "#06625C",
   },
   warm: {
-    body: [
-      [0, "#FFC067"],
-      [0.45, "#FF8A3A"],
-      [1, "#DC4A1F"],
-    ],
-    rim: [0.75, 0.25],
+    face: "#F47232",
+    lip: "#B4421A",
+    rim: 0.6,
+    sheen: 0.12,
     glow: "#FF7A2E",
     ink: "#FFFFFF",
     labelOpacity: 1,
-    shade: "#7A2408",
+    shade: "#8A2C0C",
   },
 };
 
+const LIP = 3.5;
+
 function tileFrame(look, extraDefs = "") {
-  const defs =
-    vgrad("body", look.body) +
-    vgrad("rim", [
-      [0, "#FFFFFF", look.rim[0]],
-      [1, "#FFFFFF", look.rim[1]],
-    ]) +
-    vgrad("gloss", [
-      [0, "#FFFFFF", look.glow ? 0.3 : 0.07],
-      [1, "#FFFFFF", 0],
-    ]) +
-    blur("soft", 2.2) +
-    blur("halo", 3.4) +
-    extraDefs;
+  const defs = blur("halo", 3.2) + extraDefs;
+  const face = H - LIP;
   const parts = [
     look.glow
-      ? rect(`fill="${look.glow}" fill-opacity="0.95" filter="url(#halo)"`)
-      : `<rect x="${X}" y="${Y + 2.5}" width="${W}" height="${H}" rx="${R}" fill="#001A1B" fill-opacity="0.55" filter="url(#soft)"/>`,
-    rect(`fill="url(#body)"`),
-    `<path d="M${X + 3} ${Y + R}a${R - 3} ${R - 3} 0 0 1 ${R - 3} ${-(R - 3)}h${W - 2 * R}a${R - 3} ${R - 3} 0 0 1 ${R - 3} ${R - 3}v14q-${W / 2 - 3} 9 -${W - 6} 0z" fill="url(#gloss)"/>`,
-    `<rect x="${X + 0.6}" y="${Y + 0.6}" width="${W - 1.2}" height="${H - 1.2}" rx="${R - 0.6}" fill="none" stroke="url(#rim)" stroke-width="1.2"/>`,
+      ? rect(`fill="${look.glow}" filter="url(#halo)"`)
+      : `<rect x="${X}" y="${Y + 2}" width="${W}" height="${H}" rx="${R}" fill="#002F31" fill-opacity="0.55"/>`,
+    rect(`fill="${look.lip}"`),
+    `<rect x="${X}" y="${Y}" width="${W}" height="${face}" rx="${R}" fill="${look.face}"/>`,
+    // A faint glassy sheen over the upper part of the face.
+    `<path d="M${X} ${Y + R}a${R} ${R} 0 0 1 ${R} ${-R}h${W - 2 * R}a${R} ${R} 0 0 1 ${R} ${R}v18q${-W / 2} 10 ${-W} 0z" fill="#FFFFFF" fill-opacity="${look.sheen}"/>`,
+    `<rect x="${X + 0.6}" y="${Y + 0.6}" width="${W - 1.2}" height="${face - 1.2}" rx="${R - 0.6}" fill="none" stroke="#FFFFFF" stroke-opacity="${look.rim}" stroke-width="1.2"/>`,
   ];
   return { defs, body: parts.join("") };
 }
@@ -142,15 +133,11 @@ export function intensityTile(level) {
       `<rect x="${x}" y="${n(bottom - h)}" width="${bw}" height="${n(h)}" rx="2" fill="${fill}" ${extra}/>`;
     if (i < level) {
       glow += shape(C.glow, `filter="url(#bar)"`);
-      bars += shape("url(#lit)");
+      bars += shape("#4FEDE2");
     } else {
       bars += shape(C.ink, `fill-opacity="${level === 0 ? 0.1 : 0.16}"`);
     }
   }
-  const lit = vgrad("lit", [
-    [0, C.glowHi],
-    [1, C.glow],
-  ]);
   const rim =
     level > 0
       ? `<rect x="${X + 0.6}" y="${Y + 0.6}" width="${W - 1.2}" height="${H - 1.2}" rx="${R - 0.6}" fill="none" stroke="${C.glow}" stroke-opacity="0.7" stroke-width="1.4"/>`
@@ -169,7 +156,7 @@ export function intensityTile(level) {
         fill: C.ink,
         opacity: level === 0 ? 0.45 : 0.85,
       }),
-    frame.defs + lit,
+    frame.defs,
   );
 }
 
@@ -177,60 +164,31 @@ export function intensityTile(level) {
 export function bulb(num, lit) {
   const cx = 24;
   const cy = 24;
-  const num_ = (fill, dy = 0, opacity = 1) =>
+  const digit = (fill, dy = 0, opacity = 1) =>
     `<text x="${cx}" y="${n(cy + 6.6 + dy)}" font-family="${FONT}" font-size="19" font-weight="700" text-anchor="middle" fill="${fill}" fill-opacity="${opacity}">${num}</text>`;
+  // Highlight on the upper left of the lamp glass.
+  const glint = (opacity) =>
+    `<path d="${arcBand(cx, cy, 12.5, 200, 290)}" fill="none" stroke="#FFFFFF" stroke-opacity="${opacity}" stroke-width="2.4" stroke-linecap="round"/>`;
   if (!lit) {
-    const defs =
-      vgrad("bezel", [
-        [0, "#124A4C"],
-        [1, "#05262A"],
-      ]) +
-      rgrad(
-        "lamp",
-        [
-          [0, "#1A4F51"],
-          [1, "#0A3033"],
-        ],
-        0.4,
-        0.32,
-        0.7,
-      ) +
-      blur("soft", 1.2);
     return svg(
       BULB.w,
       BULB.h,
-      `<circle cx="${cx}" cy="${cy + 1.2}" r="19" fill="#001A1B" fill-opacity="0.5" filter="url(#soft)"/>` +
-        `<circle cx="${cx}" cy="${cy}" r="19" fill="url(#bezel)" stroke="#FFFFFF" stroke-opacity="0.16" stroke-width="1"/>` +
-        `<circle cx="${cx}" cy="${cy}" r="15" fill="url(#lamp)" stroke="#000000" stroke-opacity="0.25" stroke-width="1"/>` +
-        num_(C.ink, 0, 0.42),
-      defs,
+      `<circle cx="${cx}" cy="${cy + 1.6}" r="19" fill="#002F31" fill-opacity="0.6"/>` +
+        `<circle cx="${cx}" cy="${cy}" r="19" fill="${C.tileBottom}" stroke="#FFFFFF" stroke-opacity="0.16" stroke-width="1"/>` +
+        `<circle cx="${cx}" cy="${cy}" r="15" fill="#0C4244" stroke="#000000" stroke-opacity="0.3" stroke-width="1"/>` +
+        glint(0.08) +
+        digit(C.ink, 0, 0.42),
     );
   }
-  const defs =
-    vgrad("bezel", [
-      [0, "#FFD27A"],
-      [1, "#B8620E"],
-    ]) +
-    rgrad(
-      "lamp",
-      [
-        [0, "#FFF3CF"],
-        [0.35, "#FFC866"],
-        [1, "#F0901A"],
-      ],
-      0.38,
-      0.3,
-      0.75,
-    ) +
-    blur("halo", 3.2);
   return svg(
     BULB.w,
     BULB.h,
-    `<circle cx="${cx}" cy="${cy}" r="20" fill="${C.amber}" fill-opacity="0.95" filter="url(#halo)"/>` +
-      `<circle cx="${cx}" cy="${cy}" r="19" fill="url(#bezel)" stroke="#FFFFFF" stroke-opacity="0.5" stroke-width="1"/>` +
-      `<circle cx="${cx}" cy="${cy}" r="15.5" fill="url(#lamp)"/>` +
-      num_("#9A4A00", 1, 0.55) +
-      num_("#FFFFFF"),
-    defs,
+    `<circle cx="${cx}" cy="${cy}" r="20" fill="${C.amber}" filter="url(#halo)"/>` +
+      `<circle cx="${cx}" cy="${cy}" r="19" fill="#D9801C" stroke="#FFFFFF" stroke-opacity="0.55" stroke-width="1"/>` +
+      `<circle cx="${cx}" cy="${cy}" r="15.5" fill="${C.amber}"/>` +
+      glint(0.6) +
+      digit("#9A4A00", 1.2, 0.6) +
+      digit("#FFFFFF"),
+    blur("halo", 3),
   );
 }

@@ -8,7 +8,6 @@ export const C = {
   tileBottom: "#062E30",
   ink: "#E6F2F1",
   glow: "#19C3B8",
-  glowHi: "#7FF6EC",
   lcd: "#46F0E4",
   amber: "#FFB23F",
   hot: "#FF5A2E",
@@ -16,8 +15,6 @@ export const C = {
   red: "#FF4B4B",
   body: "#9BE3DB",
   bodyFill: "#0A6A6C",
-  bodyFillLow: "#075A5C",
-  slate: "#0B3436",
 };
 
 /** The one typeface of the artwork; its files come from an npm package. */
@@ -37,22 +34,6 @@ export function svg(w, h, body, defs = "") {
 /** A Gaussian blur filter with a generous region, for glows and soft shadows. */
 export function blur(id, sd) {
   return `<filter id="${id}" x="-60%" y="-60%" width="220%" height="220%"><feGaussianBlur stdDeviation="${sd}"/></filter>`;
-}
-
-/** A vertical linear gradient through the given stops ([offset, colour, opacity?]). */
-export function vgrad(id, stops, x1 = 0, y1 = 0, x2 = 0, y2 = 1) {
-  const s = stops
-    .map(([o, c, a = 1]) => `<stop offset="${o}" stop-color="${c}" stop-opacity="${a}"/>`)
-    .join("");
-  return `<linearGradient id="${id}" x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}">${s}</linearGradient>`;
-}
-
-/** A radial gradient through the given stops, centred at (cx, cy) in bounding-box units. */
-export function rgrad(id, stops, cx = 0.5, cy = 0.5, r = 0.5) {
-  const s = stops
-    .map(([o, c, a = 1]) => `<stop offset="${o}" stop-color="${c}" stop-opacity="${a}"/>`)
-    .join("");
-  return `<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}">${s}</radialGradient>`;
 }
 
 /**

@@ -18,9 +18,10 @@ import zlib from "node:zlib";
 import { Resvg } from "@resvg/resvg-js";
 import UPNG from "upng-js";
 import { catalog } from "../art/catalog.mjs";
+import { FONT } from "../art/kit.mjs";
 
 const PALETTES = [16, 24, 32, 48, 64, 96, 128, 256];
-const MIN_PSNR = 40;
+const MIN_PSNR = 42;
 /** Most images sit on the panel's teal; errors are judged composited over it. */
 const BACKDROP = [0x00, 0x5d, 0x5f];
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -47,30 +48,37 @@ function unpremultiply(px) {
   return out;
 }
 
-/** Peak signal-to-noise ratio of b against a, both straight RGBA, over the backdrop. */
+/**
+ * Peak signal-to-noise ratio of b against a, both straight RGBA, composited
+ * over the backdrop. Pixels that are transparent in both are left out, so a
+ * small mark on a large empty canvas is judged on the mark alone.
+ */
 function psnr(a, b) {
   let se = 0;
+  let count = 0;
   for (let i = 0; i < a.length; i += 4) {
+    if (a[i + 3] === 0 && b[i + 3] === 0) continue;
     const aa = a[i + 3] / 255;
     const ba = b[i + 3] / 255;
     for (let k = 0; k < 3; k++) {
       const d = a[i + k] * aa - b[i + k] * ba + BACKDROP[k] * (ba - aa);
       se += d * d;
     }
+    count += 3;
   }
-  const mse = se / ((a.length / 4) * 3);
-  return mse === 0 ? Number.POSITIVE_INFINITY : 10 * Math.log10((255 * 255) / mse);
+  if (se === 0) return Number.POSITIVE_INFINITY;
+  return 10 * Math.log10((255 * 255) / (se / count));
 }
 
-/** The smallest palette PNG whose decoded pixels stay within MIN_PSNR of rgba. */
-function palettePng(rgba, width, height) {
+/** The smallest palette PNG whose decoded pixels stay within minPsnr dB of rgba. */
+function palettePng(rgba, width, height, minPsnr) {
   let last;
   for (const colours of PALETTES) {
     const png = new Uint8Array(UPNG.encode([rgba.buffer], width, height, colours));
     const back = new Uint8Array(UPNG.toRGBA8(UPNG.decode(png.buffer))[0]);
     const quality = psnr(rgba, back);
     last = { png, colours, quality };
-    if (quality >= MIN_PSNR) break;
+    if (quality >= minPsnr) break;
   }
   return last;
 }
@@ -107,16 +115,16 @@ function recompress(png) {
 let total = 0;
 let panelTotal = 0;
 const rows = [];
-for (const { file, svg, scale } of catalog()) {
+for (const { file, svg, scale, minPsnr = MIN_PSNR } of catalog()) {
   const rendered = new Resvg(svg, {
     fitTo: { mode: "zoom", value: scale },
-    font: { loadSystemFonts: false, fontFiles, defaultFontFamily: "Barlow Semi Condensed" },
+    font: { loadSystemFonts: false, fontFiles, defaultFontFamily: FONT },
     shapeRendering: 2,
     textRendering: 1,
   }).render();
   const { width, height } = rendered;
   const rgba = unpremultiply(rendered.pixels);
-  const { png: reduced, colours, quality } = palettePng(rgba, width, height);
+  const { png: reduced, colours, quality } = palettePng(rgba, width, height, minPsnr);
   const png = recompress(reduced);
   const out = join(root, "public", file);
   mkdirSync(dirname(out), { recursive: true });

@@ -521,7 +521,31 @@ describe("faults of the device", () => {
     expect(w.written()).toBe("B");
   });
 
-  it("a drop at any moment of the start ends ready, or connecting until the sign is tapped", async () => {
+  it.each([
+    { event: "a drop", act: (w: World) => w.sim.dropConnection(), ends: ["connecting", "ready"] },
+    {
+      event: "the adapter off and on again",
+      act: (w: World) => {
+        w.sim.setAdapterState(AdapterState.off);
+        w.sim.setAdapterState(AdapterState.on);
+      },
+      ends: ["ready"],
+    },
+    {
+      event: "the adapter off and on again, the disconnect failing",
+      act: (w: World) => {
+        w.sim.disconnectFails = true;
+        w.sim.setAdapterState(AdapterState.off);
+        w.sim.setAdapterState(AdapterState.on);
+      },
+      ends: ["ready"],
+    },
+    {
+      event: "a tap on the sign",
+      act: (w: World) => w.manager.updateBluetoothSigh(),
+      ends: ["ready"],
+    },
+  ])("$event at any moment of a start or a reconnect ends $ends", async ({ act, ends }) => {
     // How many deliveries a clean start takes.
     const clean = build({ stepwise: true, scanIntervalMs: 0 });
     let steps = 0;
@@ -531,25 +555,36 @@ describe("faults of the device", () => {
     clean.dispose();
 
     const seen = new Set<string>();
-    for (let k = 0; k <= steps; k++) {
-      const w = build({ stepwise: true, scanIntervalMs: 0 });
-      for (let i = 0; i < k; i++) await w.step();
-      w.sim.dropConnection();
-      await w.flush();
-      const after = situation(w);
-      seen.add(after);
-      expect(["ready", "connecting"], `drop after ${k} deliveries`).toContain(after);
-      if (after === "connecting") {
-        w.manager.updateBluetoothSigh();
+    for (const reconnect of [false, true]) {
+      for (let k = 0; k <= steps + 2; k++) {
+        const at = `${reconnect ? "reconnect" : "start"}, after ${k} deliveries`;
+        const w = build({ stepwise: true, scanIntervalMs: 0 });
+        if (reconnect) {
+          await w.flush();
+          w.sim.dropConnection();
+        }
+        for (let i = 0; i < k; i++) await w.step();
+        act(w);
         await w.flush();
+        const after = situation(w);
+        seen.add(after);
+        expect(ends, at).toContain(after);
+        if (after === "connecting") {
+          w.manager.updateBluetoothSigh();
+          await w.flush();
+        }
+        expect(situation(w), at).toBe("ready");
+        expect(w.sim.liveResources(), at).toBe(idle);
+        w.clear();
+        w.sim.notify("3");
+        await w.flush();
+        expect(w.events, at).toEqual(["onUpdateHeatBar(HeatBarLevel.half)"]);
+        expect(w.uncaught).toEqual([]);
+        w.dispose();
       }
-      expect(situation(w), `drop after ${k} deliveries`).toBe("ready");
-      expect(w.sim.liveResources(), `drop after ${k} deliveries`).toBe(idle);
-      expect(w.uncaught).toEqual([]);
-      if (k < steps) w.dispose();
     }
-    expect(steps).toBeGreaterThan(8);
-    expect([...seen].sort()).toEqual(["connecting", "ready"]);
+    expect([...seen].sort()).toEqual(ends);
+    world = build(); // for afterEach
   });
 });
 

@@ -17,6 +17,9 @@ import { setBleClient } from "../../src/platform/ble/instance";
 import { SimulatedBleClient, type SimulatedBleOptions } from "../../src/platform/ble/simulated";
 import { ConsoleRecorder } from "../../src/platform/console";
 
+// The host's own, kept before a stepwise world replaces it.
+const hostImmediate = globalThis.setImmediate;
+
 /** One call the delegate heard, and how many console lines had been written by then. */
 interface Heard {
   readonly name: string;
@@ -136,7 +139,7 @@ export function buildWorld(options: WorldOptions = {}): World {
     const task = held.shift();
     task?.();
     // A host task of the real loop: every promise continuation of the delivery runs first.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => hostImmediate(resolve));
     return task !== undefined;
   };
 

@@ -1,7 +1,10 @@
 import { defineConfig } from "vite";
+import { sizeBudget } from "./scripts/vite/budget";
+import { pwa } from "./scripts/vite/pwa";
 
 export default defineConfig({
   base: "./",
+  plugins: [pwa(), sizeBudget()],
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },

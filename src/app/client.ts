@@ -1,22 +1,47 @@
 /**
  * The one place where the app chooses its BLE client, once, at start-up.
  *
- * `?device=simulated` (and, for now, every start) runs on the built-in
- * simulated Tolvric device, so the app works without hardware. In simulated
- * mode the simulator is reachable as `globalThis.__tolvricSimulator`, for the
- * demo, the browser tests and the screenshots script to script the device.
+ * - `?device=simulated`, in any build, and every start under `npm start`:
+ *   the built-in simulated Tolvric device, so the app works without
+ *   hardware. In simulated mode the simulator is reachable as
+ *   `globalThis.__tolvricSimulator`, for the demo, the browser tests and the
+ *   screenshots script to script the device.
+ * - the production build inside the native shell: the Capacitor client,
+ *   loaded from a chunk of its own so the web app never downloads it;
+ * - the production build in a browser: Web Bluetooth. A browser without it
+ *   reports the adapter as unavailable; the app never falls back to the
+ *   simulator by itself.
  */
+import { DEVICE_NAME, SERVICE_UUID } from "../link/ble_service";
 import type { BleClient } from "../platform/ble/client";
+import { deferredBleClient } from "../platform/ble/deferred";
 import { SimulatedBleClient } from "../platform/ble/simulated";
+import { WebBluetoothClient } from "../platform/ble/web_bluetooth";
 
 declare global {
   /** The simulated device, present only when the app runs on it. */
   var __tolvricSimulator: SimulatedBleClient | undefined;
 }
 
+/** Whether the page runs inside the Capacitor shell, whose bridge is injected before any script. */
+function insideNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 /** The BLE client for a start of the app at `url`. */
-export function chooseBleClient(_url: URL): BleClient {
-  const simulator = new SimulatedBleClient();
-  globalThis.__tolvricSimulator = simulator;
-  return simulator;
+export function chooseBleClient(url: URL): BleClient {
+  // The mode, not DEV: a production build made from a test run (NODE_ENV
+  // "test") still has DEV set.
+  if (url.searchParams.get("device") === "simulated" || import.meta.env.MODE === "development") {
+    const simulator = new SimulatedBleClient();
+    globalThis.__tolvricSimulator = simulator;
+    return simulator;
+  }
+  if (insideNativeShell()) {
+    return deferredBleClient(
+      import("../platform/ble/capacitor").then((native) => new native.CapacitorBleClient()),
+    );
+  }
+  return new WebBluetoothClient({ deviceName: DEVICE_NAME, services: [SERVICE_UUID] });
 }

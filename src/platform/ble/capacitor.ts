@@ -1,0 +1,342 @@
+/**
+ * The BLE client of the native shell (Android and iOS), on the Capacitor
+ * Bluetooth LE plugin. The WebViews of both have no Web Bluetooth; the
+ * plugin reaches the phone's own BLE stack. Only the native shell loads this
+ * module (a chunk of its own); the web app never downloads it.
+ *
+ * - adapter: the plugin is initialised once (this asks for the Bluetooth
+ *   permissions); refused permissions report `unauthorized`, a phone without
+ *   BLE `unavailable`, and then `on`/`off` as the radio is switched.
+ * - scan: one unfiltered low-latency scan of the platform, shared by every
+ *   running scan of the link, duplicates reported.
+ * - connect: attempts are retried with a growing pause until one holds, the
+ *   link disconnects the device or the adapter goes off.
+ * - GATT operations of a device go one at a time through our own queue (the
+ *   plugin's global queue is switched off: it would hold every write behind
+ *   a pending connection attempt); an idle queue starts a write inside the
+ *   caller's task.
+ */
+import { BleClient as Plugin, ScanMode } from "@capacitor-community/bluetooth-le";
+import { keepConnecting, OperationQueue, type Reconnection, Stream } from "../web/streams";
+import { settleInTask } from "../web/task";
+import {
+  AdapterState,
+  type BleClient,
+  type CharacteristicHandle,
+  DeviceConnectionState,
+  type DeviceHandle,
+  type ErrorListener,
+  type ScanResult,
+  type ServiceHandle,
+  type Subscription,
+} from "./client";
+
+const ignore = (): void => {};
+
+/** One connection attempt's own limit; the series of attempts has none. */
+const ATTEMPT_TIMEOUT_MS = 15_000;
+
+class NativePeer {
+  connected = false;
+  /** Bumped at every disconnection: characteristics of an older generation are dead. */
+  generation = 0;
+  connecting: Reconnection | null = null;
+  readonly states = new Set<Stream<DeviceConnectionState>>();
+  readonly queue = new OperationQueue();
+
+  constructor(readonly id: string) {}
+}
+
+/** A characteristic of one connection, named by its device, service and UUID. */
+class NativeCharacteristic implements CharacteristicHandle {
+  readonly generation: number;
+  readonly key: string;
+
+  constructor(
+    readonly peer: NativePeer,
+    readonly service: string,
+    readonly uuid: string,
+  ) {
+    this.generation = peer.generation;
+    this.key = `${peer.id}|${service}|${uuid}`;
+  }
+
+  get alive(): boolean {
+    return this.generation === this.peer.generation && this.peer.connected;
+  }
+}
+
+/** What the client keeps for one characteristic's notifications. */
+interface Notified {
+  generation: number;
+  last: Uint8Array;
+  readonly streams: Set<Stream<Uint8Array>>;
+}
+
+function bytesOf(view: DataView | undefined): Uint8Array {
+  if (!view) return new Uint8Array(0);
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+function adapterStateAfter(error: unknown): AdapterState {
+  return /permission|unauthori[sz]ed/i.test(String(error))
+    ? AdapterState.unauthorized
+    : AdapterState.unavailable;
+}
+
+export class CapacitorBleClient implements BleClient {
+  private readonly adapters = new Set<Stream<AdapterState>>();
+  private readonly scans = new Set<Stream<ScanResult>>();
+  private readonly peers = new Map<string, NativePeer>();
+  private readonly notified = new Map<string, Notified>();
+  private initialised: Promise<AdapterState | null> | null = null;
+  private watchingAdapter = false;
+  private adapter: AdapterState | null = null;
+  private scanning = false;
+
+  constructor() {
+    Plugin.disableQueue();
+  }
+
+  /** Initialises the plugin once; answers a state when that failed, null when it worked. */
+  private initialise(): Promise<AdapterState | null> {
+    this.initialised ??= Plugin.initialize({ androidNeverForLocation: true }).then(
+      () => null,
+      (error: unknown) => adapterStateAfter(error),
+    );
+    return this.initialised;
+  }
+
+  private setAdapter(state: AdapterState): void {
+    this.adapter = state;
+    for (const stream of this.adapters) stream.push(state, true);
+    if (state !== AdapterState.on) {
+      for (const peer of this.peers.values()) {
+        peer.connecting?.stop(new Error("Bluetooth is not on"));
+      }
+    }
+  }
+
+  adapterState(onState: (state: AdapterState) => void, onError?: ErrorListener): Subscription {
+    const stream = new Stream(this.adapters, onState, onError, () => {
+      if (this.adapters.size === 0 && this.watchingAdapter) {
+        this.watchingAdapter = false;
+        Plugin.stopEnabledNotifications().catch(ignore);
+      }
+    });
+    this.initialise().then(async (failure) => {
+      if (failure !== null) {
+        this.setAdapter(failure);
+        return;
+      }
+      if (!this.watchingAdapter && this.adapters.size > 0) {
+        this.watchingAdapter = true;
+        await Plugin.startEnabledNotifications((enabled) =>
+          this.setAdapter(enabled ? AdapterState.on : AdapterState.off),
+        ).catch(ignore);
+      }
+      const enabled = await Plugin.isEnabled().catch(() => false);
+      this.setAdapter(enabled ? AdapterState.on : AdapterState.off);
+    });
+    return stream;
+  }
+
+  scan(onResult: (result: ScanResult) => void, onError?: ErrorListener): Subscription {
+    const stream = new Stream(this.scans, onResult, onError, () => {
+      if (this.scans.size === 0) this.stopPlatformScan();
+    });
+    if (!this.scanning) {
+      this.scanning = true;
+      this.initialise()
+        .then((failure) => {
+          if (failure !== null) throw new Error("Bluetooth is not usable");
+          return Plugin.requestLEScan(
+            { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: true },
+            (result) => {
+              const device = {
+                id: result.device.deviceId,
+                name: result.localName ?? result.device.name ?? "",
+              };
+              for (const each of this.scans) each.push({ device });
+            },
+          );
+        })
+        .catch((error: unknown) => {
+          this.scanning = false;
+          for (const each of this.scans) each.fail(error);
+        });
+    }
+    return stream;
+  }
+
+  private stopPlatformScan(): Promise<void> {
+    if (!this.scanning) return Promise.resolve();
+    this.scanning = false;
+    return Plugin.stopLEScan();
+  }
+
+  stopScan(): Promise<void> {
+    for (const stream of [...this.scans]) stream.cancel();
+    return settleInTask(this.stopPlatformScan());
+  }
+
+  private peerOf(device: DeviceHandle): NativePeer {
+    let peer = this.peers.get(device.id);
+    if (!peer) {
+      peer = new NativePeer(device.id);
+      this.peers.set(device.id, peer);
+    }
+    return peer;
+  }
+
+  private onDisconnected(peer: NativePeer): void {
+    if (!peer.connected) return;
+    peer.connected = false;
+    peer.generation++;
+    for (const [key, notified] of this.notified) {
+      if (!key.startsWith(`${peer.id}|`)) continue;
+      for (const stream of [...notified.streams]) stream.cancel();
+      this.notified.delete(key);
+    }
+    for (const stream of peer.states) stream.push(DeviceConnectionState.disconnected, true);
+  }
+
+  connect(device: DeviceHandle): Promise<void> {
+    const peer = this.peerOf(device);
+    if (peer.connected) return settleInTask(Promise.resolve());
+    if (this.adapter !== null && this.adapter !== AdapterState.on) {
+      return settleInTask(Promise.reject(new Error("Bluetooth is not on")));
+    }
+    if (!peer.connecting) {
+      peer.connecting = keepConnecting({
+        attempt: async () => {
+          await Plugin.connect(peer.id, () => this.onDisconnected(peer), {
+            timeout: ATTEMPT_TIMEOUT_MS,
+          });
+          peer.connected = true;
+        },
+        connected: () => peer.connected,
+        mayRetry: async () => this.adapter === null || this.adapter === AdapterState.on,
+        onConnected: () => {
+          for (const stream of peer.states) stream.push(DeviceConnectionState.connected, true);
+        },
+        onEnd: () => {
+          peer.connecting = null;
+        },
+      });
+    }
+    return peer.connecting.promise;
+  }
+
+  deviceState(
+    device: DeviceHandle,
+    onState: (state: DeviceConnectionState) => void,
+    onError?: ErrorListener,
+  ): Subscription {
+    const peer = this.peerOf(device);
+    const stream = new Stream(peer.states, onState, onError);
+    stream.push(
+      peer.connected ? DeviceConnectionState.connected : DeviceConnectionState.disconnected,
+    );
+    return stream;
+  }
+
+  disconnect(device: DeviceHandle): Promise<void> {
+    const peer = this.peers.get(device.id);
+    if (!peer) return settleInTask(Promise.resolve());
+    peer.connecting?.stop(new Error("disconnect requested"));
+    const request = peer.connected ? Plugin.disconnect(peer.id) : Promise.resolve();
+    return settleInTask(request.then(() => this.onDisconnected(peer)));
+  }
+
+  discoverServices(device: DeviceHandle): Promise<readonly ServiceHandle[]> {
+    const peer = this.peerOf(device);
+    return settleInTask(
+      Plugin.getServices(peer.id).then((services) =>
+        services.map((service) => {
+          const uuid = service.uuid.toLowerCase();
+          return {
+            uuid,
+            characteristics: service.characteristics.map(
+              (c) => new NativeCharacteristic(peer, uuid, c.uuid.toLowerCase()),
+            ),
+          };
+        }),
+      ),
+    );
+  }
+
+  private native(characteristic: CharacteristicHandle): NativeCharacteristic | null {
+    return characteristic instanceof NativeCharacteristic && characteristic.alive
+      ? characteristic
+      : null;
+  }
+
+  private enqueue(
+    characteristic: CharacteristicHandle,
+    run: (c: NativeCharacteristic) => Promise<unknown>,
+  ): Promise<void> {
+    if (!(characteristic instanceof NativeCharacteristic)) {
+      return settleInTask(Promise.reject(new Error("not a native characteristic")));
+    }
+    return characteristic.peer.queue.run(() =>
+      characteristic.alive
+        ? run(characteristic)
+        : Promise.reject(new Error("the connection of this characteristic has ended")),
+    );
+  }
+
+  private notifiedOf(c: NativeCharacteristic): Notified {
+    let notified = this.notified.get(c.key);
+    if (!notified || notified.generation !== c.generation) {
+      notified = { generation: c.generation, last: new Uint8Array(0), streams: new Set() };
+      this.notified.set(c.key, notified);
+    }
+    return notified;
+  }
+
+  setNotify(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
+    return this.enqueue(characteristic, (c) => {
+      if (!enabled) return Plugin.stopNotifications(c.peer.id, c.service, c.uuid);
+      const notified = this.notifiedOf(c);
+      return Plugin.startNotifications(c.peer.id, c.service, c.uuid, (view) => {
+        const bytes = bytesOf(view);
+        notified.last = bytes;
+        for (const stream of notified.streams) stream.push(bytes);
+      });
+    });
+  }
+
+  characteristicValues(
+    characteristic: CharacteristicHandle,
+    onValue: (value: Uint8Array) => void,
+    onError?: ErrorListener,
+  ): Subscription {
+    const c = this.native(characteristic);
+    if (!c) {
+      const failed = new Stream(new Set<Stream<Uint8Array>>(), onValue, onError);
+      failed.fail(new Error("the connection of this characteristic has ended"));
+      return failed;
+    }
+    const notified = this.notifiedOf(c);
+    const stream = new Stream(notified.streams, onValue, onError);
+    stream.push(notified.last);
+    return stream;
+  }
+
+  writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void> {
+    const copy = new Uint8Array(bytes);
+    return this.enqueue(characteristic, (c) =>
+      Plugin.writeWithoutResponse(c.peer.id, c.service, c.uuid, new DataView(copy.buffer)),
+    );
+  }
+
+  liveResources(): number {
+    let count = this.adapters.size + this.scans.size;
+    for (const peer of this.peers.values()) {
+      count += peer.states.size + (peer.connecting ? 1 : 0) + peer.queue.length;
+    }
+    for (const notified of this.notified.values()) count += notified.streams.size;
+    return count;
+  }
+}

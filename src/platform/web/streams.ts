@@ -1,0 +1,200 @@
+/**
+ * Building blocks shared by the browser's BLE clients (Web Bluetooth and the
+ * native plugin): report streams that deliver every report as its own task,
+ * and the queue that keeps GATT operations of one device one at a time.
+ */
+import type { ErrorListener, Subscription } from "../ble/client";
+import { inTask } from "./task";
+
+const ignore = (): void => {};
+
+/** A subscription that never reports. */
+export const inertSubscription: Subscription = { cancel: ignore };
+
+/**
+ * A stream of reports to one listener. It belongs to its owner set from
+ * creation until `cancel`; reports arrive as tasks and none arrives after
+ * `cancel`, not even one already queued.
+ */
+export class Stream<T> implements Subscription {
+  private live = true;
+  private last: T | undefined;
+
+  constructor(
+    private readonly owner: Set<Stream<T>>,
+    private readonly onItem: (item: T) => void,
+    private readonly onError: ErrorListener | undefined,
+    private readonly onEnd: () => void = ignore,
+  ) {
+    owner.add(this);
+  }
+
+  /** Queues a report. With `changesOnly`, a report equal to the last one is dropped. */
+  push(item: T, changesOnly = false): void {
+    if (!this.live || (changesOnly && this.last === item)) return;
+    this.last = item;
+    inTask(() => {
+      if (this.live) this.onItem(item);
+    });
+  }
+
+  /** Queues an error report; the stream stays open. */
+  fail(error: unknown): void {
+    if (!this.live) return;
+    inTask(() => {
+      if (this.live) this.onError?.(error);
+    });
+  }
+
+  cancel(): void {
+    if (!this.live) return;
+    this.live = false;
+    this.owner.delete(this);
+    this.onEnd();
+  }
+}
+
+/**
+ * GATT operations of one device, one at a time and in order. An operation
+ * starts inside the caller's task when the queue is idle, otherwise right
+ * when the one before it settles. The returned promise settles as its own
+ * task.
+ */
+export class OperationQueue {
+  private busy = false;
+  private readonly waiting: (() => void)[] = [];
+
+  /** Operations waiting for their turn. */
+  get length(): number {
+    return this.waiting.length;
+  }
+
+  run(operation: () => Promise<unknown>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const start = (): void => {
+        let request: Promise<unknown>;
+        try {
+          request = operation();
+        } catch (error) {
+          request = Promise.reject(error);
+        }
+        request.then(
+          () => {
+            this.next();
+            inTask(resolve);
+          },
+          (error: unknown) => {
+            this.next();
+            inTask(() => reject(error));
+          },
+        );
+      };
+      if (this.busy) {
+        this.waiting.push(start);
+      } else {
+        this.busy = true;
+        start();
+      }
+    });
+  }
+
+  private next(): void {
+    const start = this.waiting.shift();
+    if (start) start();
+    else this.busy = false;
+  }
+}
+
+/** First pause between two connection attempts; it doubles up to the cap. */
+const RETRY_FIRST_MS = 50;
+const RETRY_MAX_MS = 3000;
+
+/** A running series of connection attempts. */
+export interface Reconnection {
+  /** Settles when an attempt holds, or rejects when the series is stopped. */
+  readonly promise: Promise<void>;
+  /** Ends the series; its promise rejects with `error` (as a task). */
+  stop(error: unknown): void;
+}
+
+/** What a series of connection attempts needs from its client. */
+export interface ConnectionAttempts {
+  /** Starts one attempt. */
+  attempt(): Promise<unknown>;
+  /** Whether the device is connected now (an attempt may succeed and drop at once). */
+  connected(): boolean;
+  /** Asked after every failure: false stops the series (the adapter is gone). */
+  mayRetry(): Promise<boolean>;
+  /** Runs when an attempt holds, before the series' promise settles. */
+  onConnected(): void;
+  /** Runs once when the series ends, whichever way. */
+  onEnd(): void;
+}
+
+/**
+ * Attempts a connection until one holds: the first attempt at once, the
+ * next ones after a pause that grows from 50 ms, doubling up to 3 s.
+ */
+export function keepConnecting(attempts: ConnectionAttempts): Reconnection {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let tries = 0;
+  let succeed: () => void = ignore;
+  let fail: (error: unknown) => void = ignore;
+  const promise = new Promise<void>((resolve, reject) => {
+    succeed = resolve;
+    fail = reject;
+  });
+  const end = (): void => {
+    stopped = true;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    attempts.onEnd();
+  };
+  const stop = (error: unknown): void => {
+    if (stopped) return;
+    end();
+    inTask(() => fail(error));
+  };
+  const retry = (): void => {
+    if (stopped) return;
+    attempts.mayRetry().then(
+      (ok) => {
+        if (stopped) return;
+        if (!ok) {
+          stop(new Error("Bluetooth is unavailable"));
+          return;
+        }
+        const pause = Math.min(RETRY_FIRST_MS * 2 ** tries++, RETRY_MAX_MS);
+        timer = setTimeout(run, pause);
+      },
+      (error: unknown) => stop(error),
+    );
+  };
+  const run = (): void => {
+    timer = undefined;
+    if (stopped) return;
+    let request: Promise<unknown>;
+    try {
+      request = attempts.attempt();
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.then(
+      () => {
+        if (stopped) return;
+        // A drop between the platform's answer and this continuation.
+        if (!attempts.connected()) {
+          retry();
+          return;
+        }
+        end();
+        attempts.onConnected();
+        succeed();
+      },
+      () => retry(),
+    );
+  };
+  run();
+  return { promise, stop };
+}

@@ -1,0 +1,347 @@
+/**
+ * The built app on real Web Bluetooth, in Debian's Chromium, against a
+ * Tolvric peripheral emulated by the DevTools `BluetoothEmulation` domain.
+ * What is checked is what a user and the device see: the pictures on the
+ * panel, the bytes that reach the device, the choosers that open.
+ */
+import type { Browser, Page } from "puppeteer-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Choosers, EmulatedPeripheral, type PeripheralOptions, waitUntil } from "./emulation";
+import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
+
+const SIGN = '[data-part="ble-sign"]';
+const POWER = 'button[aria-label="Power"]';
+const HEAT = 'button[aria-label="Heat"]';
+const FAILED = "images/BLUETOOTH_FAILED.png";
+const INTERRUPTED = "images/BLUETOOTH_ITRPT.png";
+
+let app: ServedApp;
+let browser: Browser | null = null;
+
+beforeAll(async () => {
+  app = await serveBuiltApp();
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+afterEach(async () => {
+  await browser?.close();
+  browser = null;
+});
+
+interface World {
+  page: Page;
+  lines: string[];
+  errors: string[];
+  device: EmulatedPeripheral;
+  choosers: Choosers;
+}
+
+/** A fresh browser with the emulated device, and the app loaded. */
+async function start(options: PeripheralOptions = {}): Promise<World> {
+  browser = await launchBrowser();
+  const device = await EmulatedPeripheral.start(browser, options);
+  const { page, lines, errors } = await openPage(browser, app.url, 400, 800);
+  return { page, lines, errors, device, choosers: await Choosers.watch(page) };
+}
+
+/** The path drawn by the panel image named `part`; empty when nothing is drawn there. */
+function drawn(page: Page, part: string): Promise<string> {
+  return page.evaluate(
+    (p) => document.querySelector(`img[data-part="${p}"]`)?.getAttribute("src") ?? "",
+    part,
+  );
+}
+
+function powerImage(page: Page): Promise<string> {
+  return page.$eval(`${POWER} img`, (img) => img.getAttribute("src") ?? "");
+}
+
+function signOpacity(page: Page): Promise<number> {
+  return page.$eval(`${SIGN} img`, (img) => Number(getComputedStyle(img).opacity));
+}
+
+async function waitForLine(world: World, line: string, count = 1): Promise<void> {
+  await waitUntil(() => world.lines.filter((l) => l === line).length >= count, `"${line}"`);
+}
+
+/** The panel shows the device as connected: sign hidden, no warning. */
+async function waitForConnectedPanel(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (sign) => {
+      const img = document.querySelector(`${sign} img`);
+      return (
+        img !== null &&
+        getComputedStyle(img).opacity === "0" &&
+        document.querySelector('img[data-part="warning"]') === null
+      );
+    },
+    { timeout: 5000 },
+    SIGN,
+  );
+}
+
+/** The user taps the Bluetooth sign and picks the device in the chooser. */
+async function connectByTap(world: World): Promise<void> {
+  await waitForLine(world, "MyHomePage: onBleStateAvailable");
+  await world.choosers.answer(() => world.page.click(SIGN), world.device.address);
+  await waitForLine(world, "MyHomePage: onBleConnected");
+  await waitForConnectedPanel(world.page);
+}
+
+describe("connecting", () => {
+  it("a tap on the sign, the chooser answered: connected, discovered, notifying; sign hidden, no warning", async () => {
+    const world = await start();
+    expect(await drawn(world.page, "warning")).toBe(INTERRUPTED);
+    expect(await signOpacity(world.page)).toBe(1);
+
+    await connectByTap(world);
+
+    expect(world.device.events.map((e) => e.kind)).toEqual([
+      "connection",
+      "discovery",
+      "subscribe",
+    ]);
+    expect(world.choosers.count()).toBe(1);
+    expect(await drawn(world.page, "warning")).toBe("");
+    expect(await signOpacity(world.page)).toBe(0);
+    expect(world.lines).toContain("characteristic.uuid: 0000ffe1-0000-1000-8000-00805f9b34fb");
+    expect(world.device.writes()).toEqual([]);
+    expect(world.errors).toEqual([]);
+  });
+
+  it("a cancelled chooser leaves the link looking, and the next tap opens it again", async () => {
+    const world = await start();
+    await waitForLine(world, "MyHomePage: onBleStateAvailable");
+    await world.choosers.answer(() => world.page.click(SIGN), null);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(world.device.count("connection")).toBe(0);
+    expect(await drawn(world.page, "warning")).toBe(INTERRUPTED);
+
+    await world.choosers.answer(() => world.page.click(SIGN), world.device.address);
+    await waitForConnectedPanel(world.page);
+    expect(world.errors).toEqual([]);
+  });
+
+  it.each([
+    ["discovery is never answered", { answerDiscovery: false }],
+    ["the service has no command characteristic", { withCharacteristic: false }],
+  ] as const)("never counts as connected when %s", async (_what, options) => {
+    const world = await start(options);
+    await waitForLine(world, "MyHomePage: onBleStateAvailable");
+    await world.choosers.answer(() => world.page.click(SIGN), world.device.address);
+    await waitUntil(() => world.device.count("discovery") > 0, "discovery");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    expect(world.lines).not.toContain("MyHomePage: onBleConnected");
+    expect(await drawn(world.page, "warning")).toBe(INTERRUPTED);
+    expect(await signOpacity(world.page)).toBe(1);
+    // The model may switch on (the device counts as connected), but no
+    // command reaches a device whose characteristic was never found.
+    await world.page.click(POWER);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(world.device.writes()).toEqual([]);
+    expect(world.errors).toEqual([]);
+  });
+});
+
+describe("commands and reports", () => {
+  it("a power press writes exactly the byte 0x41, without response", async () => {
+    const world = await start();
+    await connectByTap(world);
+    await world.page.click(POWER);
+    await world.device.waitForWrites(1);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(world.device.writes()).toEqual([[0x41]]);
+    expect(world.device.otherWrites()).toEqual([]);
+    expect(await powerImage(world.page)).toBe("images/B2_PW2.png");
+    expect(world.errors).toEqual([]);
+  });
+
+  it.each([
+    [[0x33], "images/B2_HEATBAR_1.png"],
+    [[0x32, 0x0d, 0x0a], "images/B2_HEATBAR_2.png"],
+  ])("a notified %j sets the heat bar to %s and writes nothing", async (bytes, heatBar) => {
+    const world = await start();
+    await connectByTap(world);
+    expect(await drawn(world.page, "heat-bar")).toBe("images/B2_HEATBAR_OFF.png");
+
+    await world.device.notify(world.page, bytes);
+    await world.page.waitForFunction(
+      (path) => document.querySelector('img[data-part="heat-bar"]')?.getAttribute("src") === path,
+      { timeout: 5000 },
+      heatBar,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(world.device.writes()).toEqual([]);
+    expect(world.errors).toEqual([]);
+  });
+
+  it.each([
+    ["tap after tap", false],
+    ["all within one task", true],
+  ])("30 heat taps (%s) write 30 bytes in order, with no page error", async (_how, oneTask) => {
+    const world = await start();
+    await connectByTap(world);
+    if (oneTask) {
+      await world.page.$eval(HEAT, (button) => {
+        const box = button.getBoundingClientRect();
+        const at = { clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 };
+        for (let i = 0; i < 30; i++) {
+          const pointer = { ...at, bubbles: true, pointerId: 1, isPrimary: true, button: 0 };
+          button.dispatchEvent(new PointerEvent("pointerdown", pointer));
+          button.dispatchEvent(new PointerEvent("pointerup", pointer));
+        }
+      });
+    } else {
+      for (let i = 0; i < 30; i++) await world.page.click(HEAT);
+    }
+    const writes = await world.device.waitForWrites(30);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    // Heat steps empty -> full -> half -> empty: B, C, D, again and again.
+    const expected = Array.from({ length: 30 }, (_, i) => ["B", "C", "D"][i % 3] as string);
+    expect(writes.map((bytes) => String.fromCharCode(...bytes))).toEqual(expected);
+    expect(world.errors).toEqual([]);
+  });
+
+  it("the write of a tap starts inside the tap's own task", async () => {
+    const world = await start();
+    await connectByTap(world);
+    const startedInTask = await world.page.$eval(POWER, (button) => {
+      // Count calls of the browser's write, then tap synchronously.
+      type Write = (this: unknown, value: BufferSource) => Promise<void>;
+      const proto = (
+        globalThis as unknown as {
+          BluetoothRemoteGATTCharacteristic: { prototype: { writeValueWithoutResponse: Write } };
+        }
+      ).BluetoothRemoteGATTCharacteristic.prototype;
+      const write = proto.writeValueWithoutResponse;
+      let calls = 0;
+      proto.writeValueWithoutResponse = function (value) {
+        calls++;
+        return write.call(this, value);
+      };
+      const box = button.getBoundingClientRect();
+      const pointer = {
+        clientX: box.x + box.width / 2,
+        clientY: box.y + box.height / 2,
+        bubbles: true,
+        pointerId: 1,
+        isPrimary: true,
+        button: 0,
+      };
+      button.dispatchEvent(new PointerEvent("pointerdown", pointer));
+      button.dispatchEvent(new PointerEvent("pointerup", pointer));
+      return calls;
+    });
+    expect(startedInTask).toBe(1);
+    expect(await world.device.waitForWrites(1)).toEqual([[0x41]]);
+  });
+});
+
+describe("losing the device", () => {
+  it.each<[string, { away?: boolean; refuse?: boolean }]>([
+    ["comes back at once", {}],
+    ["stays away for a while, its connections held", { away: true }],
+    ["stays away for a while, its connections refused", { away: true, refuse: true }],
+  ])(
+    "a device-side drop: warning, model off, and a reconnection without a chooser when the device %s",
+    async (_what, drop) => {
+      const world = await start();
+      await connectByTap(world);
+      await world.page.click(POWER);
+      await world.device.waitForWrites(1);
+      await world.page.waitForFunction(
+        (power) =>
+          document.querySelector(`${power} img`)?.getAttribute("src") === "images/B2_PW2.png",
+        {},
+        POWER,
+      );
+
+      await world.device.dropConnection(drop);
+      await waitForLine(world, "MyHomePage: onBleStateUnavailable");
+      if (drop.away) {
+        // While the device is away the panel shows the interruption and the model is off.
+        await world.page.waitForFunction(
+          (path) =>
+            document.querySelector('img[data-part="warning"]')?.getAttribute("src") === path,
+          { timeout: 5000 },
+          INTERRUPTED,
+        );
+        expect(await powerImage(world.page)).toBe("images/B2_PW.png");
+        expect(await signOpacity(world.page)).toBe(1);
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        expect(world.device.count("subscribe")).toBe(1);
+        expect(await drawn(world.page, "warning")).toBe(INTERRUPTED);
+        world.device.comeBack();
+      } else {
+        expect(world.lines).toContain("FunctionMessenger: notifyBleIsUnavailable");
+      }
+
+      // Reconnected: notifications are switched on again on the new connection.
+      await waitUntil(() => world.device.count("subscribe") === 2, "the second subscription");
+      await waitForConnectedPanel(world.page);
+      expect(world.choosers.count()).toBe(1);
+      expect(await powerImage(world.page)).toBe("images/B2_PW.png");
+
+      // The new connection carries commands.
+      await world.page.click(POWER);
+      expect(await world.device.waitForWrites(2)).toEqual([[0x41], [0x41]]);
+      expect(world.errors).toEqual([]);
+    },
+  );
+
+  it("drops in quick succession never leave the link down", async () => {
+    const world = await start();
+    await connectByTap(world);
+    for (let i = 0; i < 5; i++) {
+      await world.device.dropConnection();
+      await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    await waitUntil(
+      async () =>
+        world.lines.at(-1) !== undefined &&
+        (await world.page.evaluate((sign) => {
+          const img = document.querySelector(`${sign} img`);
+          return img !== null && getComputedStyle(img).opacity === "0";
+        }, SIGN)),
+      "connected again",
+    );
+    await waitForConnectedPanel(world.page);
+    await world.page.click(POWER);
+    await world.device.waitForWrites(1);
+    expect(world.errors).toEqual([]);
+  });
+});
+
+describe("no Bluetooth", () => {
+  it.each([
+    ["the browser has no Web Bluetooth", "missing"],
+    ["the phone has no Bluetooth radio", "absent"],
+  ] as const)("when %s the panel shows the failed-Bluetooth picture", async (_what, how) => {
+    browser = await launchBrowser();
+    if (how === "absent") await EmulatedPeripheral.start(browser, { state: "absent" });
+    const { page, lines, errors } = await openPage(browser, "about:blank", 400, 800);
+    if (how === "missing") {
+      await page.evaluateOnNewDocument(() => {
+        delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
+      });
+    }
+    await page.goto(app.url, { waitUntil: "load" });
+    expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(how !== "missing");
+
+    await waitUntil(() => lines.includes("MyHomePage: onBleStateUnavailable"), "adapter report");
+    expect(await drawn(page, "warning")).toBe(FAILED);
+    expect(await signOpacity(page)).toBe(1);
+
+    // A tap on the sign asks for a scan, which cannot run: nothing breaks.
+    await page.click(SIGN);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await drawn(page, "warning")).toBe(FAILED);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,344 @@
+/**
+ * An emulated Tolvric peripheral for browser tests, on Chromium's DevTools
+ * `BluetoothEmulation` domain. The page runs its real Web Bluetooth code;
+ * this side plays the radio and the device:
+ * - connection and discovery requests are answered (or held, or refused, as
+ *   a test asks);
+ * - every write without response is recorded as bytes;
+ * - a notification is produced by making the page's live characteristic
+ *   read and answering the read with the bytes, which the page receives as
+ *   `characteristicvaluechanged`;
+ * - a device-side disconnection drops the link and rebuilds the device's
+ *   services (Chromium wipes them), and the device can stay away for a while.
+ *
+ * The emulation belongs to a browser-target session and is browser-wide; it
+ * ends when the last page closes or reloads. Use one per page.
+ */
+/// <reference types="web-bluetooth" />
+import type { Browser, CDPSession, Page } from "puppeteer-core";
+
+export const SERVICE_UUID = "0000ffe0-0000-1000-8000-00805f9b34fb";
+export const CHARACTERISTIC_UUID = "0000ffe1-0000-1000-8000-00805f9b34fb";
+const CCCD_UUID = "00002902-0000-1000-8000-00805f9b34fb";
+
+type CentralState = "absent" | "powered-off" | "powered-on";
+
+/** How the emulated device behaves. */
+export interface PeripheralOptions {
+  /** Bluetooth address; also the device's id in the chooser. */
+  address?: string;
+  /** Advertised name. */
+  name?: string;
+  /** Adapter state at start. */
+  state?: CentralState;
+  /** Whether the service carries the command characteristic. */
+  withCharacteristic?: boolean;
+  /** Whether discovery requests are answered; unanswered ones hang in the page. */
+  answerDiscovery?: boolean;
+}
+
+/** One operation the page asked of the radio, in arrival order. */
+export interface RadioEvent {
+  readonly kind: "connection" | "discovery" | "subscribe" | "unsubscribe" | "write" | "read";
+  readonly at: number;
+  /** Bytes of a write. */
+  readonly bytes?: readonly number[];
+  readonly writeType?: string;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls `check` until it holds; fails with `what` after `timeoutMs`. */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+export class EmulatedPeripheral {
+  readonly address: string;
+  readonly name: string;
+  /** Every operation the page asked for, in order. */
+  readonly events: RadioEvent[] = [];
+  /** Whether the device is in range: connections made while away are held or refused. */
+  private present = true;
+  private refuseWhileAway = false;
+  private held: (() => void)[] = [];
+  private characteristicId: string | null = null;
+  private readonly options: Required<PeripheralOptions>;
+  private pendingRead: number[] | null = null;
+
+  private constructor(
+    private readonly session: CDPSession,
+    options: PeripheralOptions,
+  ) {
+    this.options = {
+      address: "0C:61:CF:A0:00:01",
+      name: "Tolvric",
+      state: "powered-on",
+      withCharacteristic: true,
+      answerDiscovery: true,
+      ...options,
+    };
+    this.address = this.options.address;
+    this.name = this.options.name;
+  }
+
+  /** Sets up the emulation on `browser`, before the page under test loads. */
+  static async start(
+    browser: Browser,
+    options: PeripheralOptions = {},
+  ): Promise<EmulatedPeripheral> {
+    const session = await browser.target().createCDPSession();
+    const peripheral = new EmulatedPeripheral(session, options);
+    peripheral.listen();
+    await session.send("BluetoothEmulation.enable", {
+      state: peripheral.options.state,
+      leSupported: true,
+    });
+    await session.send("BluetoothEmulation.simulatePreconnectedPeripheral", {
+      address: peripheral.address,
+      name: peripheral.name,
+      manufacturerData: [],
+      knownServiceUuids: [SERVICE_UUID],
+    });
+    await peripheral.buildServices();
+    return peripheral;
+  }
+
+  private listen(): void {
+    this.session.on("BluetoothEmulation.gattOperationReceived", (event) => {
+      if (event.address !== this.address) return;
+      this.events.push({ kind: event.type, at: Date.now() });
+      if (event.type === "discovery" && !this.options.answerDiscovery) return;
+      const answer = (code: number) => () => {
+        this.session
+          .send("BluetoothEmulation.simulateGATTOperationResponse", {
+            address: this.address,
+            type: event.type,
+            code,
+          })
+          .catch(() => {});
+      };
+      if (event.type === "connection" && !this.present) {
+        // 0x04: the device did not answer (page timeout).
+        if (this.refuseWhileAway) answer(0x04)();
+        else this.held.push(answer(0));
+        return;
+      }
+      answer(0)();
+    });
+    this.session.on("BluetoothEmulation.characteristicOperationReceived", (event) => {
+      if (event.characteristicId !== this.characteristicId) return;
+      const respond = (data?: string) =>
+        this.session
+          .send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
+            characteristicId: event.characteristicId,
+            type: event.type,
+            code: 0,
+            ...(data === undefined ? {} : { data }),
+          })
+          .catch(() => {});
+      switch (event.type) {
+        case "write":
+          this.events.push({
+            kind: "write",
+            at: Date.now(),
+            bytes: [...Buffer.from(event.data ?? "", "base64")],
+            writeType: event.writeType ?? "",
+          });
+          if (event.writeType !== "write-without-response") void respond();
+          break;
+        case "read":
+          this.events.push({ kind: "read", at: Date.now() });
+          void respond(Buffer.from(this.pendingRead ?? []).toString("base64"));
+          break;
+        case "subscribe-to-notifications":
+          this.events.push({ kind: "subscribe", at: Date.now() });
+          void respond();
+          break;
+        case "unsubscribe-from-notifications":
+          this.events.push({ kind: "unsubscribe", at: Date.now() });
+          void respond();
+          break;
+      }
+    });
+  }
+
+  /** Adds the serial service (and its characteristic with the CCCD). Ids change every time. */
+  private async buildServices(): Promise<void> {
+    const { serviceId } = await this.session.send("BluetoothEmulation.addService", {
+      address: this.address,
+      serviceUuid: SERVICE_UUID,
+    });
+    if (!this.options.withCharacteristic) {
+      this.characteristicId = null;
+      return;
+    }
+    const { characteristicId } = await this.session.send("BluetoothEmulation.addCharacteristic", {
+      serviceId,
+      characteristicUuid: CHARACTERISTIC_UUID,
+      properties: { notify: true, writeWithoutResponse: true, read: true },
+    });
+    await this.session.send("BluetoothEmulation.addDescriptor", {
+      characteristicId,
+      descriptorUuid: CCCD_UUID,
+    });
+    this.characteristicId = characteristicId;
+  }
+
+  /** Bytes written without response, one entry per write, in order. */
+  writes(): number[][] {
+    return this.events
+      .filter((e) => e.kind === "write" && e.writeType === "write-without-response")
+      .map((e) => [...(e.bytes ?? [])]);
+  }
+
+  /** Writes of any other kind (there should be none). */
+  otherWrites(): RadioEvent[] {
+    return this.events.filter(
+      (e) => e.kind === "write" && e.writeType !== "write-without-response",
+    );
+  }
+
+  count(kind: RadioEvent["kind"]): number {
+    return this.events.filter((e) => e.kind === kind).length;
+  }
+
+  async waitForWrites(n: number, timeoutMs = 5000): Promise<number[][]> {
+    await waitUntil(() => this.writes().length >= n, `${n} writes`, timeoutMs);
+    return this.writes();
+  }
+
+  /**
+   * Notifies `bytes` to the page: every live characteristic object of the
+   * page is made to read, and the read is answered with the bytes.
+   */
+  async notify(page: Page, bytes: readonly number[]): Promise<void> {
+    this.pendingRead = [...bytes];
+    const reads = this.count("read");
+    const prototype = await page.evaluateHandle(
+      () =>
+        (globalThis as unknown as Record<string, { prototype: object }>)
+          .BluetoothRemoteGATTCharacteristic?.prototype,
+    );
+    const objects = await page.queryObjects(prototype);
+    const started = await page.evaluate((list: unknown[]) => {
+      let n = 0;
+      for (const c of list as BluetoothRemoteGATTCharacteristic[]) {
+        if (c.service.device.gatt?.connected) {
+          n++;
+          // Characteristics of an earlier connection reject; that is expected.
+          c.readValue().catch(() => {});
+        }
+      }
+      return n;
+    }, objects);
+    await Promise.all([prototype.dispose(), objects.dispose()]);
+    if (started === 0) throw new Error("the page holds no live characteristic");
+    await waitUntil(() => this.count("read") > reads, "the notification read");
+  }
+
+  /**
+   * Drops the link from the device's side. The device's services are rebuilt
+   * at once (the emulation wipes them); with `away`, the device then stays out
+   * of range until `comeBack`: connection attempts are held, or refused when
+   * `refuse` is set.
+   */
+  async dropConnection(options: { away?: boolean; refuse?: boolean } = {}): Promise<void> {
+    this.present = false;
+    this.refuseWhileAway = options.refuse ?? false;
+    await this.session.send("BluetoothEmulation.simulateGATTDisconnection", {
+      address: this.address,
+    });
+    await this.buildServices();
+    if (!options.away) this.comeBack();
+  }
+
+  /** The device is in range again: held connection attempts succeed now. */
+  comeBack(): void {
+    this.present = true;
+    const held = this.held;
+    this.held = [];
+    for (const answer of held) answer();
+  }
+
+  async setCentralState(state: CentralState): Promise<void> {
+    await this.session.send("BluetoothEmulation.setSimulatedCentralState", { state });
+  }
+
+  async dispose(): Promise<void> {
+    await this.session.send("BluetoothEmulation.disable").catch(() => {});
+    await this.session.detach().catch(() => {});
+  }
+}
+
+/**
+ * The device choosers a page opens, on a DevTools session of its own (the
+ * page's own session also carries service-worker targets, whose comings and
+ * goings would cut a chooser wait short). Chromium reports a chooser again
+ * whenever its device list changes; a chooser is counted once.
+ */
+export class Choosers {
+  private readonly seen = new Set<string>();
+  private waiting: ((id: string, devices: readonly string[]) => void)[] = [];
+
+  private constructor(private readonly session: CDPSession) {
+    session.on("DeviceAccess.deviceRequestPrompted", (event) => {
+      this.seen.add(event.id);
+      const devices = event.devices.map((d) => d.id);
+      for (const wake of this.waiting) wake(event.id, devices);
+    });
+  }
+
+  /** Starts following the choosers of `page`. */
+  static async watch(page: Page): Promise<Choosers> {
+    const session = await page.createCDPSession();
+    const choosers = new Choosers(session);
+    await session.send("DeviceAccess.enable");
+    return choosers;
+  }
+
+  /** Choosers opened so far. */
+  count(): number {
+    return this.seen.size;
+  }
+
+  /**
+   * Answers the chooser that `open` (the user's gesture, e.g. a tap) makes
+   * the page show: picks `address` once the chooser lists it, or cancels
+   * the chooser when `address` is null.
+   */
+  async answer(
+    open: () => Promise<unknown>,
+    address: string | null,
+    timeoutMs = 5000,
+  ): Promise<void> {
+    const opened = this.seen.size;
+    let wake: ((id: string, devices: readonly string[]) => void) | null = null;
+    const chosen = new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no device chooser opened")), timeoutMs);
+      wake = (id, devices) => {
+        if (this.seen.size <= opened) return;
+        if (address !== null && !devices.includes(address)) return;
+        clearTimeout(timer);
+        resolve(id);
+      };
+      this.waiting.push(wake);
+    });
+    try {
+      await open();
+      const id = await chosen;
+      if (address === null) await this.session.send("DeviceAccess.cancelPrompt", { id });
+      else await this.session.send("DeviceAccess.selectPrompt", { id, deviceId: address });
+    } finally {
+      this.waiting = this.waiting.filter((w) => w !== wake);
+    }
+  }
+}

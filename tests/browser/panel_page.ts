@@ -61,7 +61,7 @@ export async function frames(page: Page, count = 2): Promise<void> {
 
 /** Loads the app afresh (a new world: new device, new model) and waits for the connection. */
 export async function freshStart(p: PanelPage): Promise<void> {
-  await p.page.goto(p.url, { waitUntil: "load" });
+  await p.page.goto(p.url, { waitUntil: "domcontentloaded" });
   await p.page.waitForFunction(
     () =>
       globalThis.__tolvricSimulator?.connectionState === 2 &&
@@ -94,9 +94,38 @@ export async function imageOf(page: Page, name: string): Promise<string> {
 
 /** Images of several controls or places at once. */
 export async function imagesOf(page: Page, names: readonly string[]): Promise<string[]> {
-  const out: string[] = [];
-  for (const name of names) out.push(await imageOf(page, name));
-  return out;
+  return page.evaluate(
+    (list) =>
+      list.map((n) => {
+        const img =
+          document.querySelector(`[aria-label="${n}"] img`) ??
+          document.querySelector(`img[data-part="${n}"]`);
+        return img?.getAttribute("src") ?? "";
+      }),
+    [...names],
+  );
+}
+
+/** The border boxes of several elements at once, by selector; missing ones are absent. */
+export async function rectsOf(
+  page: Page,
+  selectors: readonly string[],
+): Promise<Map<string, Rect>> {
+  const found = await page.evaluate(
+    (list) =>
+      list.map((selector) => {
+        const el = document.querySelector(selector);
+        if (!el) return null;
+        const b = el.getBoundingClientRect();
+        return { x: b.x, y: b.y, w: b.width, h: b.height };
+      }),
+    [...selectors],
+  );
+  const rects = new Map<string, Rect>();
+  found.forEach((rect, i) => {
+    if (rect) rects.set(selectors[i] as string, rect);
+  });
+  return rects;
 }
 
 /** Everything the device received since the page started, as text. */

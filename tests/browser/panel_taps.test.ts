@@ -9,6 +9,7 @@ import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harnes
 import {
   centreOf,
   consoleLines,
+  control,
   frames,
   freshStart,
   imageOf,
@@ -279,5 +280,100 @@ describe("programme bulbs", () => {
     expect(await consoleLines(p.page, from)).toEqual(["iconButtonPressed", "onBulbPressed"]);
     expect(await imageOf(p.page, bulb)).toBe(image);
     expect(await written(p.page)).toBe(sent);
+  });
+});
+
+const CONTROL_NAMES = [
+  "Bluetooth",
+  ...Array.from({ length: 9 }, (_, i) => `Programme ${i + 1}`),
+  "Auto",
+  "Programme",
+  "Intensity",
+  "Power",
+  "Heat",
+  "Zone",
+  "Neck",
+  "Timer",
+];
+
+interface AxNode {
+  role?: string;
+  name?: string;
+  pressed?: boolean | "mixed";
+  disabled?: boolean;
+  children?: AxNode[];
+}
+
+function buttons(node: AxNode | null, out: AxNode[] = []): AxNode[] {
+  if (!node) return out;
+  if (node.role === "button") out.push(node);
+  for (const child of node.children ?? []) buttons(child, out);
+  return out;
+}
+
+describe("assistive technology and the keyboard", () => {
+  it("presents every tappable image as a named button with its state", async () => {
+    const tree = (await p.page.accessibility.snapshot()) as AxNode | null;
+    const off = buttons(tree);
+    expect(off.map((b) => b.name)).toEqual(CONTROL_NAMES);
+    const state = (name: string, list: AxNode[]) => {
+      const b = list.find((n) => n.name === name);
+      return [b?.pressed ?? null, b?.disabled ?? false];
+    };
+    expect(state("Power", off)).toEqual([false, false]);
+    expect(state("Programme", off)).toEqual([null, true]);
+    expect(state("Programme 1", off)).toEqual([false, false]);
+    await tap(p.page, "Power");
+    const on = buttons((await p.page.accessibility.snapshot()) as AxNode | null);
+    expect(state("Power", on)).toEqual([true, false]);
+    expect(state("Programme", on)).toEqual([null, false]);
+    expect(state("Programme 1", on)).toEqual([true, false]);
+    // Drawing is unchanged by all this: every control still shows one image.
+    const images = await p.page.$$eval("button", (els) => els.map((e) => e.children.length));
+    expect(images).toEqual(CONTROL_NAMES.map(() => 1));
+  });
+
+  it.each([
+    ["Enter", "Power", "A", "onFuncButtonPowerPressed"],
+    ["Space", "Heat", "B", "onFuncButtonHeatPressed"],
+  ])("%s on %s works as a tap", async (key, name, byte, handler) => {
+    await p.page.focus(control(name));
+    await p.page.keyboard.press(key as "Enter" | "Space");
+    await frames(p.page);
+    expect(await written(p.page)).toBe(byte);
+    const lines = await consoleLines(p.page);
+    expect(lines.filter((l) => l === handler)).toHaveLength(1);
+  });
+
+  it("Enter on a disabled momentary button writes only the tap line", async () => {
+    const from = await lineCount(p.page);
+    await p.page.focus(control("Timer"));
+    await p.page.keyboard.press("Enter");
+    await frames(p.page);
+    expect(await consoleLines(p.page, from)).toEqual(["_onTap "]);
+  });
+
+  it("announces heat level and run length when they change", async () => {
+    const live = () =>
+      p.page.$eval('[aria-live="polite"]', (el) => [...el.children].map((c) => c.textContent));
+    expect(await live()).toEqual(["Heat off", "Timer off"]);
+    await tap(p.page, "Heat");
+    await tap(p.page, "Power");
+    expect(await live()).toEqual(["Heat full", "Run length 10 minutes"]);
+    await tap(p.page, "Timer");
+    expect(await live()).toEqual(["Heat full", "Run length 20 minutes"]);
+  });
+
+  it("shows the focus ring to keyboard users only", async () => {
+    const focused = () =>
+      p.page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return [el.getAttribute("aria-label"), getComputedStyle(el).outlineStyle];
+      });
+    await p.page.keyboard.press("Tab");
+    expect(await focused()).toEqual(["Bluetooth", "solid"]);
+    const [x, y] = await centreOf(p.page, "Heat");
+    await p.page.mouse.click(x, y);
+    expect(await focused()).toEqual(["Heat", "none"]);
   });
 });

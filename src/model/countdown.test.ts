@@ -139,6 +139,21 @@ describe("the countdown", () => {
     expect(ticks(w)).toEqual([]);
   });
 
+  it("pressing auto again restarts the 18 minutes from the full count and sends E again", async () => {
+    const w = await switchedOn();
+    w.manager.toggleAutoSwitch();
+    await seconds(100);
+    expect(w.manager._start).toBe(980);
+    w.clear();
+    w.manager.toggleAutoSwitch();
+    await w.flush();
+    expect(w.written()).toBe("E");
+    expect([w.manager.timerDuration, w.manager._start]).toEqual([TimerDuration.timer_18, 1080]);
+    await seconds(1);
+    expect(ticks(w)).toEqual(["timerEvent, _start=1079"]);
+    expect(running()).toBe(1);
+  });
+
   it("at most one timer ticks, whatever the presses", async () => {
     const w = await switchedOn();
     const m = w.manager;

@@ -469,11 +469,10 @@ describe("cycles", () => {
     }
   });
 
-  it("auto: E, programme 1 on all zones, zone control locked, 18 minutes; again restarts and sends E", async () => {
+  it("auto: E, programme 1 on all zones, zone control locked, 18 minutes; pressed again, the same", async () => {
     const w = await switchedOn();
     await press(w, (m) => m.nextZonePosition()); // leave programme 1 and all zones
     for (let i = 0; i < 2; i++) {
-      w.manager._start = 700; // as if the run had gone on for a while
       w.clear();
       expect(await press(w, (m) => m.toggleAutoSwitch())).toBe("E");
       expect(w.manager.enabledAuto).toBe(true);

@@ -522,7 +522,7 @@ describe("faults of the device", () => {
   });
 
   it.each([
-    { event: "a drop", act: (w: World) => w.sim.dropConnection(), ends: ["connecting", "ready"] },
+    { event: "a drop", act: (w: World) => w.sim.dropConnection(), ends: ["ready"] },
     {
       event: "the adapter off and on again",
       act: (w: World) => {

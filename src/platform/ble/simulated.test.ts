@@ -416,14 +416,17 @@ describe("connecting", () => {
       states: [disconnected, connecting, connected],
     },
     {
-      name: "hangs until the device drops the attempt, then rejected",
+      name: "waits on through a device-side drop, then is rejected by a disconnect request",
       script: (sim: SimulatedBleClient) => {
         sim.connectBehaviour = "hang";
       },
-      end: (sim: SimulatedBleClient) => sim.dropConnection(),
+      end: (sim: SimulatedBleClient, device: DeviceHandle) => {
+        sim.dropConnection();
+        void sim.disconnect(device);
+      },
       before: "pending",
       result: "rejected",
-      states: [disconnected, connecting, disconnected],
+      states: [disconnected, connecting, disconnected, connecting, disconnected],
     },
   ])("a connect that $name", async (c) => {
     const sim = new SimulatedBleClient();

@@ -20,8 +20,8 @@
  *   as the device is present. While it is absent the request waits (automatic
  *   connection), as does every request while `connectBehaviour` is "hang".
  *   A waiting request ends only when the device becomes connected (then all
- *   waiting requests complete), or is rejected by `disconnect`, a device-side
- *   drop, or the adapter leaving `on`. A connect with `connectBehaviour`
+ *   waiting requests complete), or is rejected by `disconnect` or the adapter
+ *   leaving `on`; a device-side drop does not end it (it waits on). A connect with `connectBehaviour`
  *   "fail" is rejected and changes no state, so it reports nothing (a
  *   reported `disconnected` would send the link round a new scan at once).
  * - The connection ends with `disconnecting` then `disconnected` (on a
@@ -211,6 +211,7 @@ export class SimulatedBleClient implements BleClient {
     for (const sub of this.adapterSubs) this.report(sub, state);
     if (state !== AdapterState.on) {
       this.scans.clear();
+      this.rejectWaitingConnects("connect cancelled: adapter is not on");
       this.setConnection(DeviceConnectionState.disconnected);
     }
     this.updateScanTimer();
@@ -241,7 +242,7 @@ export class SimulatedBleClient implements BleClient {
 
   /**
    * The device ends the link: `disconnecting` then `disconnected` while
-   * connected; a waiting connect is rejected. The device stays present and
+   * connected; a waiting connect waits on. The device stays present and
    * advertises again, ready for a reconnect.
    */
   dropConnection(): void {
@@ -249,6 +250,12 @@ export class SimulatedBleClient implements BleClient {
       this.setConnection(DeviceConnectionState.disconnecting);
     }
     this.setConnection(DeviceConnectionState.disconnected);
+    // Requests made with automatic connection outlive a drop: they go on
+    // waiting and complete when the device can be connected again.
+    if (this.pendingConnects.size > 0) {
+      this.setConnection(DeviceConnectionState.connecting);
+      this.tryConnect();
+    }
   }
 
   /**
@@ -417,7 +424,10 @@ export class SimulatedBleClient implements BleClient {
   disconnect(device: DeviceHandle): Promise<void> {
     this.requests.push("disconnect");
     if (this.disconnectFails) return this.fail("disconnect failed");
-    if (device.id === this.device.id) this.dropConnection();
+    if (device.id === this.device.id) {
+      this.rejectWaitingConnects("connect cancelled: disconnect requested");
+      this.dropConnection();
+    }
     return this.done(undefined);
   }
 
@@ -451,6 +461,12 @@ export class SimulatedBleClient implements BleClient {
     }
   }
 
+  private rejectWaitingConnects(reason: string): void {
+    const waiting = [...this.pendingConnects];
+    this.pendingConnects.clear();
+    for (const request of waiting) this.schedule(() => request.reject(new Error(reason)));
+  }
+
   private tryConnect(): void {
     if (this.pendingConnects.size === 0) return;
     this.schedule(() => {
@@ -476,11 +492,6 @@ export class SimulatedBleClient implements BleClient {
     if (state === DeviceConnectionState.disconnected) {
       this.notifying.clear();
       this.lastValues.clear();
-      const waiting = [...this.pendingConnects];
-      this.pendingConnects.clear();
-      for (const request of waiting) {
-        this.schedule(() => request.reject(new Error("connect cancelled: link ended")));
-      }
       if (this.advertisers().includes(this.device)) this.advertise([...this.scans], [this.device]);
     }
     this.updateScanTimer();

@@ -173,7 +173,11 @@ export class BleService {
   /** Starts a scan; the first accepted result stops it and connects. */
   startScanning(): void {
     log("startScanning");
-    const subscription = this.bleClient.scan((result) => this.onScanResult(result), ignore);
+    // A refused or failed scan delivers nothing more: let it go at once.
+    const subscription = this.bleClient.scan(
+      (result) => this.onScanResult(result),
+      () => this.openScans.delete(subscription),
+    );
     this.scanSubscription = subscription;
     this.openScans.add(subscription);
   }

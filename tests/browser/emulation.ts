@@ -342,3 +342,44 @@ export class Choosers {
     }
   }
 }
+
+/**
+ * Event listeners the page holds on its Bluetooth objects (the Bluetooth
+ * object, every device, service and characteristic object alive) and on
+ * window and document. Objects no longer referenced are collected first.
+ */
+export async function pageListeners(page: Page): Promise<number> {
+  const session = await page.createCDPSession();
+  try {
+    await session.send("HeapProfiler.collectGarbage");
+    const listenersOf = async (objectId: string | undefined) =>
+      objectId
+        ? (await session.send("DOMDebugger.getEventListeners", { objectId })).listeners.length
+        : 0;
+    const evaluate = async (expression: string) =>
+      (await session.send("Runtime.evaluate", { expression })).result.objectId;
+    let total = 0;
+    for (const single of ["window", "document", "navigator.bluetooth"]) {
+      total += await listenersOf(await evaluate(single));
+    }
+    for (const type of [
+      "BluetoothDevice",
+      "BluetoothRemoteGATTService",
+      "BluetoothRemoteGATTCharacteristic",
+    ]) {
+      const prototypeObjectId = await evaluate(`${type}.prototype`);
+      if (!prototypeObjectId) continue;
+      const { objects } = await session.send("Runtime.queryObjects", { prototypeObjectId });
+      const { result } = await session.send("Runtime.getProperties", {
+        objectId: objects.objectId as string,
+        ownProperties: true,
+      });
+      for (const property of result) {
+        if (/^\d+$/.test(property.name)) total += await listenersOf(property.value?.objectId);
+      }
+    }
+    return total;
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}

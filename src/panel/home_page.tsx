@@ -29,7 +29,7 @@ import { FuncBulb, FuncBulbModel } from "./function_bulb_widget";
 import { FuncButton } from "./function_button";
 import { KeepStateButton } from "./keep_state_button";
 import { type Box, type Fit, logicalScreen, type PanelGeometry, panelGeometry } from "./layout";
-import { boxStyle, PanelImage } from "./panel_image";
+import { boxStyle, PanelImage, preloadImages } from "./panel_image";
 import { insideInscribedDisc, TapRecognizer } from "./tap";
 
 const TITLE_IMAGE = "images/B2_TITLE.png";
@@ -440,7 +440,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate {
   }
 }
 
-/** Every image the panel can show, so that a change of state never waits for a download. */
+/** Every image the panel can show. */
 export function panelImagePaths(): ImagePath[] {
   const paths = new Set<ImagePath>([TITLE_IMAGE, BODY_IMAGE]);
   for (let t = FuncBulbType.bulb_1; t <= FuncBulbType.bulb_9; t++) {
@@ -534,9 +534,7 @@ export class MyHomePage extends Component {
 
   override componentDidMount(): void {
     window.addEventListener("resize", this.onResize);
-    const warm = () => {
-      for (const path of panelImagePaths()) new Image().src = path;
-    };
+    const warm = () => preloadImages(panelImagePaths());
     if ("requestIdleCallback" in window) requestIdleCallback(warm);
     else setTimeout(warm, 200);
   }

@@ -23,11 +23,25 @@ const onImageLoad = (event: JSX.TargetedEvent<HTMLImageElement>) => {
   if (!fit) return;
   // Set at once so that the first frame that shows the image shows it fitted;
   // later drawings compute the same value from the cache.
-  img.style.objectFit = objectFitFor(fit, img.naturalWidth, img.naturalHeight, {
+  const objectFit = objectFitFor(fit, img.naturalWidth, img.naturalHeight, {
     w: img.offsetWidth,
     h: img.offsetHeight,
   });
+  if (img.style.objectFit !== objectFit) img.style.objectFit = objectFit;
 };
+
+/**
+ * Fetches images ahead of need, so that a change of state never waits for a
+ * download, and learns their natural sizes, so that they are fitted right
+ * from their first drawing.
+ */
+export function preloadImages(paths: readonly ImagePath[]): void {
+  for (const path of paths) {
+    const img = new Image();
+    img.onload = () => naturalSizes.set(path, [img.naturalWidth, img.naturalHeight]);
+    img.src = path;
+  }
+}
 
 /** Absolute position and size of a box, relative to an origin. */
 export function boxStyle(box: Box, originX = 0, originY = 0): JSX.CSSProperties {

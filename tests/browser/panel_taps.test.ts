@@ -157,6 +157,37 @@ describe("a press on each button", () => {
     expect(seen).toBe((before ?? 0) + 1);
   });
 
+  it("draws all that one tap asks for in one render, at the next animation frame", async () => {
+    // Switching on asks for several redraws (the bulbs, the countdown's start).
+    await p.page.evaluate(() => {
+      const w = window as unknown as { batches: number; drawnInTap: string | null };
+      w.batches = 0;
+      new MutationObserver(() => {
+        w.batches++;
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributeFilter: ["src", "aria-pressed", "aria-disabled"],
+      });
+      window.addEventListener(
+        "pointerup",
+        () => {
+          const img = document.querySelector('[aria-label="Power"] img');
+          w.drawnInTap = img?.getAttribute("src") ?? null;
+        },
+        { once: true },
+      );
+    });
+    await tap(p.page, "Power");
+    await frames(p.page, 3);
+    const seen = await p.page.evaluate(() => {
+      const w = window as unknown as { batches: number; drawnInTap: string | null };
+      return [w.batches, w.drawnInTap];
+    });
+    expect(seen).toEqual([1, "images/B2_PW.png"]);
+    expect(await imageOf(p.page, "Power")).toBe("images/B2_PW2.png");
+  });
+
   it("a mouse click works as a finger's tap does, once", async () => {
     const [x, y] = await centreOf(p.page, "Heat");
     await p.page.mouse.click(x, y);

@@ -46,14 +46,26 @@ export class FuncButton extends Component<FuncButtonProps> {
   private currentImagePath: ImagePath = "";
 
   private readonly tapRecognizer = new TapRecognizer({
-    pressDown: () => this.setPressState(PressState.state_on),
-    release: () => this.setPressState(PressState.state_off),
-    cancel: () => this.setPressState(PressState.state_off),
+    pressDown: () => {
+      if (this.props._isEnabled) this.setPressState(PressState.state_on);
+    },
+    release: () => this.releasePress(),
+    cancel: () => this.releasePress(),
     tap: () => this._onTap(),
   });
 
+  /**
+   * Back to the released image, also when the button was disabled during the
+   * press (the device switched off under the finger): otherwise it would
+   * show the pressed image until its next enabled press.
+   */
+  private releasePress(): void {
+    if (this.props._isEnabled || this.pressState === PressState.state_on) {
+      this.setPressState(PressState.state_off);
+    }
+  }
+
   private setPressState(state: PressState): void {
-    if (!this.props._isEnabled) return;
     this.pressState = state;
     this.forceUpdate();
   }

@@ -280,6 +280,24 @@ describe("momentary buttons", () => {
     ]);
   });
 
+  it("a press under which the device switches off is released all the same", async () => {
+    await tap(p.page, "Power");
+    const [x, y] = await centreOf(p.page, "Programme");
+    await p.page.touchscreen.touchStart(x, y);
+    await frames(p.page);
+    expect(await imageOf(p.page, "Programme")).toBe("images/B2_FUNCTION2.png");
+    // The device goes away: the model switches off and the button is disabled.
+    await p.page.evaluate(() => globalThis.__tolvricSimulator?.setDevicePresent(false));
+    await p.page.waitForFunction(() =>
+      document.querySelector('[aria-label="Programme"][aria-disabled="true"]'),
+    );
+    const from = await lineCount(p.page);
+    await p.page.touchscreen.touchEnd();
+    await frames(p.page);
+    expect(await imageOf(p.page, "Programme")).toBe("images/B2_FUNCTION.png");
+    expect(await consoleLines(p.page, from)).toEqual(["_onTap "]);
+  });
+
   it("an enabled tap writes the kind's lines, then the handler's", async () => {
     await tap(p.page, "Power");
     const from = await lineCount(p.page);

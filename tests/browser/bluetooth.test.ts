@@ -318,6 +318,38 @@ describe("losing the device", () => {
   });
 });
 
+describe("a later visit", () => {
+  it("finds the device granted on an earlier visit by itself, with no chooser", async () => {
+    browser = await launchBrowser(["WebBluetoothNewPermissionsBackend"]);
+    const device = await EmulatedPeripheral.start(browser);
+    const first = await openPage(browser, app.url, 400, 800);
+    const firstChoosers = await Choosers.watch(first.page);
+    await waitUntil(() => first.lines.includes("MyHomePage: onBleStateAvailable"), "adapter on");
+    await firstChoosers.answer(() => first.page.click(SIGN), device.address);
+    await waitForConnectedPanel(first.page);
+
+    // The app is closed, then opened again in the same browser profile.
+    const second = await openPage(browser, "about:blank", 400, 800);
+    await first.page.close();
+    await device.restart();
+    const choosers = await Choosers.watch(second.page);
+    // Advertisements cannot be emulated here: take the path of a browser
+    // that keeps granted devices but cannot watch their advertisements.
+    await second.page.evaluateOnNewDocument(() => {
+      const device = (globalThis as unknown as { BluetoothDevice: { prototype: object } })
+        .BluetoothDevice.prototype as { watchAdvertisements?: unknown };
+      delete device.watchAdvertisements;
+    });
+    await second.page.goto(app.url, { waitUntil: "load" });
+
+    await waitForConnectedPanel(second.page);
+    expect(choosers.count()).toBe(0);
+    await second.page.click(POWER);
+    expect(await device.waitForWrites(1)).toEqual([[0x41]]);
+    expect(second.errors).toEqual([]);
+  });
+});
+
 describe("no Bluetooth", () => {
   it.each([
     ["the browser has no Web Bluetooth", "missing"],

@@ -98,18 +98,41 @@ export class EmulatedPeripheral {
     const session = await browser.target().createCDPSession();
     const peripheral = new EmulatedPeripheral(session, options);
     peripheral.listen();
-    await session.send("BluetoothEmulation.enable", {
-      state: peripheral.options.state,
+    await peripheral.setUp();
+    return peripheral;
+  }
+
+  private async setUp(): Promise<void> {
+    await this.session.send("BluetoothEmulation.enable", {
+      state: this.options.state,
       leSupported: true,
     });
-    await session.send("BluetoothEmulation.simulatePreconnectedPeripheral", {
-      address: peripheral.address,
-      name: peripheral.name,
+    await this.session.send("BluetoothEmulation.simulatePreconnectedPeripheral", {
+      address: this.address,
+      name: this.name,
       manufacturerData: [],
       knownServiceUuids: [SERVICE_UUID],
     });
-    await peripheral.buildServices();
-    return peripheral;
+    await this.buildServices();
+  }
+
+  /**
+   * Builds the emulation again after the page that used it has closed (which
+   * ends it), for the next page of the same browser. Never while a page is
+   * connected: resetting under a live connection crashes the browser.
+   */
+  async restart(): Promise<void> {
+    await this.session.send("BluetoothEmulation.disable").catch(() => {});
+    this.present = true;
+    this.held = [];
+    await this.setUp();
+  }
+
+  /** The device advertises once (heard by pages that watch its advertisements). */
+  async advertise(): Promise<void> {
+    await this.session.send("BluetoothEmulation.simulateAdvertisement", {
+      entry: { deviceAddress: this.address, rssi: -50, scanRecord: { name: this.name } },
+    });
   }
 
   private listen(): void {

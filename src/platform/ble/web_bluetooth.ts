@@ -76,8 +76,15 @@ class Peer {
   readonly values = new Set<Stream<Uint8Array>>();
   readonly queue = new OperationQueue();
 
-  constructor(readonly device: BluetoothDevice) {
-    this.handle = { id: device.id, name: device.name ?? "" };
+  /** `grantedName`: the name filter the user granted the device under. */
+  constructor(
+    readonly device: BluetoothDevice,
+    grantedName: string,
+  ) {
+    // A device the browser kept from an earlier visit may come without its
+    // name; every grant of this page was made through the name filter, so
+    // the device bears that name.
+    this.handle = { id: device.id, name: device.name || grantedName };
   }
 
   get connected(): boolean {
@@ -269,7 +276,7 @@ export class WebBluetoothClient implements BleClient {
   private peerOf(device: BluetoothDevice): Peer {
     let peer = this.peers.get(device.id);
     if (!peer) {
-      const created = new Peer(device);
+      const created = new Peer(device, this.options.deviceName);
       device.addEventListener("gattserverdisconnected", () => this.onDisconnected(created));
       this.peers.set(device.id, created);
       peer = created;

@@ -289,7 +289,7 @@ describe("link callbacks", () => {
       AdapterState.off,
     ],
   ])(
-    "%s: switches the model off, shows sign and warning, keeps the lit bulb",
+    "%s: switches the model off, shows sign and warning, darkens the bulbs",
     async (_n, cause, warning) => {
       const redraws = world.redraws();
       cause();
@@ -303,12 +303,10 @@ describe("link callbacks", () => {
       expect(v.infoBoard.warning.path).toBe(warning);
       expect(v.infoBoard.bleSign.alpha).toBe(1);
       expect(button("Power")).toMatchObject({ _imagePathName: "images/B2_PW.png" });
-      // The model is off, yet the bulbs are rebuilt only by the programme handlers.
-      expect(litBulbs()).toEqual([FuncBulbType.bulb_1]);
+      // No programme runs once the model is off, so no bulb may say one does.
+      expect(litBulbs()).toEqual([]);
       expect(world.redraws()).toBeGreaterThan(redraws);
       expect(world.newWrites()).toBe("A");
-      world.page.onFuncButtonAutoPressed();
-      expect(litBulbs()).toEqual([]);
     },
   );
 
@@ -325,6 +323,17 @@ describe("link callbacks", () => {
     expect(view().announcements.heat).toBe("Heat full");
     expect(world.redraws()).toBe(redraws + 1);
     expect(world.newWrites()).toBe("");
+  });
+
+  it("the end of a run darkens the lit bulb with the model", () => {
+    const manager = FunctionManager.instance();
+    expect(litBulbs()).toEqual([FuncBulbType.bulb_1]);
+    // Ticks of the 10-minute run, delivered straight to the countdown.
+    for (let tick = 0; tick < 600; tick++) manager.timerEvent();
+    expect(litBulbs()).toEqual([FuncBulbType.bulb_1]);
+    manager.timerEvent();
+    expect(manager.enabledPower).toBe(false);
+    expect(litBulbs()).toEqual([]);
   });
 
   it("a countdown change is redrawn without a line of the page's own", () => {

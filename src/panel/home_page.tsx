@@ -262,7 +262,8 @@ export class _MyHomePageState implements FunctionMessengerDelegate {
     manager.updateBluetoothWarningImgPath();
     manager.updateBluetoothSigh();
     manager.setPowered(false);
-    this.setState();
+    // The model is off now: a bulb left lit would tell of a programme that no longer runs.
+    this.reflashBulb();
   }
 
   onUpdateHeatBar(level: HeatBarLevel): void {
@@ -271,8 +272,9 @@ export class _MyHomePageState implements FunctionMessengerDelegate {
     this.setState();
   }
 
+  /** The end of a run switches the model off, so the bulbs follow the model here too. */
   onUpdateWatchUI(): void {
-    this.setState();
+    this.reflashBulb();
   }
 
   // Drawing

@@ -318,6 +318,34 @@ describe("losing the device", () => {
   });
 });
 
+describe("the radio", () => {
+  it("going away while connected shows the failed picture; back, a tap on the sign reconnects with no chooser", async () => {
+    const world = await start();
+    await connectByTap(world);
+
+    await world.device.setCentralState("absent");
+    await world.device.dropConnection({ away: true, refuse: true });
+    await world.page.waitForFunction(
+      (path) => document.querySelector('img[data-part="warning"]')?.getAttribute("src") === path,
+      { timeout: 5000 },
+      FAILED,
+    );
+    // No retry goes on while the radio is missing.
+    const attempts = world.device.count("connection");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(world.device.count("connection")).toBe(attempts);
+
+    await world.device.setCentralState("powered-on");
+    world.device.comeBack();
+    await world.page.click(SIGN);
+    await waitForConnectedPanel(world.page);
+    expect(world.choosers.count()).toBe(1);
+    await world.page.click(POWER);
+    expect(await world.device.waitForWrites(1)).toEqual([[0x41]]);
+    expect(world.errors).toEqual([]);
+  });
+});
+
 describe("a later visit", () => {
   it("finds the device granted on an earlier visit by itself, with no chooser", async () => {
     browser = await launchBrowser(["WebBluetoothNewPermissionsBackend"]);

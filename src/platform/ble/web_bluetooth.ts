@@ -183,6 +183,11 @@ export class WebBluetoothClient implements BleClient {
     const stream = new Stream(this.scans, onResult, onError, () => {
       if (this.scans.size === 0) this.stopWatching();
     });
+    // A scan is the user's way back after the radio went away, and browsers
+    // rarely report its return: ask again.
+    if (this.available === false) {
+      bluetooth.getAvailability().then((available) => this.setAvailable(available), ignore);
+    }
     for (const peer of this.peers.values()) stream.push({ device: peer.handle });
     if (this.peers.size === 0) {
       // The chooser needs the gesture that is live now: ask before any await.
@@ -300,12 +305,19 @@ export class WebBluetoothClient implements BleClient {
     const peer = this.peer(device);
     if (!peer?.device.gatt) return settleInTask(Promise.reject(new Error("unknown device")));
     if (peer.connected) return settleInTask(Promise.resolve());
-    if (this.available === false) {
-      return settleInTask(Promise.reject(new Error("Bluetooth is unavailable")));
+    const bluetooth = this.bluetooth;
+    if (this.available === false && bluetooth) {
+      // Browsers rarely report a radio coming back: ask again.
+      return settleInTask(
+        bluetooth.getAvailability().then((available) => {
+          this.setAvailable(available);
+          if (!available) throw new Error("Bluetooth is unavailable");
+          return this.connect(device);
+        }),
+      );
     }
     if (!peer.connecting) {
       const gatt = peer.device.gatt;
-      const bluetooth = this.bluetooth;
       peer.connecting = keepConnecting({
         attempt: () => gatt.connect(),
         connected: () => peer.connected,

@@ -2,7 +2,9 @@
  * A fresh world per test, wired as the home page controller wires the app:
  * the simulated device as the process-wide client, new link and model
  * singletons, one messenger linked both ways, and a recording delegate that
- * answers the link the way the controller does (without drawing).
+ * answers the link the way the controller does (without drawing). Given a
+ * real controller, the world starts up through it instead and the recording
+ * delegate only notes each call on its way to that controller.
  */
 import { vi } from "vitest";
 import { BleService } from "../../src/link/ble_service";
@@ -26,10 +28,19 @@ interface Heard {
   readonly atLine: number;
 }
 
+/** A controller that wires the app itself at start-up, as the panel's does. */
+export interface WorldController extends FunctionMessengerDelegate {
+  /** The start-up: creates the messenger, links it with the link service and starts the link. */
+  initData(): void;
+  readonly functionMessenger: FunctionMessenger | null;
+}
+
 /** The controller's answers to the messenger, recorded in order. */
 class RecordingDelegate implements FunctionMessengerDelegate {
   readonly heard: Heard[] = [];
   manager: FunctionManager | null = null;
+  /** When set, every call is recorded and then passed to it instead of answered here. */
+  target: FunctionMessengerDelegate | null = null;
 
   constructor(private readonly lines: readonly string[]) {}
 
@@ -41,12 +52,20 @@ class RecordingDelegate implements FunctionMessengerDelegate {
 
   onBleStateAvailable(): void {
     const manager = this.hear("onBleStateAvailable");
+    if (this.target) {
+      this.target.onBleStateAvailable();
+      return;
+    }
     manager.updateBluetoothWarningImgPath();
     manager.updateBluetoothSigh();
   }
 
   onBleStateUnavailable(): void {
     const manager = this.hear("onBleStateUnavailable");
+    if (this.target) {
+      this.target.onBleStateUnavailable();
+      return;
+    }
     manager.updateBluetoothWarningImgPath();
     manager.updateBluetoothSigh();
     manager.setPowered(false);
@@ -54,16 +73,26 @@ class RecordingDelegate implements FunctionMessengerDelegate {
 
   onBleConnected(): void {
     const manager = this.hear("onBleConnected");
+    if (this.target) {
+      this.target.onBleConnected();
+      return;
+    }
     manager.updateBluetoothSigh();
     manager.updateBluetoothWarningImgPath();
   }
 
   onUpdateHeatBar(level: HeatBarLevel): void {
-    this.hear(`onUpdateHeatBar(${heatBarLevelText(level)})`).setHeatLevel(level);
+    const manager = this.hear(`onUpdateHeatBar(${heatBarLevelText(level)})`);
+    if (this.target) {
+      this.target.onUpdateHeatBar(level);
+      return;
+    }
+    manager.setHeatLevel(level);
   }
 
   onUpdateWatchUI(): void {
     this.hear("onUpdateWatchUI");
+    this.target?.onUpdateWatchUI();
   }
 }
 
@@ -77,6 +106,11 @@ export interface WorldOptions extends SimulatedBleOptions {
    * time, so that a test can act between any two of them.
    */
   stepwise?: boolean;
+  /**
+   * Starts up through this controller's `initData` in place of the world's
+   * own wiring; the messenger's calls are recorded on their way to it.
+   */
+  controller?: WorldController;
 }
 
 export interface World {
@@ -106,6 +140,30 @@ export interface World {
   dispose(): void;
 }
 
+/** The controller's start-up, in its order, with the recording delegate as the screen. */
+function startUp(delegate: RecordingDelegate): FunctionMessenger {
+  const messenger = new FunctionMessenger();
+  const service = BleService.instance();
+  messenger.bleService = service;
+  service.mFunctionMessenger = messenger;
+  service.init();
+  messenger.delegate = delegate;
+  FunctionManager.instance().mFunctionMessenger = messenger;
+  return messenger;
+}
+
+/** A real controller's start-up; the recording delegate is then put in front of it. */
+function startThrough(controller: WorldController, delegate: RecordingDelegate): FunctionMessenger {
+  controller.initData();
+  const messenger = controller.functionMessenger;
+  if (!messenger || messenger.delegate !== controller) {
+    throw new Error("the controller's start-up made no messenger that reports to it");
+  }
+  delegate.target = controller;
+  messenger.delegate = delegate;
+  return messenger;
+}
+
 /** Builds a fresh world; the link starts watching the adapter at once, as at start-up. */
 export function buildWorld(options: WorldOptions = {}): World {
   const held: (() => void)[] = [];
@@ -123,16 +181,12 @@ export function buildWorld(options: WorldOptions = {}): World {
   FunctionManager._reset();
   BleService._reset();
 
-  // The controller's start-up, in its order.
-  const messenger = new FunctionMessenger();
-  const service = BleService.instance();
-  messenger.bleService = service;
-  service.mFunctionMessenger = messenger;
-  service.init();
   const delegate = new RecordingDelegate(recorder.lines);
-  messenger.delegate = delegate;
+  const messenger = options.controller
+    ? startThrough(options.controller, delegate)
+    : startUp(delegate);
+  const service = BleService.instance();
   const manager = FunctionManager.instance();
-  manager.mFunctionMessenger = messenger;
   delegate.manager = manager;
 
   const step = async (): Promise<boolean> => {

@@ -50,12 +50,22 @@ export interface ServedApp {
 /** Builds the production app into a temporary folder and serves it on 127.0.0.1. */
 export async function serveBuiltApp(): Promise<ServedApp> {
   const dir = mkdtempSync(join(tmpdir(), "tolvric-e2e-"));
-  await build({
-    root,
-    logLevel: "error",
-    configFile: join(root, "vite.config.ts"),
-    build: { outDir: dir, emptyOutDir: true },
-  });
+  // Vitest runs with NODE_ENV=test, under which Vite would leave the build's
+  // `import.meta.env.DEV` true: build exactly what `npm run build` ships.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root,
+      mode: "production",
+      logLevel: "error",
+      configFile: join(root, "vite.config.ts"),
+      build: { outDir: dir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     let file = normalize(join(dir, path));

@@ -365,7 +365,9 @@ class Run {
     expect(m.eWatchImgPath).toBe(FACES[m.timerDuration]);
     expect([m.heatBarImgPath, m.heatIconImgPath]).toEqual(HEAT_IMAGES[m.heatBarLevel]);
     expect(m.autoImgPath).toBe(m.enabledAuto ? "images/B2_AUTO2.png" : "images/B2_AUTO.png");
-    expect(litBulbs(this.page).length).toBeLessThanOrEqual(1);
+    // The bulbs follow the programme after every event, not only after the programme controls.
+    const selected = m.enabledFuncBulb;
+    expect(litBulbs(this.page)).toEqual(selected === FuncBulbType.non ? [] : [selected]);
     // The next drawing can be built from whatever state this left.
     const lit = this.page
       .build(400, 800)
@@ -417,15 +419,19 @@ class Run {
     await this.world.flush();
     this.checkQuietLink();
     expect(linkReady(this.world)).toBe(true);
+    // Nothing of the run's losses is left behind: the adapter watch, the
+    // device-state and value subscriptions, and no scan, timer or waiting connect.
+    expect(sim.liveResources()).toBe(3);
     await this.act({ kind: "press", button: "power" });
   }
 
-  /** Ends the run; nothing of it may outlive it. */
-  async end(): Promise<void> {
+  /** Ends the run; nothing of it may outlive it (checked only when the run itself passed). */
+  async end(check: boolean): Promise<void> {
     vi.useRealTimers();
     await new Promise((resolve) => hostImmediate(resolve));
     const uncaught = [...this.world.uncaught];
     this.world.dispose();
+    if (!check) return;
     expect(uncaught).toEqual([]);
     expect(livePeriodicTimers()).toBe(this.timersBefore);
     for (const line of this.world.lines) expect(line).toMatch(/^[\x20-\x7e]*$/);
@@ -438,14 +444,16 @@ type Start = "start-up" | "ready" | "switched on";
 async function runActions(start: Start, actions: readonly Action[]): Promise<void> {
   vi.useFakeTimers();
   const run = new Run();
+  let passed = false;
   try {
     run.checkModel();
     if (start !== "start-up") await run.act({ kind: "settle" });
     if (start === "switched on") await run.act({ kind: "press", button: "power" });
     for (const action of actions) await run.act(action);
     await run.recover();
+    passed = true;
   } finally {
-    await run.end();
+    await run.end(passed);
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildWorld, type World } from "../../tests/unit/world";
+import { HeatBarLevel } from "../model/constants";
 import { AdapterState, DeviceConnectionState } from "../platform/ble/client";
 import {
   type SimulatedBleClient,
@@ -440,11 +441,21 @@ describe("faults of the device", () => {
       ...walk,
     ]);
     expect(w.events).toEqual(["onBleStateAvailable"]);
+    // A link that cannot carry commands does not count as connected: a press
+    // changes nothing rather than showing a state the device never heard of.
     w.manager.togglePowerSwitch();
+    w.manager.nextHeatLevel();
     await w.flush();
-    expect(w.manager.enabledPower).toBe(true);
-    expect(w.lines).toContain("sendCmdString: deviceState:DeviceConnectionState.connected");
+    expect(w.manager.enabledPower).toBe(false);
+    expect(w.manager.heatBarLevel).toBe(HeatBarLevel.empty);
+    expect(w.lines).not.toContain("sendCmdString");
     expect(w.sim.requests).not.toContain("writeWithoutResponse");
+    // The sign stays shown and the warning stays up, whatever the taps.
+    w.manager.updateBluetoothSigh();
+    w.manager.updateBluetoothWarningImgPath();
+    await w.flush();
+    expect(w.manager.bluetoothSignImgAlpha).toBe(1);
+    expect(w.manager.bluetoothWarningImgPath).toBe("images/BLUETOOTH_ITRPT.png");
   });
 
   it("failing discovery: connected, never ready", async () => {
@@ -457,6 +468,13 @@ describe("faults of the device", () => {
     expect(situation(w)).toBe("connected and discovering");
     expect(w.lines.filter((l) => l.startsWith("service.uuid"))).toEqual([]);
     expect(w.sim.requests.filter((r) => r === "discoverServices")).toHaveLength(2);
+    // A tap on the sign searches again, and the search tries discovery once more.
+    w.sim.discoveryFails = false;
+    w.manager.updateBluetoothSigh();
+    await w.flush();
+    expect(situation(w)).toBe("ready");
+    expect(w.events).toContain("onBleConnected");
+    expect(w.manager.bluetoothSignImgAlpha).toBe(0);
   });
 
   it("walks every service and characteristic in order, without stopping at the match", async () => {

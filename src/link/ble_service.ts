@@ -115,6 +115,11 @@ export class BleService {
     return this.deviceState === DeviceConnectionState.connected;
   }
 
+  /** Connected with the command characteristic found: commands can be written. */
+  get ready(): boolean {
+    return this.connected && this.characteristic !== null;
+  }
+
   /** Starts watching the adapter; returns at once. */
   init(): void {
     this.bluetoothStateSubscription = this.bleClient.adapterState((state) => {
@@ -173,6 +178,10 @@ export class BleService {
   /** Starts a scan; the first accepted result stops it and connects. */
   startScanning(): void {
     log("startScanning");
+    // Connected but never found ready (a discovery that failed): a connected
+    // device no longer advertises, so a new search, such as a tap on the
+    // Bluetooth sign, tries discovery again instead.
+    if (this.connected && !this.characteristic) this.discoverServices();
     // A refused or failed scan delivers nothing more: let it go at once.
     const subscription = this.bleClient.scan(
       (result) => this.onScanResult(result),

@@ -8,7 +8,7 @@
  * the loss of the link or from the end of a run send nothing. The countdown of
  * a run ticks once a second and switches the model off when the run is over.
  */
-import { BleService, DeviceConnectionState } from "../link/ble_service";
+import { BleService } from "../link/ble_service";
 import type { FunctionMessenger } from "../link/function_messenger";
 import { AdapterState } from "../platform/ble/client";
 import { log } from "../platform/console";
@@ -186,8 +186,15 @@ export class FunctionManager {
     private readonly startPeriodic: PeriodicTimerFactory,
   ) {}
 
+  /**
+   * Connected, for the model, means the link can carry commands: the device
+   * is connected and its command characteristic is found. A device that is
+   * connected but never found ready (discovery failed, no such
+   * characteristic) must not look connected, or presses would change the
+   * panel while nothing reaches the device.
+   */
   private get connected(): boolean {
-    return this.bleService.deviceState === DeviceConnectionState.connected;
+    return this.bleService.ready;
   }
 
   /**

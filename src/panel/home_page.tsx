@@ -25,6 +25,7 @@ import {
 } from "../model/constants";
 import { FunctionManager } from "../model/function_manager";
 import { log } from "../platform/console";
+import { keepScreenAwake } from "../platform/web/wake_lock";
 import { FuncBulb, FuncBulbModel } from "./function_bulb_widget";
 import { FuncButton } from "./function_button";
 import { KeepStateButton } from "./keep_state_button";
@@ -539,6 +540,11 @@ export class MyHomePage extends Component {
     const warm = () => preloadImages(panelImagePaths());
     if ("requestIdleCallback" in window) requestIdleCallback(warm);
     else setTimeout(warm, 200);
+  }
+
+  override componentDidUpdate(): void {
+    // A run keeps the screen awake; every change of the countdown redraws.
+    keepScreenAwake(FunctionManager.instance().countdownTimer !== null);
   }
 
   override componentWillUnmount(): void {

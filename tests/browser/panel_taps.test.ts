@@ -31,6 +31,21 @@ beforeAll(async () => {
   const url = `${app.url}?device=simulated`;
   const opened = await openPage(browser, "about:blank", 400, 800);
   await recordConsoleInPage(opened.page);
+  // Counts the screen wake locks the page takes and lets go, around the browser's own.
+  await opened.page.evaluateOnNewDocument(() => {
+    const counts = { held: 0, requested: 0 };
+    (globalThis as unknown as { __wakeLocks: typeof counts }).__wakeLocks = counts;
+    const wakeLock = navigator.wakeLock;
+    if (!wakeLock) return;
+    const request = wakeLock.request.bind(wakeLock);
+    wakeLock.request = async (type) => {
+      counts.requested++;
+      const lock = await request(type);
+      counts.held++;
+      lock.addEventListener("release", () => counts.held--);
+      return lock;
+    };
+  });
   p = { page: opened.page, errors: opened.errors, url };
 });
 
@@ -424,5 +439,26 @@ describe("assistive technology and the keyboard", () => {
     const [x, y] = await centreOf(p.page, "Heat");
     await p.page.mouse.click(x, y);
     expect(await focused()).toEqual(["Heat", "none"]);
+  });
+});
+
+describe("screen wake lock", () => {
+  it("holds the screen awake while a run counts down, and lets go when it ends", async () => {
+    const locks = () =>
+      p.page.evaluate(
+        () => (globalThis as unknown as { __wakeLocks: { held: number } }).__wakeLocks.held,
+      );
+    expect(await locks()).toBe(0);
+    await tap(p.page, "Power");
+    await p.page.waitForFunction(
+      () => (globalThis as unknown as { __wakeLocks: { held: number } }).__wakeLocks.held === 1,
+    );
+    await tap(p.page, "Timer");
+    await frames(p.page);
+    expect(await locks()).toBe(1);
+    await tap(p.page, "Power");
+    await p.page.waitForFunction(
+      () => (globalThis as unknown as { __wakeLocks: { held: number } }).__wakeLocks.held === 0,
+    );
   });
 });

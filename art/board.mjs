@@ -240,7 +240,7 @@ export function warning(kind) {
   const failed = kind === "failed";
   const colour = failed ? C.red : C.amber;
   const title = failed ? "BLUETOOTH OFF" : "NOT CONNECTED";
-  const hint = failed ? "SWITCH ON BLUETOOTH" : "SEARCHING FOR THE DEVICE";
+  const hint = failed ? "SWITCH ON BLUETOOTH" : "TAP BLUETOOTH TO CONNECT";
   const cx = 64;
   const cy = 125;
   const defs = blur("soft", 4);

@@ -161,10 +161,10 @@ const DIGITS = {
 /** The e-watch face showing a run length in minutes, or "--" when off. */
 export function watchFace(text) {
   const off = text === "--";
-  const dw = 30;
+  const dw = 28;
   const dh = 47;
   const t = 6.2;
-  const gap = 6;
+  const gap = 10; // wide enough that a "1" reads as its own digit
   const segs = segments(dw, dh, t);
   const x0 = (WATCH.w - (2 * dw + gap)) / 2;
   const y0 = 10;

@@ -1,0 +1,258 @@
+/**
+ * What the benchmark installs in a page before any of the page's own
+ * scripts runs. The functions here are serialised into the page
+ * (`page.evaluateOnNewDocument`), so they use nothing from outside
+ * themselves.
+ */
+/// <reference types="web-bluetooth" />
+
+/** One pointer event of a press, as the window saw it first. */
+export interface PressMark {
+  readonly type: string;
+  /** Id of the task the event ran in. */
+  readonly task: number;
+  /** `performance.now()` when the event reached the window's first listener. */
+  readonly at: number;
+  /** The event's own time stamp (when the browser created it). */
+  readonly stamp: number;
+}
+
+/** One write without response the app started. */
+export interface WriteMark {
+  readonly at: number;
+  /** Id of the press task still running when the write started; 0 when none was. */
+  readonly task: number;
+  readonly bytes: readonly number[];
+}
+
+/** What the probe records; read with `page.evaluate(() => globalThis.__benchProbe)`. */
+export interface ProbeRecord {
+  /** Whether timing marks are kept; off during long runs so the probe does not grow. */
+  recording: boolean;
+  presses: PressMark[];
+  writes: WriteMark[];
+  /** Event time stamps of the device's disconnections. */
+  drops: number[];
+  /** When the console said "MyHomePage: onBleConnected", and when the next frame began after it. */
+  ready: { at: number; drawn: number }[];
+  /** Host timers alive now: intervals not cleared, timeouts neither run nor cleared. */
+  liveIntervals: number;
+  pendingTimeouts: number;
+}
+
+declare global {
+  var __benchProbe: ProbeRecord | undefined;
+}
+
+/**
+ * Marks presses, writes, drops and readiness with `performance.now()`, and
+ * counts the page's live host timers.
+ *
+ * "Same task": every pointer event gets a task id and posts a message to
+ * itself; the message, which can only run in a later task, clears the id.
+ * A write that finds the id of the last press still set started before that
+ * press's task ended.
+ */
+export function installProbe(): void {
+  const probe: ProbeRecord = {
+    recording: true,
+    presses: [],
+    writes: [],
+    drops: [],
+    ready: [],
+    liveIntervals: 0,
+    pendingTimeouts: 0,
+  };
+  globalThis.__benchProbe = probe;
+
+  let taskIds = 0;
+  let currentTask = 0;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event: MessageEvent<number>) => {
+    if (currentTask === event.data) currentTask = 0;
+  };
+  for (const type of ["pointerdown", "pointerup"]) {
+    window.addEventListener(
+      type,
+      (event) => {
+        const at = performance.now();
+        const task = ++taskIds;
+        currentTask = task;
+        channel.port2.postMessage(task);
+        if (probe.recording) probe.presses.push({ type, task, at, stamp: event.timeStamp });
+      },
+      { capture: true },
+    );
+  }
+
+  const markWrite = (bytes: ArrayLike<number>) => {
+    if (probe.recording) {
+      probe.writes.push({ at: performance.now(), task: currentTask, bytes: Array.from(bytes) });
+    }
+  };
+
+  // Web Bluetooth: the write the app hands to the browser.
+  const bluetooth = globalThis as unknown as {
+    BluetoothRemoteGATTCharacteristic?: { prototype: BluetoothRemoteGATTCharacteristic };
+    BluetoothDevice?: { prototype: BluetoothDevice };
+  };
+  const characteristic = bluetooth.BluetoothRemoteGATTCharacteristic?.prototype;
+  if (characteristic) {
+    const write = characteristic.writeValueWithoutResponse;
+    characteristic.writeValueWithoutResponse = function (this: unknown, value: BufferSource) {
+      const view = ArrayBuffer.isView(value)
+        ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+        : new Uint8Array(value);
+      markWrite(view);
+      return write.call(this as BluetoothRemoteGATTCharacteristic, value);
+    };
+  }
+
+  // The simulated device: its write, wrapped on the instance the app publishes.
+  let simulator: unknown;
+  Object.defineProperty(globalThis, "__tolvricSimulator", {
+    configurable: true,
+    get: () => simulator,
+    set(value: { writeWithoutResponse(c: unknown, bytes: Uint8Array): Promise<void> }) {
+      const write = value.writeWithoutResponse.bind(value);
+      value.writeWithoutResponse = (c, bytes) => {
+        markWrite(bytes);
+        return write(c, bytes);
+      };
+      simulator = value;
+    },
+  });
+
+  // Drops: a listener of our own on every device the app listens to.
+  const device = bluetooth.BluetoothDevice?.prototype;
+  if (device) {
+    const watched = new WeakSet<object>();
+    const add = device.addEventListener;
+    device.addEventListener = function (this: BluetoothDevice, ...args: unknown[]) {
+      if (args[0] === "gattserverdisconnected" && !watched.has(this)) {
+        watched.add(this);
+        add.call(this, "gattserverdisconnected", (event: Event) => {
+          if (probe.recording) probe.drops.push(event.timeStamp);
+        });
+      }
+      return (add as (...a: unknown[]) => void).apply(this, args);
+    } as typeof device.addEventListener;
+  }
+
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    if (probe.recording && args[0] === "MyHomePage: onBleConnected") {
+      const mark = { at: performance.now(), drawn: 0 };
+      probe.ready.push(mark);
+      requestAnimationFrame(() => {
+        mark.drawn = performance.now();
+      });
+    }
+    log(...args);
+  };
+
+  // Live host timers.
+  type Id = unknown;
+  type Handler = (...args: unknown[]) => void;
+  const host = globalThis as unknown as {
+    setInterval(handler: Handler, ms?: number, ...rest: unknown[]): Id;
+    clearInterval(id?: Id): void;
+    setTimeout(handler: Handler, ms?: number, ...rest: unknown[]): Id;
+    clearTimeout(id?: Id): void;
+  };
+  const intervals = new Set<Id>();
+  const timeouts = new Set<Id>();
+  const count = () => {
+    probe.liveIntervals = intervals.size;
+    probe.pendingTimeouts = timeouts.size;
+  };
+  const { setInterval, clearInterval, setTimeout, clearTimeout } = {
+    setInterval: host.setInterval.bind(globalThis),
+    clearInterval: host.clearInterval.bind(globalThis),
+    setTimeout: host.setTimeout.bind(globalThis),
+    clearTimeout: host.clearTimeout.bind(globalThis),
+  };
+  host.setInterval = (handler, ms, ...rest) => {
+    const id = setInterval(handler, ms, ...rest);
+    intervals.add(id);
+    count();
+    return id;
+  };
+  host.clearInterval = (id) => {
+    intervals.delete(id);
+    timeouts.delete(id);
+    count();
+    clearInterval(id);
+  };
+  host.setTimeout = (handler, ms, ...rest) => {
+    const id = setTimeout(
+      (...args: unknown[]) => {
+        timeouts.delete(id);
+        count();
+        if (typeof handler === "function") handler(...args);
+      },
+      ms,
+      ...rest,
+    );
+    timeouts.add(id);
+    count();
+    return id;
+  };
+  host.clearTimeout = (id) => {
+    timeouts.delete(id);
+    intervals.delete(id);
+    count();
+    clearTimeout(id);
+  };
+}
+
+/** Cold-start marks: `performance.now()` counts from the start of the navigation. */
+export interface StartMarks {
+  /** The panel's controls are in the document with their handlers attached. */
+  live: number;
+  /** The first frame in which every image of the panel is decoded. */
+  drawn: number;
+}
+
+declare global {
+  var __benchStart: StartMarks | undefined;
+}
+
+/**
+ * Notes when the panel's controls appear (the renderer attaches handlers
+ * before it inserts the elements, so they are live from then on), then
+ * follows the frames until every image the panel shows is decoded, and
+ * notes the start of that frame.
+ */
+export function installStartProbe(): void {
+  const marks: StartMarks = { live: 0, drawn: 0 };
+  globalThis.__benchStart = marks;
+  const decoded = new Set<string>();
+  const asked = new Set<string>();
+  const key = (img: HTMLImageElement) => img.currentSrc || img.src;
+  const frame = () => {
+    const images = [...document.querySelectorAll<HTMLImageElement>(".panel img")];
+    let all = images.length > 0;
+    for (const img of images) {
+      const k = key(img);
+      if (decoded.has(k) && img.complete && img.naturalWidth > 0) continue;
+      all = false;
+      if (!asked.has(k) && k !== "") {
+        asked.add(k);
+        img.decode().then(
+          () => decoded.add(k),
+          () => asked.delete(k),
+        );
+      }
+    }
+    if (all) marks.drawn = performance.now();
+    else requestAnimationFrame(frame);
+  };
+  new MutationObserver((_records, observer) => {
+    if (marks.live === 0 && document.querySelector('.panel button[aria-label="Power"]')) {
+      marks.live = performance.now();
+      observer.disconnect();
+      requestAnimationFrame(frame);
+    }
+  }).observe(document, { childList: true, subtree: true });
+}

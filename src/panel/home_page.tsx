@@ -544,7 +544,8 @@ export class MyHomePage extends Component {
 
   override componentDidUpdate(): void {
     // A run keeps the screen awake; every change of the countdown redraws.
-    keepScreenAwake(FunctionManager.instance().countdownTimer !== null);
+    // Asked in a task of its own, off the drawing's path.
+    setTimeout(() => keepScreenAwake(FunctionManager.instance().countdownTimer !== null), 0);
   }
 
   override componentWillUnmount(): void {

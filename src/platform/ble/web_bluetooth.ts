@@ -14,7 +14,7 @@
  *   is known; a cancelled chooser is a scan without result.
  * - connect: `gatt.connect()` is retried with a growing delay until it
  *   succeeds, the link disconnects the device or the adapter goes away.
- * - writes and notification switches go through one queue per device, so
+ * - writes and notification switches go through one queue per connection, so
  *   fast taps never collide in the GATT layer and never change order; the
  *   first operation of an idle queue starts inside the caller's task.
  *
@@ -74,7 +74,12 @@ class Peer {
   readonly states = new Set<Stream<DeviceConnectionState>>();
   /** Value subscriptions of the current connection. */
   readonly values = new Set<Stream<Uint8Array>>();
-  readonly queue = new OperationQueue();
+  /**
+   * The GATT queue of the current connection. A new connection gets a new
+   * one, so a request that the browser never settles cannot hold back the
+   * writes of every later connection.
+   */
+  queue = new OperationQueue();
 
   /** `grantedName`: the name filter the user granted the device under. */
   constructor(
@@ -339,6 +344,7 @@ export class WebBluetoothClient implements BleClient {
 
   private onDisconnected(peer: Peer): void {
     peer.generation++;
+    peer.queue = new OperationQueue();
     for (const stream of [...peer.values]) stream.cancel();
     for (const stream of peer.states) stream.push(DeviceConnectionState.disconnected, true);
   }

@@ -165,7 +165,11 @@ export function keepConnecting(attempts: ConnectionAttempts): Reconnection {
           stop(new Error("Bluetooth is unavailable"));
           return;
         }
-        const pause = Math.min(RETRY_FIRST_MS * 2 ** tries++, RETRY_MAX_MS);
+        // The first retry goes at once (a drop in the middle of a connect is
+        // the common case, and the device is usually still there); later ones
+        // back off.
+        const pause = tries === 0 ? 0 : Math.min(RETRY_FIRST_MS * 2 ** (tries - 1), RETRY_MAX_MS);
+        tries++;
         timer = setTimeout(run, pause);
       },
       (error: unknown) => stop(error),

@@ -17,7 +17,7 @@
  *   caller's task.
  */
 import { BleClient as Plugin, ScanMode } from "@capacitor-community/bluetooth-le";
-import { keepConnecting, OperationQueue, type Reconnection, Stream } from "../web/streams";
+import { bytesOf, keepConnecting, OperationQueue, type Reconnection, Stream } from "../web/streams";
 import { settleInTask } from "../web/task";
 import {
   AdapterState,
@@ -71,11 +71,6 @@ interface Notified {
   generation: number;
   last: Uint8Array;
   readonly streams: Set<Stream<Uint8Array>>;
-}
-
-function bytesOf(view: DataView | undefined): Uint8Array {
-  if (!view) return new Uint8Array(0);
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
 
 function adapterStateAfter(error: unknown): AdapterState {

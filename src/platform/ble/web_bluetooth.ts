@@ -23,6 +23,7 @@
  * again after every connection.
  */
 import {
+  bytesOf,
   inertSubscription,
   keepConnecting,
   OperationQueue,
@@ -58,11 +59,6 @@ const ignore = (): void => {};
 
 function errorNamed(error: unknown, name: string): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
-}
-
-function bytesOf(view: DataView | undefined): Uint8Array {
-  if (!view) return new Uint8Array(0);
-  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
 }
 
 /** A device the user granted, with everything the client keeps for it. */

@@ -202,3 +202,9 @@ export function keepConnecting(attempts: ConnectionAttempts): Reconnection {
   run();
   return { promise, stop };
 }
+
+/** A copy of the bytes a characteristic value holds; empty when there is none. */
+export function bytesOf(view: DataView | undefined): Uint8Array {
+  if (!view) return new Uint8Array(0);
+  return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}

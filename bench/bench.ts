@@ -13,7 +13,14 @@ import type { Browser, CDPSession, Page } from "puppeteer-core";
 import { build, type Rolldown } from "vite";
 import { BUDGET, measure } from "../scripts/vite/budget";
 import { nativeOnlyChunks } from "../scripts/vite/shipped";
-import { Choosers, EmulatedPeripheral, pageListeners, waitUntil } from "../tests/browser/emulation";
+import {
+  Choosers,
+  EmulatedPeripheral,
+  pageListeners,
+  SIGN,
+  waitForConnectedPanel,
+  waitUntil,
+} from "../tests/browser/emulation";
 import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "../tests/browser/harness";
 import { type Budget, Report, spread } from "./figures";
 import {
@@ -26,7 +33,6 @@ import {
 
 const root = resolve(import.meta.dirname, "..");
 
-const SIGN = '[data-part="ble-sign"]';
 const POWER = 'button[aria-label="Power"]';
 const HEAT = 'button[aria-label="Heat"]';
 const TIMER = 'button[aria-label="Timer"]';
@@ -738,21 +744,6 @@ async function onEmulatedPeripheral(url: string, report: Report): Promise<void> 
   } finally {
     await browser.close();
   }
-}
-
-async function waitForConnectedPanel(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (sign) => {
-      const img = document.querySelector(`${sign} img`);
-      return (
-        img !== null &&
-        getComputedStyle(img).opacity === "0" &&
-        document.querySelector('img[data-part="warning"]') === null
-      );
-    },
-    { timeout: 5000 },
-    SIGN,
-  );
 }
 
 // The machine

@@ -6,10 +6,16 @@
  */
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Choosers, EmulatedPeripheral, type PeripheralOptions, waitUntil } from "./emulation";
+import {
+  Choosers,
+  EmulatedPeripheral,
+  type PeripheralOptions,
+  SIGN,
+  waitForConnectedPanel,
+  waitUntil,
+} from "./emulation";
 import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
 
-const SIGN = '[data-part="ble-sign"]';
 const POWER = 'button[aria-label="Power"]';
 const HEAT = 'button[aria-label="Heat"]';
 const FAILED = "images/BLUETOOTH_FAILED.png";
@@ -65,22 +71,6 @@ function signOpacity(page: Page): Promise<number> {
 
 async function waitForLine(world: World, line: string, count = 1): Promise<void> {
   await waitUntil(() => world.lines.filter((l) => l === line).length >= count, `"${line}"`);
-}
-
-/** The panel shows the device as connected: sign hidden, no warning. */
-async function waitForConnectedPanel(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (sign) => {
-      const img = document.querySelector(`${sign} img`);
-      return (
-        img !== null &&
-        getComputedStyle(img).opacity === "0" &&
-        document.querySelector('img[data-part="warning"]') === null
-      );
-    },
-    { timeout: 5000 },
-    SIGN,
-  );
 }
 
 /** The user taps the Bluetooth sign and picks the device in the chooser. */

@@ -406,3 +406,22 @@ export async function pageListeners(page: Page): Promise<number> {
     await session.detach().catch(() => {});
   }
 }
+
+/** The Bluetooth sign of the panel. */
+export const SIGN = '[data-part="ble-sign"]';
+
+/** The panel shows the device as connected: sign hidden, no warning. */
+export async function waitForConnectedPanel(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (sign) => {
+      const img = document.querySelector(`${sign} img`);
+      return (
+        img !== null &&
+        getComputedStyle(img).opacity === "0" &&
+        document.querySelector('img[data-part="warning"]') === null
+      );
+    },
+    { timeout: 5000 },
+    SIGN,
+  );
+}

@@ -17,16 +17,11 @@ import type { BleClient } from "../platform/ble/client";
 import { deferredBleClient } from "../platform/ble/deferred";
 import { SimulatedBleClient } from "../platform/ble/simulated";
 import { WebBluetoothClient } from "../platform/ble/web_bluetooth";
+import { insideNativeShell } from "../platform/native_shell";
 
 declare global {
   /** The simulated device, present only when the app runs on it. */
   var __tolvricSimulator: SimulatedBleClient | undefined;
-}
-
-/** Whether the page runs inside the Capacitor shell, whose bridge is injected before any script. */
-function insideNativeShell(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
 }
 
 /** The BLE client for a start of the app at `url`. */

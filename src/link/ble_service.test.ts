@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildWorld, type World } from "../../tests/unit/world";
-import { HeatBarLevel } from "../model/constants";
 import { AdapterState, DeviceConnectionState } from "../platform/ble/client";
 import {
   type SimulatedBleClient,
   TOLVRIC_CHARACTERISTIC_UUID,
   TOLVRIC_SERVICE_UUID,
 } from "../platform/ble/simulated";
+import { HeatBarLevel } from "../vocabulary/constants";
 
 const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
 const COMMAND = "0000ffe1-0000-1000-8000-00805f9b34fb";
@@ -23,6 +23,7 @@ const READY_LINES = [
   "onConnected",
   "FunctionMessenger: onConnected",
   "→ onBleConnected",
+  "MyHomePage: onBleConnected",
   "stopScanning",
   "on BluetoothDeviceState changed: DeviceConnectionState.connected",
   "connected",
@@ -50,6 +51,7 @@ describe("start with the adapter on", () => {
       "startScanning",
       "FunctionMessenger: notifyBleIsAvailable",
       "→ onBleStateAvailable",
+      "MyHomePage: onBleStateAvailable",
       "startScanning",
       "scanResult: 202003100000",
       "scanResult: Tolvric",
@@ -178,13 +180,14 @@ describe("losing the device", () => {
 
     w.sim.dropConnection();
     await w.flush();
-    expect(w.timeline().slice(0, 9)).toEqual([
+    expect(w.timeline().slice(0, 10)).toEqual([
       "on BluetoothDeviceState changed: DeviceConnectionState.disconnecting",
       "FunctionMessenger: onDisconnecting",
       "on BluetoothDeviceState changed: DeviceConnectionState.disconnected",
       "onDisconnected",
       "FunctionMessenger: notifyBleIsUnavailable",
       "→ onBleStateUnavailable",
+      "MyHomePage: onBleStateUnavailable",
       "startScanning",
       "FunctionMessenger: updateWatchUI",
       "→ onUpdateWatchUI",
@@ -349,6 +352,7 @@ describe("the adapter", () => {
       "notifyBleIsUnavailable",
       "FunctionMessenger: notifyBleIsUnavailable",
       "→ onBleStateUnavailable",
+      "MyHomePage: onBleStateUnavailable",
       "startScanning",
       "FunctionMessenger: updateWatchUI",
       "→ onUpdateWatchUI",
@@ -492,7 +496,7 @@ describe("faults of the device", () => {
     });
     await w.ready();
     const from = w.lines.indexOf("discoverServices");
-    expect(w.lines.slice(from, from + 9)).toEqual([
+    expect(w.lines.slice(from, from + 10)).toEqual([
       "discoverServices",
       `service.uuid: ${OTHER_SERVICE}`,
       `service.uuid: ${SERVICE}`,
@@ -502,8 +506,9 @@ describe("faults of the device", () => {
       `subscripNotifyValue: ${COMMAND}`,
       "onConnected",
       "FunctionMessenger: onConnected",
+      "MyHomePage: onBleConnected",
     ]);
-    expect(w.lines.slice(from + 10, from + 12)).toEqual([
+    expect(w.lines.slice(from + 11, from + 13)).toEqual([
       `characteristic.uuid: ${SERVICE}`,
       "service.uuid: 0000ffe5-0000-1000-8000-00805f9b34fb",
     ]);

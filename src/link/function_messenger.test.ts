@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildWorld, type World } from "../../tests/unit/world";
-import { HeatBarLevel } from "../model/constants";
+import { HeatBarLevel } from "../vocabulary/constants";
 
 let world: World;
 
@@ -37,7 +37,8 @@ describe("decoding the device's reports", () => {
     expect(w.sim.notify(bytes)).toBe(true);
     await w.flush();
     const expected = [`FunctionMessenger: onNotifyValue(${line})`];
-    if (heard) expected.push(`→ onUpdateHeatBar(HeatBarLevel.${heard})`);
+    if (heard)
+      expected.push(`→ onUpdateHeatBar(HeatBarLevel.${heard})`, "MyHomePage: onUpdateHeatBar");
     expect(w.timeline()).toEqual(expected);
     if (heard)
       expect(w.manager.heatBarLevel).toBe(HeatBarLevel[heard as keyof typeof HeatBarLevel]);
@@ -69,6 +70,7 @@ describe("decoding the device's reports", () => {
         const level = heat[bytes[0] ?? -1];
         expect(w.lines).toEqual([
           `FunctionMessenger: onNotifyValue(${Array.from(bytes, shown).join("")})`,
+          ...(level ? ["MyHomePage: onUpdateHeatBar"] : []),
         ]);
         expect(w.events).toEqual(level ? [`onUpdateHeatBar(HeatBarLevel.${level})`] : []);
         expect(w.sim.requests).toEqual([]);

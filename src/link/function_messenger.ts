@@ -4,8 +4,9 @@
  * screen needs on to its own delegate. It also relays the countdown's redraw
  * requests.
  */
-import { HeatBarLevel } from "../model/constants";
+
 import { log } from "../platform/console";
+import { HeatBarLevel } from "../vocabulary/constants";
 import type { BleService, BleServiceDelegate } from "./ble_service";
 
 /** What the screen hears from the messenger. */

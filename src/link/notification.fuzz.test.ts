@@ -10,8 +10,8 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { fuzzRuns, fuzzSeed, fuzzTimeout } from "../../tests/unit/fuzz";
 import { buildWorld, type World } from "../../tests/unit/world";
-import { HeatBarLevel } from "../model/constants";
 import { _MyHomePageState } from "../panel/home_page";
+import { HeatBarLevel } from "../vocabulary/constants";
 
 const HEAT: Record<number, HeatBarLevel> = {
   50: HeatBarLevel.full,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildWorld, type World } from "../../tests/unit/world";
 import { livePeriodicTimers } from "../platform/timer";
-import { FuncBulbType, TimerDuration } from "./constants";
+import { FuncBulbType, TimerDuration } from "../vocabulary/constants";
 import type { FunctionManager } from "./function_manager";
 
 const LIT = "images/B2_TIME_DOT.png";

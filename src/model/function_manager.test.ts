@@ -8,7 +8,7 @@ import {
   PressState,
   TimerDuration,
   ZonePositionType,
-} from "./constants";
+} from "../vocabulary/constants";
 import type { FunctionManager } from "./function_manager";
 
 const OFF = "images/B2_POSITION_OFF.png";

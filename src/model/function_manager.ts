@@ -9,23 +9,41 @@
  * a run ticks once a second and switches the model off when the run is over.
  */
 import { BleService } from "../link/ble_service";
-import type { FunctionMessenger } from "../link/function_messenger";
 import { AdapterState } from "../platform/ble/client";
 import { log } from "../platform/console";
 import { type PeriodicTimer, type PeriodicTimerFactory, periodicTimer } from "../platform/timer";
 import {
+  FuncBulbStaticMathods,
   FuncBulbType,
+  FuncButtonStaticMathods,
+  FuncButtonType,
   HeatBarLevel,
   type ImagePath,
   IntensityLevel,
   PressState,
   TimerDuration,
   ZonePositionType,
-} from "./constants";
+} from "../vocabulary/constants";
+
+/** What the countdown reports to: the messenger, which passes it on to the screen. */
+export interface WatchUiListener {
+  /** The e-watch changed (a tick, a new run length, the end of a run). */
+  updateWatchUI(): void;
+}
 
 const POSITION_OFF = "images/B2_POSITION_OFF.png";
+const NECK_MARK = "images/B2_POSITION_H.png";
+const SIGN_IMAGE = "images/BLUETOOTH.png";
+const WARNING_FAILED = "images/BLUETOOTH_FAILED.png";
+const WARNING_INTERRUPTED = "images/BLUETOOTH_ITRPT.png";
 const DOT_LIT = "images/B2_TIME_DOT.png";
 const DOT_DARK = "images/B2_TIME_DOT2.png";
+
+const buttonImage = FuncButtonStaticMathods.getFuncButtonImagePathName;
+const POWER_OFF = buttonImage(FuncButtonType.pw, PressState.state_off);
+const POWER_ON = buttonImage(FuncButtonType.pw, PressState.state_on);
+const AUTO_OFF = buttonImage(FuncButtonType.auto, PressState.state_off);
+const AUTO_ON = buttonImage(FuncButtonType.auto, PressState.state_on);
 
 const heatImages: Record<HeatBarLevel, readonly [bar: ImagePath, icon: ImagePath, cmd: string]> = {
   [HeatBarLevel.empty]: ["images/B2_HEATBAR_OFF.png", "images/B2_HEAT.png", "D"],
@@ -95,32 +113,36 @@ const nextRunLength: Partial<Record<TimerDuration, TimerDuration>> = {
   [TimerDuration.timer_30]: TimerDuration.timer_10,
 };
 
-/** What the panel reads from the model at every drawing. */
-export type FunctionModelView = Readonly<
-  Pick<
-    FunctionManager,
-    | "bluetoothSignImgPath"
-    | "bluetoothSignImgAlpha"
-    | "bluetoothWarningImgPath"
-    | "autoImgPath"
-    | "enabledFuncBulb"
-    | "eWatchImgPath"
-    | "eWatchDotImgPath"
-    | "enabledPower"
-    | "powerImgPath"
-    | "heatBarImgPath"
-    | "heatIconImgPath"
-    | "heatBarLevel"
-    | "timerDuration"
-    | "isZoneEnabled"
-    | "zonePositionImgPath_1"
-    | "zonePositionImgPath_2"
-    | "zonePositionImgPath_3"
-    | "isNeckEnabled"
-    | "neckPositionImgPath"
-    | "intensityImgPath"
-  >
->;
+/**
+ * Every image the model can name, from its own tables and the two lookups
+ * (the panel draws the function, timer, zone and neck controls and the
+ * bulbs through the lookups). The empty path is left out.
+ */
+export function modelImagePaths(): ImagePath[] {
+  const paths = new Set<ImagePath>([
+    POSITION_OFF,
+    NECK_MARK,
+    SIGN_IMAGE,
+    WARNING_FAILED,
+    WARNING_INTERRUPTED,
+    DOT_LIT,
+    DOT_DARK,
+  ]);
+  for (const [bar, icon] of Object.values(heatImages)) paths.add(bar).add(icon);
+  for (const path of Object.values(intensityImages)) paths.add(path);
+  for (const marks of Object.values(zoneMarks)) for (const path of marks) paths.add(path);
+  for (const [, face] of Object.values(runLengths)) paths.add(face);
+  for (const state of [PressState.state_off, PressState.state_on]) {
+    for (let t = FuncBulbType.bulb_1; t <= FuncBulbType.bulb_9; t++) {
+      paths.add(FuncBulbStaticMathods.getFuncBulbImagePathName(t, state));
+    }
+    for (let t = FuncButtonType.auto; t <= FuncButtonType.intensity; t++) {
+      paths.add(buttonImage(t, state));
+    }
+  }
+  paths.delete("");
+  return [...paths];
+}
 
 /**
  * The device model. Fields are public for reading; only `mFunctionMessenger`
@@ -146,18 +168,24 @@ export class FunctionManager {
   }
 
   /** The messenger the countdown reports to; set once at start-up. */
-  mFunctionMessenger: FunctionMessenger | null = null;
+  mFunctionMessenger: WatchUiListener | null = null;
+  /**
+   * Told whenever a run starts counting down (true) or stops (false), for
+   * what must follow the run, such as keeping the screen awake. A run whose
+   * count restarts stays running and is not told again.
+   */
+  onRunningChanged: ((running: boolean) => void) | null = null;
   /** The user-action mark: set while a user's action runs and its command is not yet passed on. */
   enabledSendCmd = false;
-  bluetoothSignImgPath: ImagePath = "images/BLUETOOTH.png";
+  bluetoothSignImgPath: ImagePath = SIGN_IMAGE;
   /** Empty text: no warning. */
-  bluetoothWarningImgPath: ImagePath = "images/BLUETOOTH_FAILED.png";
+  bluetoothWarningImgPath: ImagePath = WARNING_FAILED;
   /** 0 hides the Bluetooth sign (connected), 1 shows it. */
   bluetoothSignImgAlpha = 1.0;
   enabledAuto = false;
-  autoImgPath: ImagePath = "images/B2_AUTO.png";
+  autoImgPath: ImagePath = AUTO_OFF;
   enabledFuncBulb: FuncBulbType = FuncBulbType.non;
-  eWatchImgPath: ImagePath = "images/B2_TIME_OFF.png";
+  eWatchImgPath: ImagePath = runLengths[TimerDuration.timer_close][1];
   eWatchDotImgPath: ImagePath = DOT_DARK;
   timerDuration: TimerDuration = TimerDuration.timer_close;
   /** Blink phase of the e-watch dot; never reset. */
@@ -166,9 +194,9 @@ export class FunctionManager {
   /** Seconds left in the countdown. */
   _start = 0;
   enabledPower = false;
-  powerImgPath: ImagePath = "images/B2_PW.png";
-  heatBarImgPath: ImagePath = "images/B2_HEATBAR_OFF.png";
-  heatIconImgPath: ImagePath = "images/B2_HEAT.png";
+  powerImgPath: ImagePath = POWER_OFF;
+  heatBarImgPath: ImagePath = heatImages[HeatBarLevel.empty][0];
+  heatIconImgPath: ImagePath = heatImages[HeatBarLevel.empty][1];
   heatBarLevel: HeatBarLevel = HeatBarLevel.empty;
   isZoneEnabled = false;
   zonePositionImgPath_1: ImagePath = POSITION_OFF;
@@ -240,7 +268,7 @@ export class FunctionManager {
     if (powered) {
       this.sendCmdString("A");
       this.enabledPower = true;
-      this.powerImgPath = "images/B2_PW2.png";
+      this.powerImgPath = POWER_ON;
       this.setTimerDuration(TimerDuration.timer_10);
       this.isNeckEnabled = true;
       return;
@@ -252,7 +280,7 @@ export class FunctionManager {
     this.setZonePosition(ZonePositionType.non);
     this.setFunc(FuncBulbType.non);
     this.enabledPower = false;
-    this.powerImgPath = "images/B2_PW.png";
+    this.powerImgPath = POWER_OFF;
     this.setAuto(false);
     this.disposeTimer();
     this.setTimerDuration(TimerDuration.timer_close);
@@ -348,7 +376,7 @@ export class FunctionManager {
       this.neckPositionImgPath = POSITION_OFF;
     } else {
       this.neckPressState = PressState.state_on;
-      this.neckPositionImgPath = "images/B2_POSITION_H.png";
+      this.neckPositionImgPath = NECK_MARK;
     }
     this.sendCmdString("H");
   }
@@ -364,7 +392,7 @@ export class FunctionManager {
   setAuto(on: boolean): void {
     if (on) {
       this.enabledAuto = true;
-      this.autoImgPath = "images/B2_AUTO2.png";
+      this.autoImgPath = AUTO_ON;
       this.sendCmdString("E");
       this.setFunc(FuncBulbType.bulb_1);
       this.isNeckEnabled = true;
@@ -374,7 +402,7 @@ export class FunctionManager {
       return;
     }
     this.enabledAuto = false;
-    this.autoImgPath = "images/B2_AUTO.png";
+    this.autoImgPath = AUTO_OFF;
     this.isNeckEnabled = true;
     this.isZoneEnabled = true;
   }
@@ -418,8 +446,10 @@ export class FunctionManager {
   /** (Re)starts the one-second ticks. */
   startTimer(): void {
     log(`startTimer, _start=${this._start}`);
-    this.disposeTimer();
+    const wasRunning = this.countdownTimer !== null;
+    this.countdownTimer?.cancel();
     this.countdownTimer = this.startPeriodic(1000, () => this.timerEvent());
+    if (!wasRunning) this.onRunningChanged?.(true);
   }
 
   /** One tick: count a second and blink the dot, or end the run. */
@@ -438,8 +468,11 @@ export class FunctionManager {
   }
 
   disposeTimer(): void {
-    this.countdownTimer?.cancel();
+    const timer = this.countdownTimer;
+    if (!timer) return;
+    timer.cancel();
     this.countdownTimer = null;
+    this.onRunningChanged?.(false);
   }
 
   // Bluetooth sign and warning
@@ -456,9 +489,9 @@ export class FunctionManager {
 
   updateBluetoothWarningImgPath(): void {
     if (this.bleService.bluetoothState === AdapterState.on) {
-      this.bluetoothWarningImgPath = this.connected ? "" : "images/BLUETOOTH_ITRPT.png";
+      this.bluetoothWarningImgPath = this.connected ? "" : WARNING_INTERRUPTED;
     } else {
-      this.bluetoothWarningImgPath = "images/BLUETOOTH_FAILED.png";
+      this.bluetoothWarningImgPath = WARNING_FAILED;
     }
   }
 }

@@ -19,7 +19,7 @@ import {
   PressState,
   TimerDuration,
   ZonePositionType,
-} from "./constants";
+} from "../vocabulary/constants";
 import type { FunctionManager } from "./function_manager";
 
 // The host's own, kept before fake timers replace it.

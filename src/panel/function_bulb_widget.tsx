@@ -4,14 +4,14 @@
  * is lit when its model says so; a tap on it is reported and changes nothing.
  */
 import { Component } from "preact";
+import { log } from "../platform/console";
+import type { Box } from "../view/layout";
 import {
   FuncBulbStaticMathods,
   type FuncBulbType,
   type ImagePath,
   PressState,
-} from "../model/constants";
-import { log } from "../platform/console";
-import type { Box } from "./layout";
+} from "../vocabulary/constants";
 import { boxStyle, FillImage } from "./panel_image";
 import { TapRecognizer } from "./tap";
 

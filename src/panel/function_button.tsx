@@ -5,14 +5,14 @@
  * writes "_onTap ".
  */
 import { Component } from "preact";
+import { log } from "../platform/console";
+import type { Box } from "../view/layout";
 import {
   FuncButtonStaticMathods,
   FuncButtonType,
   type ImagePath,
   PressState,
-} from "../model/constants";
-import { log } from "../platform/console";
-import type { Box } from "./layout";
+} from "../vocabulary/constants";
 import { boxStyle, FillImage } from "./panel_image";
 import { TapRecognizer } from "./tap";
 

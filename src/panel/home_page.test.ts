@@ -5,12 +5,12 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { BleService } from "../link/ble_service";
-import { FuncBulbType, PressState } from "../model/constants";
 import { FunctionManager } from "../model/function_manager";
 import { AdapterState } from "../platform/ble/client";
 import { setBleClient } from "../platform/ble/instance";
 import { SimulatedBleClient } from "../platform/ble/simulated";
 import { ConsoleRecorder } from "../platform/console";
+import { FuncBulbType, PressState } from "../vocabulary/constants";
 import { _MyHomePageState, type PanelView } from "./home_page";
 
 interface World {

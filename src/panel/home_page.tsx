@@ -13,137 +13,62 @@
 import { Component, type JSX } from "preact";
 import { BleService } from "../link/ble_service";
 import { FunctionMessenger, type FunctionMessengerDelegate } from "../link/function_messenger";
-import {
-  FuncBulbStaticMathods,
-  FuncBulbType,
-  FuncButtonStaticMathods,
-  FuncButtonType,
-  HeatBarLevel,
-  type ImagePath,
-  PressState,
-  TimerDuration,
-} from "../model/constants";
 import { FunctionManager } from "../model/function_manager";
 import { log } from "../platform/console";
 import { keepScreenAwake } from "../platform/web/wake_lock";
+import { logicalScreen } from "../view/layout";
+import {
+  buildPanelView,
+  type PanelHandlers,
+  type PanelView,
+  panelImagePaths,
+} from "../view/panel_view";
+import { FuncBulbType, type HeatBarLevel, PressState } from "../vocabulary/constants";
+import { BleSign } from "./ble_sign";
 import { FuncBulb, FuncBulbModel } from "./function_bulb_widget";
 import { FuncButton } from "./function_button";
 import { KeepStateButton } from "./keep_state_button";
-import { type Box, type Fit, logicalScreen, type PanelGeometry, panelGeometry } from "./layout";
-import { boxStyle, PanelImage, preloadImages } from "./panel_image";
-import { insideInscribedDisc, TapRecognizer } from "./tap";
+import { PanelImage, preloadImages } from "./panel_image";
 
-const TITLE_IMAGE = "images/B2_TITLE.png";
-const BODY_IMAGE = "images/B2_BODY.png";
+export type { PanelView } from "../view/panel_view";
 
-/** One image layer: what to draw, where, and how it is fitted. */
-export interface ImageLayer {
-  readonly path: ImagePath;
-  readonly box: Box;
-  readonly fit: Fit;
-  /** The layer's name on the panel, for tests and tools. */
-  readonly part: string;
+/** What the controller asks of the page it serves. */
+export interface PagePort {
+  /** Asks for the page to be built again at the next frame. */
+  redraw(): void;
+  /** Told when a run starts (true) or ends (false); the page keeps the screen awake meanwhile. */
+  runningChanged?(running: boolean): void;
 }
-
-/** The Bluetooth sign: a disc drawn over black at an opacity, tappable even when invisible. */
-export interface BleSignView {
-  readonly path: ImagePath;
-  readonly box: Box;
-  readonly alpha: number;
-  readonly onTapped: () => void;
-}
-
-/** The information board and its layers, bottom to top. */
-export interface InfoBoardView {
-  readonly box: Box;
-  readonly body: ImageLayer;
-  readonly warning: ImageLayer;
-  readonly bleSign: BleSignView;
-  readonly heatBar: ImageLayer;
-  /** Neck mark, then zone marks 1 to 3, all in one box. */
-  readonly marks: readonly ImageLayer[];
-  readonly eWatchFace: ImageLayer;
-  readonly eWatchDot: ImageLayer;
-}
-
-/** One programme bulb as the row draws it. */
-export interface BulbView {
-  readonly onTapped: (bulbType: FuncBulbType) => void;
-  readonly bulbType: FuncBulbType;
-  readonly pressState: PressState;
-  readonly cell: Box;
-  readonly image: Box;
-}
-
-/** A place of the function grid. */
-export type ButtonView =
-  | {
-      readonly kind: "func";
-      readonly _buttonType: FuncButtonType;
-      readonly _isEnabled: boolean;
-      readonly onTapped: () => void;
-      readonly box: Box;
-      readonly label: string;
-    }
-  | {
-      readonly kind: "keepState";
-      readonly _buttonType: FuncButtonType;
-      readonly _imagePathName: ImagePath;
-      readonly onTapped: () => void;
-      readonly box: Box;
-      readonly label: string;
-      readonly pressed?: boolean;
-      readonly idle?: boolean;
-    };
-
-/** What assistive technology is told when it changes. */
-export interface Announcements {
-  readonly heat: string;
-  readonly runLength: string;
-}
-
-/** The whole panel for one screen size. */
-export interface PanelView {
-  readonly width: number;
-  readonly height: number;
-  readonly title: ImageLayer;
-  readonly infoBoard: InfoBoardView;
-  readonly bulbRow: { readonly box: Box; readonly bulbs: readonly BulbView[] };
-  readonly funcGrid: { readonly box: Box; readonly buttons: readonly ButtonView[] };
-  readonly announcements: Announcements;
-}
-
-const heatText: Record<HeatBarLevel, string> = {
-  [HeatBarLevel.empty]: "Heat off",
-  [HeatBarLevel.half]: "Heat half",
-  [HeatBarLevel.full]: "Heat full",
-};
-
-const runLengthText: Record<TimerDuration, string> = {
-  [TimerDuration.timer_close]: "Timer off",
-  [TimerDuration.timer_10]: "Run length 10 minutes",
-  [TimerDuration.timer_18]: "Run length 18 minutes",
-  [TimerDuration.timer_20]: "Run length 20 minutes",
-  [TimerDuration.timer_30]: "Run length 30 minutes",
-};
 
 /**
- * The controller of the panel. It depends on nothing of the page but the
- * redraw callback, which asks for the page to be built again at the next
- * frame; several requests within one event give one drawing.
+ * The controller of the panel. It depends on nothing of the page but its
+ * port: the redraw request (several requests within one event give one
+ * drawing) and the run's start and end. Without a DOM it runs as it does on
+ * the page, which is how the unit tests start the app.
  */
-export class _MyHomePageState implements FunctionMessengerDelegate {
+export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandlers {
   /** The nine bulb models, `bulb_1` to `bulb_9`; replaced as a whole when rebuilt. */
   funcBulbModels: FuncBulbModel[] = [];
   /** The one messenger of the app, created by `initData`. */
   functionMessenger: FunctionMessenger | null = null;
+  private readonly port: PagePort;
+  private _manager: FunctionManager | null = null;
 
-  constructor(private readonly redraw: () => void) {}
+  /** `port`: the page, or just its redraw request. */
+  constructor(port: PagePort | (() => void)) {
+    this.port = typeof port === "function" ? { redraw: port } : port;
+  }
+
+  /** The function model; the singleton is created at start-up, by `initData`. */
+  private get manager(): FunctionManager {
+    this._manager ??= FunctionManager.instance();
+    return this._manager;
+  }
 
   /** Runs `update`, then asks for the page to be built again. */
   setState(update?: () => void): void {
     update?.();
-    this.redraw();
+    this.port.redraw();
   }
 
   /** Start-up wiring, once, before the first drawing. */
@@ -156,7 +81,9 @@ export class _MyHomePageState implements FunctionMessengerDelegate {
     bleService.init();
     this.functionMessenger = messenger;
     messenger.delegate = this;
-    FunctionManager.instance().mFunctionMessenger = this.functionMessenger;
+    const manager = this.manager;
+    manager.mFunctionMessenger = messenger;
+    manager.onRunningChanged = (running) => this.port.runningChanged?.(running);
   }
 
   /** Nine new bulb models, all dark; no redraw. */
@@ -171,7 +98,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate {
   /** Lights the bulb of the selected programme alone, and redraws. */
   reflashBulb(): void {
     this.initFuncBulbModel();
-    const i: number = FunctionManager.instance().enabledFuncBulb;
+    const i: number = this.manager.enabledFuncBulb;
     this.setState(() => {
       const model = i < 9 ? this.funcBulbModels[i] : undefined;
       if (model) model.pressState = PressState.state_on;
@@ -182,49 +109,49 @@ export class _MyHomePageState implements FunctionMessengerDelegate {
 
   readonly onFuncButtonAutoPressed = (): void => {
     log("onFuncButtonAutoPressed");
-    FunctionManager.instance().toggleAutoSwitch();
+    this.manager.toggleAutoSwitch();
     this.reflashBulb();
   };
 
   readonly onFuncButtonFunctionPressed = (): void => {
     log("onFuncButtonFunctionPressed");
-    FunctionManager.instance().nextFunc();
+    this.manager.nextFunc();
     this.reflashBulb();
   };
 
   readonly onFuncButtonTimerPressed = (): void => {
     log("onFuncButtonTimerPressed");
-    FunctionManager.instance().nextTimerDuration();
+    this.manager.nextTimerDuration();
     this.setState();
   };
 
   readonly onFuncButtonPowerPressed = (): void => {
     log("onFuncButtonPowerPressed");
-    FunctionManager.instance().togglePowerSwitch();
+    this.manager.togglePowerSwitch();
     this.reflashBulb();
   };
 
   readonly onFuncButtonHeatPressed = (): void => {
     log("onFuncButtonHeatPressed");
-    FunctionManager.instance().nextHeatLevel();
+    this.manager.nextHeatLevel();
     this.setState();
   };
 
   readonly onFuncButtonZonePressed = (): void => {
     log("onFuncButtonZonePressed");
-    FunctionManager.instance().nextZonePosition();
+    this.manager.nextZonePosition();
     this.reflashBulb();
   };
 
   readonly onFuncButtonNeckPressed = (): void => {
     log("onFuncButtonNeckPressed");
-    FunctionManager.instance().toggleNeckPosition();
+    this.manager.toggleNeckPosition();
     this.setState();
   };
 
   readonly onFuncButtonIntensityPressed = (): void => {
     log("onFuncButtonIntensityPressed");
-    FunctionManager.instance().nextIntensityLevel();
+    this.manager.nextIntensityLevel();
     this.setState();
   };
 
@@ -235,7 +162,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate {
 
   readonly onBleSignPressed = (): void => {
     log("onBleSignPressed");
-    FunctionManager.instance().updateBluetoothSigh();
+    this.manager.updateBluetoothSigh();
     this.setState();
   };
 
@@ -243,7 +170,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate {
 
   onBleConnected(): void {
     log("MyHomePage: onBleConnected");
-    const manager = FunctionManager.instance();
+    const manager = this.manager;
     manager.updateBluetoothSigh();
     manager.updateBluetoothWarningImgPath();
     this.setState();
@@ -251,7 +178,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate {
 
   onBleStateAvailable(): void {
     log("MyHomePage: onBleStateAvailable");
-    const manager = FunctionManager.instance();
+    const manager = this.manager;
     manager.updateBluetoothWarningImgPath();
     manager.updateBluetoothSigh();
     this.setState();
@@ -259,7 +186,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate {
 
   onBleStateUnavailable(): void {
     log("MyHomePage: onBleStateUnavailable");
-    const manager = FunctionManager.instance();
+    const manager = this.manager;
     manager.updateBluetoothWarningImgPath();
     manager.updateBluetoothSigh();
     manager.setPowered(false);
@@ -269,7 +196,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate {
 
   onUpdateHeatBar(level: HeatBarLevel): void {
     log("MyHomePage: onUpdateHeatBar");
-    FunctionManager.instance().setHeatLevel(level);
+    this.manager.setHeatLevel(level);
     this.setState();
   }
 
@@ -282,237 +209,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate {
 
   /** The whole panel for a logical screen of `width` by `height`. */
   build(width: number, height: number): PanelView {
-    const g = panelGeometry(width, height);
-    const manager = FunctionManager.instance();
-    return {
-      width: g.width,
-      height: g.height,
-      title: { path: TITLE_IMAGE, box: g.title, fit: "fittedToHeight", part: "title" },
-      infoBoard: this._buildInfoBoard(g),
-      bulbRow: this._buildBulbRow(g),
-      funcGrid: this._buildFuncGrid(g),
-      announcements: {
-        heat: heatText[manager.heatBarLevel],
-        runLength: runLengthText[manager.timerDuration],
-      },
-    };
-  }
-
-  _buildInfoBoard(g: PanelGeometry): InfoBoardView {
-    const manager = FunctionManager.instance();
-    const [eWatchFace, eWatchDot] = this._buildEWatch(g);
-    return {
-      box: g.board,
-      body: { path: BODY_IMAGE, box: g.body, fit: "fittedToHeight", part: "body" },
-      warning: {
-        path: manager.bluetoothWarningImgPath,
-        box: g.warning,
-        fit: "fittedToWidth",
-        part: "warning",
-      },
-      bleSign: this._buildBleSign(g),
-      heatBar: this._buildHeatBar(g),
-      marks: this._buildPointLine(g),
-      eWatchFace,
-      eWatchDot,
-    };
-  }
-
-  _buildBleSign(g: PanelGeometry): BleSignView {
-    const manager = FunctionManager.instance();
-    return {
-      path: manager.bluetoothSignImgPath,
-      box: g.bleSign,
-      alpha: manager.bluetoothSignImgAlpha,
-      onTapped: this.onBleSignPressed,
-    };
-  }
-
-  _buildHeatBar(g: PanelGeometry): ImageLayer {
-    const path = FunctionManager.instance().heatBarImgPath;
-    return { path, box: g.heatBar, fit: "stretched", part: "heat-bar" };
-  }
-
-  _buildPointLine(g: PanelGeometry): ImageLayer[] {
-    const m = FunctionManager.instance();
-    const box = g.marks;
-    return [
-      { path: m.neckPositionImgPath, box, fit: "fittedToHeight", part: "mark-neck" },
-      { path: m.zonePositionImgPath_1, box, fit: "fittedToHeight", part: "mark-zone-1" },
-      { path: m.zonePositionImgPath_2, box, fit: "fittedToHeight", part: "mark-zone-2" },
-      { path: m.zonePositionImgPath_3, box, fit: "fittedToHeight", part: "mark-zone-3" },
-    ];
-  }
-
-  _buildEWatch(g: PanelGeometry): [face: ImageLayer, dot: ImageLayer] {
-    const m = FunctionManager.instance();
-    return [
-      { path: m.eWatchImgPath, box: g.eWatchFace, fit: "stretched", part: "ewatch-face" },
-      { path: m.eWatchDotImgPath, box: g.eWatchDot, fit: "fittedToHeight", part: "ewatch-dot" },
-    ];
-  }
-
-  _buildBulbRow(g: PanelGeometry): PanelView["bulbRow"] {
-    const bulbs = this.funcBulbModels.map(
-      (model, i): BulbView => ({
-        onTapped: this.onBulbPressed,
-        bulbType: model.funcBulbType,
-        pressState: model.pressState,
-        cell: g.bulbCells[i] as Box,
-        image: g.bulbImages[i] as Box,
-      }),
-    );
-    return { box: g.bulbRow, bulbs };
-  }
-
-  _buildFuncGrid(g: PanelGeometry): PanelView["funcGrid"] {
-    const m = FunctionManager.instance();
-    const on = m.enabledPower;
-    const box = (i: number) => g.buttons[i] as Box;
-    const buttons: ButtonView[] = [
-      {
-        kind: "keepState",
-        _buttonType: FuncButtonType.auto,
-        _imagePathName: m.autoImgPath,
-        onTapped: this.onFuncButtonAutoPressed,
-        box: box(0),
-        label: "Auto",
-        pressed: m.enabledAuto,
-      },
-      {
-        kind: "func",
-        _buttonType: FuncButtonType.function,
-        _isEnabled: on,
-        onTapped: this.onFuncButtonFunctionPressed,
-        box: box(1),
-        label: "Programme",
-      },
-      {
-        kind: "keepState",
-        _buttonType: FuncButtonType.intensity,
-        _imagePathName: m.intensityImgPath,
-        onTapped: this.onFuncButtonIntensityPressed,
-        box: box(2),
-        label: "Intensity",
-        idle: !on,
-      },
-      {
-        kind: "keepState",
-        _buttonType: FuncButtonType.pw,
-        _imagePathName: m.powerImgPath,
-        onTapped: this.onFuncButtonPowerPressed,
-        box: box(3),
-        label: "Power",
-        pressed: on,
-      },
-      {
-        kind: "keepState",
-        _buttonType: FuncButtonType.heat,
-        _imagePathName: m.heatIconImgPath,
-        onTapped: this.onFuncButtonHeatPressed,
-        box: box(4),
-        label: "Heat",
-        pressed: m.heatBarLevel !== HeatBarLevel.empty,
-      },
-      {
-        kind: "func",
-        _buttonType: FuncButtonType.zone,
-        _isEnabled: on ? m.isZoneEnabled : false,
-        onTapped: this.onFuncButtonZonePressed,
-        box: box(5),
-        label: "Zone",
-      },
-      {
-        kind: "func",
-        _buttonType: FuncButtonType.neck,
-        _isEnabled: on ? m.isNeckEnabled : false,
-        onTapped: this.onFuncButtonNeckPressed,
-        box: box(6),
-        label: "Neck",
-      },
-      {
-        kind: "func",
-        _buttonType: FuncButtonType.timer,
-        _isEnabled: on,
-        onTapped: this.onFuncButtonTimerPressed,
-        box: box(7),
-        label: "Timer",
-      },
-    ];
-    return { box: g.funcGrid, buttons };
-  }
-}
-
-/** Every image the panel can show. */
-export function panelImagePaths(): ImagePath[] {
-  const paths = new Set<ImagePath>([TITLE_IMAGE, BODY_IMAGE]);
-  for (let t = FuncBulbType.bulb_1; t <= FuncBulbType.bulb_9; t++) {
-    paths.add(FuncBulbStaticMathods.getFuncBulbImagePathName(t, PressState.state_off));
-    paths.add(FuncBulbStaticMathods.getFuncBulbImagePathName(t, PressState.state_on));
-  }
-  for (let t = FuncButtonType.auto; t <= FuncButtonType.intensity; t++) {
-    paths.add(FuncButtonStaticMathods.getFuncButtonImagePathName(t, PressState.state_off));
-    paths.add(FuncButtonStaticMathods.getFuncButtonImagePathName(t, PressState.state_on));
-  }
-  for (const name of [
-    "BLUETOOTH",
-    "BLUETOOTH_FAILED",
-    "BLUETOOTH_ITRPT",
-    "B2_HEATBAR_OFF",
-    "B2_HEATBAR_1",
-    "B2_HEATBAR_2",
-    "B2_INTENSITY2",
-    "B2_INTENSITY3",
-    "B2_INTENSITY5",
-    "B2_INTENSITY6",
-    "B2_POSITION_OFF",
-    "B2_POSITION_1",
-    "B2_POSITION_2",
-    "B2_POSITION_3",
-    "B2_POSITION_H",
-    "B2_TIME_OFF",
-    "B2_TIME10",
-    "B2_TIME18",
-    "B2_TIME20",
-    "B2_TIME30",
-    "B2_TIME_DOT",
-    "B2_TIME_DOT2",
-  ]) {
-    paths.add(`images/${name}.png`);
-  }
-  return [...paths];
-}
-
-/** The Bluetooth sign: only its disc is tappable, also while it is invisible. */
-class BleSign extends Component<{ view: BleSignView }> {
-  private readonly tapRecognizer = new TapRecognizer(
-    { tap: () => this.props.view.onTapped() },
-    insideInscribedDisc,
-  );
-
-  override render({ view }: { view: BleSignView }) {
-    return (
-      <button
-        type="button"
-        class="tap disc"
-        data-part="ble-sign"
-        aria-label="Bluetooth"
-        aria-disabled={view.alpha === 0}
-        style={boxStyle(view.box)}
-        {...this.tapRecognizer.handlers}
-      >
-        {view.path === "" ? null : (
-          <img
-            class="img disc-image"
-            src={view.path}
-            alt=""
-            draggable={false}
-            data-part="image"
-            style={{ ...boxStyle(view.box, view.box.x, view.box.y), opacity: view.alpha }}
-          />
-        )}
-      </button>
-    );
+    return buildPanelView(this.manager, this.funcBulbModels, this, width, height);
   }
 }
 
@@ -529,7 +226,11 @@ export class MyHomePage extends Component {
 
   constructor() {
     super();
-    this.controller = new _MyHomePageState(() => this.forceUpdate());
+    this.controller = new _MyHomePageState({
+      redraw: () => this.forceUpdate(),
+      // In a task of its own, off the path of the tap that started or ended the run.
+      runningChanged: (running) => setTimeout(() => keepScreenAwake(running), 0),
+    });
     this.controller.initData();
   }
 
@@ -540,12 +241,6 @@ export class MyHomePage extends Component {
     const warm = () => preloadImages(panelImagePaths());
     if ("requestIdleCallback" in window) requestIdleCallback(warm);
     else setTimeout(warm, 200);
-  }
-
-  override componentDidUpdate(): void {
-    // A run keeps the screen awake; every change of the countdown redraws.
-    // Asked in a task of its own, off the drawing's path.
-    setTimeout(() => keepScreenAwake(FunctionManager.instance().countdownTimer !== null), 0);
   }
 
   override componentWillUnmount(): void {

@@ -4,9 +4,9 @@
  * on, whatever the state of the device. It keeps nothing between drawings.
  */
 import { Component } from "preact";
-import { FuncButtonType, type ImagePath } from "../model/constants";
 import { log } from "../platform/console";
-import type { Box } from "./layout";
+import type { Box } from "../view/layout";
+import { FuncButtonType, type ImagePath } from "../vocabulary/constants";
 import { boxStyle, FillImage } from "./panel_image";
 import { TapRecognizer } from "./tap";
 

@@ -4,8 +4,8 @@
  * nothing.
  */
 import type { JSX } from "preact";
-import type { ImagePath } from "../model/constants";
-import { type Box, type Fit, objectFitFor } from "./layout";
+import { type Box, type Fit, objectFitFor } from "../view/layout";
+import type { ImagePath } from "../vocabulary/constants";
 
 /** Natural sizes of the images seen so far, by path: the fit depends on them. */
 const naturalSizes = new Map<string, readonly [number, number]>();

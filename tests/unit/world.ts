@@ -1,23 +1,24 @@
 /**
- * A fresh world per test, wired as the home page controller wires the app:
- * the simulated device as the process-wide client, new link and model
- * singletons, one messenger linked both ways, and a recording delegate that
- * answers the link the way the controller does (without drawing). Given a
- * real controller, the world starts up through it instead and the recording
- * delegate only notes each call on its way to that controller.
+ * A fresh world per test, started as the app starts: the simulated device as
+ * the process-wide client, new link and model singletons, and the panel's
+ * real controller, headless (its redraw requests are counted, nothing is
+ * drawn), whose start-up wires the messenger, the link and the model. A
+ * recording delegate in front of the controller notes every call of the
+ * messenger on its way.
  */
 import { vi } from "vitest";
 import { BleService } from "../../src/link/ble_service";
-import {
+import type {
   FunctionMessenger,
-  type FunctionMessengerDelegate,
+  FunctionMessengerDelegate,
 } from "../../src/link/function_messenger";
-import { type HeatBarLevel, heatBarLevelText } from "../../src/model/constants";
 import { FunctionManager } from "../../src/model/function_manager";
+import { _MyHomePageState } from "../../src/panel/home_page";
 import type { AdapterState } from "../../src/platform/ble/client";
 import { setBleClient } from "../../src/platform/ble/instance";
 import { SimulatedBleClient, type SimulatedBleOptions } from "../../src/platform/ble/simulated";
 import { ConsoleRecorder } from "../../src/platform/console";
+import { type HeatBarLevel, heatBarLevelText } from "../../src/vocabulary/constants";
 
 // The host's own, kept before a stepwise world replaces it.
 const hostImmediate = globalThis.setImmediate;
@@ -35,64 +36,42 @@ export interface WorldController extends FunctionMessengerDelegate {
   readonly functionMessenger: FunctionMessenger | null;
 }
 
-/** The controller's answers to the messenger, recorded in order. */
+/** Notes every call of the messenger on its way to the controller. */
 class RecordingDelegate implements FunctionMessengerDelegate {
   readonly heard: Heard[] = [];
-  manager: FunctionManager | null = null;
-  /** When set, every call is recorded and then passed to it instead of answered here. */
-  target: FunctionMessengerDelegate | null = null;
 
-  constructor(private readonly lines: readonly string[]) {}
+  constructor(
+    private readonly lines: readonly string[],
+    private readonly target: FunctionMessengerDelegate,
+  ) {}
 
-  private hear(name: string): FunctionManager {
+  private hear(name: string): void {
     this.heard.push({ name, atLine: this.lines.length });
-    if (!this.manager) throw new Error("a link report arrived before start-up finished");
-    return this.manager;
   }
 
   onBleStateAvailable(): void {
-    const manager = this.hear("onBleStateAvailable");
-    if (this.target) {
-      this.target.onBleStateAvailable();
-      return;
-    }
-    manager.updateBluetoothWarningImgPath();
-    manager.updateBluetoothSigh();
+    this.hear("onBleStateAvailable");
+    this.target.onBleStateAvailable();
   }
 
   onBleStateUnavailable(): void {
-    const manager = this.hear("onBleStateUnavailable");
-    if (this.target) {
-      this.target.onBleStateUnavailable();
-      return;
-    }
-    manager.updateBluetoothWarningImgPath();
-    manager.updateBluetoothSigh();
-    manager.setPowered(false);
+    this.hear("onBleStateUnavailable");
+    this.target.onBleStateUnavailable();
   }
 
   onBleConnected(): void {
-    const manager = this.hear("onBleConnected");
-    if (this.target) {
-      this.target.onBleConnected();
-      return;
-    }
-    manager.updateBluetoothSigh();
-    manager.updateBluetoothWarningImgPath();
+    this.hear("onBleConnected");
+    this.target.onBleConnected();
   }
 
   onUpdateHeatBar(level: HeatBarLevel): void {
-    const manager = this.hear(`onUpdateHeatBar(${heatBarLevelText(level)})`);
-    if (this.target) {
-      this.target.onUpdateHeatBar(level);
-      return;
-    }
-    manager.setHeatLevel(level);
+    this.hear(`onUpdateHeatBar(${heatBarLevelText(level)})`);
+    this.target.onUpdateHeatBar(level);
   }
 
   onUpdateWatchUI(): void {
     this.hear("onUpdateWatchUI");
-    this.target?.onUpdateWatchUI();
+    this.target.onUpdateWatchUI();
   }
 }
 
@@ -106,10 +85,7 @@ export interface WorldOptions extends SimulatedBleOptions {
    * time, so that a test can act between any two of them.
    */
   stepwise?: boolean;
-  /**
-   * Starts up through this controller's `initData` in place of the world's
-   * own wiring; the messenger's calls are recorded on their way to it.
-   */
+  /** Starts up through this controller in place of a new headless panel controller. */
   controller?: WorldController;
 }
 
@@ -118,6 +94,10 @@ export interface World {
   readonly service: BleService;
   readonly messenger: FunctionMessenger;
   readonly manager: FunctionManager;
+  /** The controller the world started through. */
+  readonly page: WorldController;
+  /** Redraw requests of the world's own controller so far. */
+  redraws(): number;
   /** Console lines since the world was built (or since `clear`). */
   readonly lines: string[];
   /** Names of the delegate calls, in order. */
@@ -140,26 +120,13 @@ export interface World {
   dispose(): void;
 }
 
-/** The controller's start-up, in its order, with the recording delegate as the screen. */
-function startUp(delegate: RecordingDelegate): FunctionMessenger {
-  const messenger = new FunctionMessenger();
-  const service = BleService.instance();
-  messenger.bleService = service;
-  service.mFunctionMessenger = messenger;
-  service.init();
-  messenger.delegate = delegate;
-  FunctionManager.instance().mFunctionMessenger = messenger;
-  return messenger;
-}
-
-/** A real controller's start-up; the recording delegate is then put in front of it. */
+/** The controller's start-up; the recording delegate is then put in front of it. */
 function startThrough(controller: WorldController, delegate: RecordingDelegate): FunctionMessenger {
   controller.initData();
   const messenger = controller.functionMessenger;
   if (!messenger || messenger.delegate !== controller) {
     throw new Error("the controller's start-up made no messenger that reports to it");
   }
-  delegate.target = controller;
   messenger.delegate = delegate;
   return messenger;
 }
@@ -181,13 +148,12 @@ export function buildWorld(options: WorldOptions = {}): World {
   FunctionManager._reset();
   BleService._reset();
 
-  const delegate = new RecordingDelegate(recorder.lines);
-  const messenger = options.controller
-    ? startThrough(options.controller, delegate)
-    : startUp(delegate);
+  let redraws = 0;
+  const page = options.controller ?? new _MyHomePageState({ redraw: () => redraws++ });
+  const delegate = new RecordingDelegate(recorder.lines, page);
+  const messenger = startThrough(page, delegate);
   const service = BleService.instance();
   const manager = FunctionManager.instance();
-  delegate.manager = manager;
 
   const step = async (): Promise<boolean> => {
     const task = held.shift();
@@ -217,6 +183,8 @@ export function buildWorld(options: WorldOptions = {}): World {
     service,
     messenger,
     manager,
+    page,
+    redraws: () => redraws,
     lines: recorder.lines,
     get events() {
       return delegate.heard.map((h) => h.name);

@@ -4,11 +4,7 @@
  * build adds this module to the page; `npm start` has no worker. The native
  * shell loads the app from its own files and needs none.
  */
-
-function insideNativeShell(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
-}
+import { insideNativeShell } from "../native_shell";
 
 if ("serviceWorker" in navigator && !insideNativeShell()) {
   // After load, so that installing the cache does not compete with start-up.

@@ -67,8 +67,3 @@ export function keepScreenAwake(awake: boolean): void {
   sentinel = null;
   lock?.release().catch(() => {});
 }
-
-/** Whether the screen is held awake right now. */
-export function screenHeldAwake(): boolean {
-  return sentinel !== null && !sentinel.released;
-}

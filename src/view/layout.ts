@@ -165,11 +165,3 @@ export function objectFitFor(
   if (fit === "fittedToHeight") return relativelyWider ? "cover" : "contain";
   return relativelyWider ? "contain" : "cover";
 }
-
-/** Whether a point (in the box's coordinates' frame) lies inside the disc inscribed in a square box. */
-export function insideDisc(box: Box, px: number, py: number): boolean {
-  const r = box.w / 2;
-  const dx = px - (box.x + r);
-  const dy = py - (box.y + box.h / 2);
-  return dx * dx + dy * dy <= r * r;
-}

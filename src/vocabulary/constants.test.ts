@@ -65,15 +65,4 @@ describe("members", () => {
   ])("text form %s", (text, expected) => {
     expect(text).toBe(expected);
   });
-
-  it.each([
-    ["FuncBulbType.bulb_9", FuncBulbType.bulb_9, 8],
-    ["FuncBulbType.non", FuncBulbType.non, 9],
-    ["HeatBarLevel.full", HeatBarLevel.full, 1],
-    ["HeatBarLevel.half", HeatBarLevel.half, 2],
-    ["ZonePositionType.all", ZonePositionType.all, 3],
-    ["ZonePositionType.non", ZonePositionType.non, 4],
-  ])("index of %s is %i", (_, member, index) => {
-    expect(member).toBe(index);
-  });
 });

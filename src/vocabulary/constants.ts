@@ -84,8 +84,6 @@ export function enumText<E extends Record<string, string | number>>(
 }
 
 export const funcBulbTypeText = (v: FuncBulbType) => enumText("FuncBulbType", FuncBulbType, v);
-export const funcButtonTypeText = (v: FuncButtonType) =>
-  enumText("FuncButtonType", FuncButtonType, v);
 export const pressStateText = (v: PressState) => enumText("PressState", PressState, v);
 export const heatBarLevelText = (v: HeatBarLevel) => enumText("HeatBarLevel", HeatBarLevel, v);
 export const intensityLevelText = (v: IntensityLevel) =>

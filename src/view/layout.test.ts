@@ -54,7 +54,6 @@ describe("panel geometry at 360 x 640 (u = 80)", () => {
   const g = panelGeometry(360, 640);
 
   it("keeps the board at 4u = 320: the e-watch layer needs only 3u + W/6 + 12 = 312", () => {
-    near(3 * 80 + 360 / 6 + 12, 312);
     expectBox(g.board, 0, 80, 360, 320);
   });
 

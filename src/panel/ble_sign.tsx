@@ -1,0 +1,40 @@
+/**
+ * The Bluetooth sign: a disc over the board, drawn at the model's opacity.
+ * Only its disc is tappable, also while it is invisible.
+ */
+import { Component } from "preact";
+import type { BleSignView } from "../view/panel_view";
+import { boxStyle } from "./panel_image";
+import { insideInscribedDisc, TapRecognizer } from "./tap";
+
+export class BleSign extends Component<{ view: BleSignView }> {
+  private readonly tapRecognizer = new TapRecognizer(
+    { tap: () => this.props.view.onTapped() },
+    insideInscribedDisc,
+  );
+
+  override render({ view }: { view: BleSignView }) {
+    return (
+      <button
+        type="button"
+        class="tap disc"
+        data-part="ble-sign"
+        aria-label="Bluetooth"
+        aria-disabled={view.alpha === 0}
+        style={boxStyle(view.box)}
+        {...this.tapRecognizer.handlers}
+      >
+        {view.path === "" ? null : (
+          <img
+            class="img disc-image"
+            src={view.path}
+            alt=""
+            draggable={false}
+            data-part="image"
+            style={{ ...boxStyle(view.box, view.box.x, view.box.y), opacity: view.alpha }}
+          />
+        )}
+      </button>
+    );
+  }
+}

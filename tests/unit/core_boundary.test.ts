@@ -1,0 +1,84 @@
+/**
+ * The DOM-free core (vocabulary, model, link, view, the core of platform)
+ * cannot reach the page, the app, the toolkit or the browser adapters: both
+ * the core's compiler project and the linter refuse such an import.
+ */
+import { execFileSync } from "node:child_process";
+import { rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const root = resolve(import.meta.dirname, "../..");
+const bin = (name: string) => join(root, "node_modules/.bin", name);
+
+/** Runs a command; its exit status and everything it printed. */
+function run(command: string, args: string[], input?: string): { status: number; output: string } {
+  try {
+    const output = execFileSync(command, args, {
+      cwd: root,
+      encoding: "utf8",
+      stdio: "pipe",
+      ...(input === undefined ? {} : { input }),
+    });
+    return { status: 0, output };
+  } catch (error) {
+    const failed = error as { status: number; stdout: string; stderr: string };
+    return { status: failed.status, output: `${failed.stdout}${failed.stderr}` };
+  }
+}
+
+const imports = [
+  ["src/link", "../panel/home_page"],
+  ["src/model", "../app/client"],
+  ["src/view", "../platform/web/wake_lock"],
+  ["src/link", "../platform/ble/web_bluetooth"],
+  ["src/model", "preact"],
+] as const;
+
+/** Writes a probe file into the tree for the length of `check`. */
+function withProbe(folder: string, source: string, check: (path: string) => void): void {
+  const path = join(folder, `boundary_probe_${process.pid}.ts`);
+  writeFileSync(join(root, path), source);
+  try {
+    check(path);
+  } finally {
+    rmSync(join(root, path), { force: true });
+  }
+}
+
+describe("the core's boundary", () => {
+  it.each(imports)("a file of %s may not import %s: the linter refuses it", (folder, target) => {
+    const source = `import * as outside from "${target}";\nexport const probe = outside;\n`;
+    withProbe(folder, source, (path) => {
+      const result = run(bin("biome"), ["lint", path]);
+      expect(result.status).not.toBe(0);
+      expect(result.output).toContain("lint/style/noRestrictedImports");
+    });
+  });
+
+  it("the linter lets the page import the core", () => {
+    const source = 'import * as core from "../link/ble_service";\nexport const probe = core;\n';
+    withProbe("src/panel", source, (path) =>
+      expect(run(bin("biome"), ["lint", path]).status).toBe(0),
+    );
+  });
+
+  it("the core's compiler project refuses a file from outside it", () => {
+    const source =
+      'import { MyHomePage } from "../panel/home_page";\nexport const probe = MyHomePage;\n';
+    withProbe("src/link", source, () => {
+      const result = run(bin("tsc"), ["--noEmit", "-p", "tsconfig.core.json"]);
+      expect(result.status).not.toBe(0);
+      expect(result.output).toMatch(/TS6307: File '.*src\/panel\/home_page\.tsx' is not listed/);
+    });
+  });
+
+  it("the core's compiler project has no DOM", () => {
+    withProbe("src/model", "export const probe = document.title;\n", () => {
+      const result = run(bin("tsc"), ["--noEmit", "-p", "tsconfig.core.json"]);
+      expect(result.output).toMatch(
+        /boundary_probe_\d+\.ts\(1,\d+\): error TS\d+: Cannot find name 'document'/,
+      );
+    });
+  });
+});

@@ -1,0 +1,26 @@
+/**
+ * One list of images: every image the panel can show (its own two and every
+ * image the model can name) is one the art catalogue renders and the app
+ * ships, and the catalogue renders no panel image that nothing can show.
+ */
+import { readdirSync } from "node:fs";
+import { resolve } from "node:path";
+import { expect, it } from "vitest";
+import { catalog } from "../../art/catalog.mjs";
+import { panelImagePaths } from "../../src/view/panel_view";
+
+const root = resolve(import.meta.dirname, "../..");
+
+it("the images the panel can name are exactly the panel images rendered and shipped", () => {
+  const named = new Set(panelImagePaths());
+  const rendered = new Set(
+    catalog()
+      .map((art) => art.file)
+      .filter((file) => file.startsWith("images/")),
+  );
+  const shipped = new Set(
+    readdirSync(resolve(root, "public/images")).map((file) => `images/${file}`),
+  );
+  expect([...named].sort()).toEqual([...rendered].sort());
+  expect([...shipped].sort()).toEqual([...rendered].sort());
+});

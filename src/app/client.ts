@@ -8,9 +8,10 @@
  *   screenshots script to script the device.
  * - the production build inside the native shell: the Capacitor client,
  *   loaded from a chunk of its own so the web app never downloads it;
- * - the production build in a browser: Web Bluetooth. A browser without it
- *   reports the adapter as unavailable; the app never falls back to the
- *   simulator by itself.
+ * - the production build in a browser: Web Bluetooth. Where the page cannot
+ *   use it at all, the client says so (`unsupported`) and reports the
+ *   adapter as unavailable; the app never falls back to the simulator by
+ *   itself.
  */
 import { DEVICE_NAME, SERVICE_UUID } from "../link/ble_service";
 import type { BleClient } from "../platform/ble/client";
@@ -38,5 +39,30 @@ export function chooseBleClient(url: URL): BleClient {
       import("../platform/ble/capacitor").then((native) => new native.CapacitorBleClient()),
     );
   }
-  return new WebBluetoothClient({ deviceName: DEVICE_NAME, services: [SERVICE_UUID] });
+  return new WebBluetoothClient({
+    deviceName: DEVICE_NAME,
+    services: [SERVICE_UUID],
+    bluetooth: reachableBluetooth(),
+  });
+}
+
+interface PolicyHost {
+  readonly permissionsPolicy?: { allowsFeature(feature: string): boolean };
+  readonly featurePolicy?: { allowsFeature(feature: string): boolean };
+}
+
+/**
+ * The browser's Bluetooth where this page may use it: not in a browser
+ * without Web Bluetooth, nor outside a secure context, nor where a
+ * permissions policy forbids it.
+ */
+function reachableBluetooth(): Bluetooth | undefined {
+  const bluetooth = typeof navigator === "undefined" ? undefined : navigator.bluetooth;
+  if (!bluetooth || globalThis.isSecureContext === false) return undefined;
+  const host = (typeof document === "undefined" ? {} : document) as PolicyHost;
+  const policy = host.permissionsPolicy ?? host.featurePolicy;
+  if (typeof policy?.allowsFeature === "function" && !policy.allowsFeature("bluetooth")) {
+    return undefined;
+  }
+  return bluetooth;
 }

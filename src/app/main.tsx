@@ -2,10 +2,21 @@
  * The app's entry: chooses the BLE client, starts the toolkit and shows the
  * one page. Nothing is written to the console here; the page's controller
  * sets up the link when it starts.
+ *
+ * Two guards come first. A page framed by another origin starts nothing
+ * and says to open the app directly (a hidden frame could otherwise pass a
+ * visitor's clicks on to the device). In a browser, one window drives the
+ * device at a time (see `DeviceLock`): the link's first adapter report waits
+ * for the lock's answer, so a window that does not drive connects to nothing.
  */
 import { options, render } from "preact";
+import { BleService } from "../link/ble_service";
 import { MyHomePage } from "../panel/home_page";
+import type { BleClient } from "../platform/ble/client";
+import { deferredBleClient } from "../platform/ble/deferred";
 import { setBleClient } from "../platform/ble/instance";
+import { WebBluetoothClient } from "../platform/ble/web_bluetooth";
+import { DeviceLock } from "../platform/web/device_lock";
 import { chooseBleClient } from "./client";
 import { SystemUiOverlay, setEnabledSystemUIOverlays } from "./system_bars";
 
@@ -26,14 +37,71 @@ export function MyApp() {
   return <MyHomePage />;
 }
 
+/** Whether the page is shown inside a frame of another origin. */
+function framedByAnotherOrigin(): boolean {
+  if (window.top === window.self) return false;
+  try {
+    return window.top?.location.origin !== window.location.origin;
+  } catch {
+    return true; // the top window's origin cannot even be read: another one
+  }
+}
+
+/** What a framed page shows instead of the panel. */
+function OpenDirectly() {
+  return (
+    <main style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
+      <a href={window.location.href} target="_blank" rel="noopener">
+        <img
+          src="images/OPEN_DIRECTLY.png"
+          alt="Open the app directly to use it."
+          style={{ display: "block", width: "min(80vw, 60vh * 1.6)" }}
+        />
+      </a>
+    </main>
+  );
+}
+
+/**
+ * The client as one window of several sees it: nothing reaches it before
+ * the lock has answered, and while another window drives the device the
+ * link stays quiet (`BleService.letGo`, `takeBack`).
+ */
+function oneWindowAtATime(client: BleClient, locks: LockManager): void {
+  let answer: (client: BleClient) => void = () => {};
+  setBleClient(deferredBleClient(new Promise((resolve) => (answer = resolve))));
+  const service = BleService.instance();
+  const lock = new DeviceLock(locks, {
+    held: () => service.takeBack(),
+    lost: () => service.letGo(),
+  });
+  service.onDriveWanted = () => lock.takeOver();
+  void lock.start().then((held) => {
+    if (!held) service.driving = false;
+    answer(client);
+  });
+}
+
 /** Starts the app; returns at once, the event loop runs it from then on. */
 export function main(): void {
   const url = new URL(window.location.href);
-  setBleClient(chooseBleClient(url));
+  const root = document.getElementById("app") as HTMLElement;
+  if (framedByAnotherOrigin()) {
+    render(<OpenDirectly />, root);
+    return;
+  }
+  const client = chooseBleClient(url);
+  const locks = navigator.locks as LockManager | undefined;
+  // The simulated device lives in its page and the native shell has one window.
+  if (client instanceof WebBluetoothClient && !client.unsupported && locks) {
+    oneWindowAtATime(client, locks);
+  } else {
+    setBleClient(client);
+  }
   // Redraw requests made while one event is handled give one drawing, at the
   // next animation frame.
   options.debounceRendering = (callback) => requestAnimationFrame(() => callback());
-  render(<MyApp />, document.getElementById("app") as HTMLElement);
+  render(<MyApp />, root);
   if (url.searchParams.has("bench")) globalThis.__tolvricBench = { rebuild: rebuildNow };
 }
 

@@ -106,6 +106,15 @@ export class BleService {
   deviceStateSubscription: Subscription | null = null;
   notifyValueSubscription: Subscription | null = null;
 
+  /**
+   * Whether this process drives the device. False while another window of
+   * the app drives it: the link then connects to nothing and writes nothing
+   * (`letGo`, `takeBack`).
+   */
+  driving = true;
+  /** Asked for when the user wants this window to drive the device; set by the app. */
+  onDriveWanted: (() => void) | null = null;
+
   /** Every scan stream not yet stopped: a refused second scan must not end the first. */
   private readonly openScans = new Set<Subscription>();
 
@@ -117,7 +126,42 @@ export class BleService {
 
   /** Connected with the command characteristic found: commands can be written. */
   get ready(): boolean {
-    return this.connected && this.characteristic !== null;
+    return this.driving && this.connected && this.characteristic !== null;
+  }
+
+  /** Whether the platform has no way at all to reach Bluetooth (a browser without Web Bluetooth). */
+  get unsupported(): boolean {
+    return this.bleClient.unsupported === true;
+  }
+
+  /** The user asks for this window to drive the device (a tap on the Bluetooth sign here). */
+  wantToDrive(): void {
+    if (!this.driving) this.onDriveWanted?.();
+  }
+
+  /**
+   * Another window drives the device now: stop looking, let the device go
+   * and tell the delegate the device is unavailable here. Nothing is written.
+   */
+  letGo(): void {
+    if (!this.driving) return;
+    this.driving = false;
+    log("letGo");
+    attempt(() => this.bleClient.stopScan());
+    for (const subscription of this.openScans) subscription.cancel();
+    this.openScans.clear();
+    this.scanSubscription = null;
+    const device = this.device;
+    if (device) attempt(() => this.bleClient.disconnect(device));
+    this.mFunctionMessenger?.notifyBleIsUnavailable();
+  }
+
+  /** This window drives the device again: connect or scan as when the adapter came on. */
+  takeBack(): void {
+    if (this.driving) return;
+    this.driving = true;
+    log("takeBack");
+    if (this.bluetoothState === AdapterState.on) this.notifyBleIsAvailable();
   }
 
   /** Starts watching the adapter; returns at once. */
@@ -158,7 +202,7 @@ export class BleService {
 
   /** Connects to the accepted device, or scans for one. */
   connectToDevice(): void {
-    if (this.connected) return;
+    if (this.connected || !this.driving) return;
     log("connectToDevice");
     const device = this.device;
     if (!device) {
@@ -177,6 +221,7 @@ export class BleService {
 
   /** Starts a scan; the first accepted result stops it and connects. */
   startScanning(): void {
+    if (!this.driving) return;
     log("startScanning");
     // Connected but never found ready (a discovery that failed): a connected
     // device no longer advertises, so a new search, such as a tap on the
@@ -349,7 +394,7 @@ export class BleService {
     log(`sendTransparentData: ${data}`);
     const bytes = new TextEncoder().encode(data);
     const characteristic = this.characteristic;
-    if (!this.connected || !characteristic) return;
+    if (!this.driving || !this.connected || !characteristic) return;
     try {
       await this.bleClient.writeWithoutResponse(characteristic, bytes);
     } catch {

@@ -36,6 +36,8 @@ const NECK_MARK = "images/B2_POSITION_H.png";
 const SIGN_IMAGE = "images/BLUETOOTH.png";
 const WARNING_FAILED = "images/BLUETOOTH_FAILED.png";
 const WARNING_INTERRUPTED = "images/BLUETOOTH_ITRPT.png";
+const WARNING_UNSUPPORTED = "images/BLUETOOTH_UNSUPPORTED.png";
+const WARNING_ELSEWHERE = "images/BLUETOOTH_ELSEWHERE.png";
 const DOT_LIT = "images/B2_TIME_DOT.png";
 const DOT_DARK = "images/B2_TIME_DOT2.png";
 
@@ -113,6 +115,69 @@ const nextRunLength: Partial<Record<TimerDuration, TimerDuration>> = {
   [TimerDuration.timer_30]: TimerDuration.timer_10,
 };
 
+const SNAPSHOT_VERSION = 1;
+
+/** What is kept of the model across a reload of the page. */
+export interface ModelSnapshot {
+  readonly version: typeof SNAPSHOT_VERSION;
+  readonly power: boolean;
+  readonly auto: boolean;
+  readonly programme: FuncBulbType;
+  readonly heat: HeatBarLevel;
+  readonly intensity: IntensityLevel;
+  readonly zone: ZonePositionType;
+  readonly zoneEnabled: boolean;
+  readonly neck: PressState;
+  readonly neckEnabled: boolean;
+  readonly runLength: TimerDuration;
+  /** Wall-clock time (ms) at which the run ends; null when none runs. */
+  readonly runEndsAt: number | null;
+}
+
+const memberOf = (enumObject: object) => (value: unknown) =>
+  typeof value === "number" && Object.values(enumObject).includes(value);
+
+const snapshotFields: Record<Exclude<keyof ModelSnapshot, "version">, (v: unknown) => boolean> = {
+  power: (v) => typeof v === "boolean",
+  auto: (v) => typeof v === "boolean",
+  programme: memberOf(FuncBulbType),
+  heat: memberOf(HeatBarLevel),
+  intensity: memberOf(IntensityLevel),
+  zone: memberOf(ZonePositionType),
+  zoneEnabled: (v) => typeof v === "boolean",
+  neck: memberOf(PressState),
+  neckEnabled: (v) => typeof v === "boolean",
+  runLength: memberOf(TimerDuration),
+  runEndsAt: (v) => v === null || (typeof v === "number" && Number.isFinite(v)),
+};
+
+/**
+ * Reads a kept snapshot; null for anything that is not one of this
+ * version, whole and consistent (a run that is on has a length and an end).
+ */
+export function parseSnapshot(text: string): ModelSnapshot | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const fields = value as Record<string, unknown>;
+  if (fields.version !== SNAPSHOT_VERSION) return null;
+  for (const [name, valid] of Object.entries(snapshotFields)) {
+    if (!valid(fields[name])) return null;
+  }
+  const snapshot = value as ModelSnapshot;
+  if (
+    snapshot.power &&
+    (snapshot.runLength === TimerDuration.timer_close || snapshot.runEndsAt === null)
+  ) {
+    return null;
+  }
+  return snapshot;
+}
+
 /**
  * Every image the model can name, from its own tables and the two lookups
  * (the panel draws the function, timer, zone and neck controls and the
@@ -125,6 +190,8 @@ export function modelImagePaths(): ImagePath[] {
     SIGN_IMAGE,
     WARNING_FAILED,
     WARNING_INTERRUPTED,
+    WARNING_UNSUPPORTED,
+    WARNING_ELSEWHERE,
     DOT_LIT,
     DOT_DARK,
   ]);
@@ -193,6 +260,8 @@ export class FunctionManager {
   countdownTimer: PeriodicTimer | null = null;
   /** Seconds left in the countdown. */
   _start = 0;
+  /** Wall-clock time (ms) at which the running countdown reaches 0; null while none runs. */
+  runEndsAt: number | null = null;
   enabledPower = false;
   powerImgPath: ImagePath = POWER_OFF;
   heatBarImgPath: ImagePath = heatImages[HeatBarLevel.empty][0];
@@ -212,7 +281,9 @@ export class FunctionManager {
   private constructor(
     readonly bleService: BleService,
     private readonly startPeriodic: PeriodicTimerFactory,
-  ) {}
+  ) {
+    if (bleService.unsupported) this.bluetoothWarningImgPath = WARNING_UNSUPPORTED;
+  }
 
   /**
    * Connected, for the model, means the link can carry commands: the device
@@ -449,6 +520,7 @@ export class FunctionManager {
     const wasRunning = this.countdownTimer !== null;
     this.countdownTimer?.cancel();
     this.countdownTimer = this.startPeriodic(1000, () => this.timerEvent());
+    this.runEndsAt = Date.now() + this._start * 1000;
     if (!wasRunning) this.onRunningChanged?.(true);
   }
 
@@ -472,7 +544,61 @@ export class FunctionManager {
     if (!timer) return;
     timer.cancel();
     this.countdownTimer = null;
+    this.runEndsAt = null;
     this.onRunningChanged?.(false);
+  }
+
+  // Keeping the model across a reload
+
+  /** The state a reload needs to show the device as it is left. */
+  snapshot(): ModelSnapshot {
+    return {
+      version: SNAPSHOT_VERSION,
+      power: this.enabledPower,
+      auto: this.enabledAuto,
+      programme: this.enabledFuncBulb,
+      heat: this.heatBarLevel,
+      intensity: this.intensityLevel,
+      zone: this.zonePositionType,
+      zoneEnabled: this.isZoneEnabled,
+      neck: this.neckPressState,
+      neckEnabled: this.isNeckEnabled,
+      runLength: this.timerDuration,
+      runEndsAt: this.runEndsAt,
+    };
+  }
+
+  /**
+   * Shows the state of an earlier page of this tab, with nothing sent: the
+   * device already runs it. A run goes on from the time it has left at
+   * `now`; one that has ended by then leaves the model off (its heat level
+   * is kept, as a run's end keeps it).
+   */
+  restore(snapshot: ModelSnapshot, now: number): void {
+    this.setHeatLevel(snapshot.heat);
+    const left = snapshot.runEndsAt === null ? 0 : Math.floor((snapshot.runEndsAt - now) / 1000);
+    if (!snapshot.power || left <= 0) return;
+    log("restoreState");
+    this.enabledPower = true;
+    this.powerImgPath = POWER_ON;
+    this.enabledAuto = snapshot.auto;
+    this.autoImgPath = snapshot.auto ? AUTO_ON : AUTO_OFF;
+    this.enabledFuncBulb = snapshot.programme;
+    this.intensityLevel = snapshot.intensity;
+    this.intensityImgPath = intensityImages[snapshot.intensity];
+    this.zonePositionType = snapshot.zone;
+    [this.zonePositionImgPath_1, this.zonePositionImgPath_2, this.zonePositionImgPath_3] =
+      zoneMarks[snapshot.zone];
+    this.isZoneEnabled = snapshot.zoneEnabled;
+    this.neckPressState = snapshot.neck;
+    this.neckPositionImgPath = snapshot.neck === PressState.state_on ? NECK_MARK : POSITION_OFF;
+    this.isNeckEnabled = snapshot.neckEnabled;
+    const [seconds, face] = runLengths[snapshot.runLength];
+    this.timerDuration = snapshot.runLength;
+    this.eWatchImgPath = face;
+    this.eWatchDotImgPath = DOT_LIT;
+    this._start = Math.min(left, seconds);
+    this.startTimer();
   }
 
   // Bluetooth sign and warning
@@ -487,11 +613,20 @@ export class FunctionManager {
     this.bleService.startScanning();
   }
 
+  /**
+   * The warning picture: none while connected; "not connected" while the
+   * adapter is on; otherwise Bluetooth unavailable, or, where the platform
+   * cannot reach Bluetooth at all, that this browser cannot. While another
+   * window drives the device, that it is in use there.
+   */
   updateBluetoothWarningImgPath(): void {
-    if (this.bleService.bluetoothState === AdapterState.on) {
+    const service = this.bleService;
+    if (!service.driving) {
+      this.bluetoothWarningImgPath = WARNING_ELSEWHERE;
+    } else if (service.bluetoothState === AdapterState.on) {
       this.bluetoothWarningImgPath = this.connected ? "" : WARNING_INTERRUPTED;
     } else {
-      this.bluetoothWarningImgPath = WARNING_FAILED;
+      this.bluetoothWarningImgPath = service.unsupported ? WARNING_UNSUPPORTED : WARNING_FAILED;
     }
   }
 }

@@ -13,8 +13,9 @@
 import { Component, type JSX } from "preact";
 import { BleService } from "../link/ble_service";
 import { FunctionMessenger, type FunctionMessengerDelegate } from "../link/function_messenger";
-import { FunctionManager } from "../model/function_manager";
+import { FunctionManager, parseSnapshot } from "../model/function_manager";
 import { log } from "../platform/console";
+import { sessionText } from "../platform/web/session_text";
 import { keepScreenAwake } from "../platform/web/wake_lock";
 import { logicalScreen } from "../view/layout";
 import {
@@ -38,6 +39,14 @@ export interface PagePort {
   redraw(): void;
   /** Told when a run starts (true) or ends (false); the page keeps the screen awake meanwhile. */
   runningChanged?(running: boolean): void;
+  /** Where the model is kept across a reload of the page; none keeps nothing. */
+  readonly store?: TextStore;
+}
+
+/** One text kept under one name. */
+export interface TextStore {
+  load(): string | null;
+  save(text: string): void;
 }
 
 /**
@@ -53,6 +62,8 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   functionMessenger: FunctionMessenger | null = null;
   private readonly port: PagePort;
   private _manager: FunctionManager | null = null;
+  /** The model as last kept. */
+  private kept: string | null = null;
 
   /** `port`: the page, or just its redraw request. */
   constructor(port: PagePort | (() => void)) {
@@ -68,7 +79,34 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   /** Runs `update`, then asks for the page to be built again. */
   setState(update?: () => void): void {
     update?.();
+    this.keep();
     this.port.redraw();
+  }
+
+  /** Keeps the model for a reload of the page, when it changed. */
+  private keep(): void {
+    const store = this.port.store;
+    if (!store) return;
+    const text = JSON.stringify(this.manager.snapshot());
+    if (text === this.kept) return;
+    this.kept = text;
+    store.save(text);
+  }
+
+  /** Shows what an earlier page of this tab left, if anything; nothing is sent. */
+  private restoreKept(): void {
+    const text = this.port.store?.load() ?? null;
+    this.kept = text;
+    if (text === null) return;
+    const snapshot = parseSnapshot(text);
+    if (!snapshot) {
+      log("restoreState: ignored what was kept, it is not a state of this app");
+      return;
+    }
+    this.manager.restore(snapshot, Date.now());
+    const i: number = this.manager.enabledFuncBulb;
+    const model = i < 9 ? this.funcBulbModels[i] : undefined;
+    if (model) model.pressState = PressState.state_on;
   }
 
   /** Start-up wiring, once, before the first drawing. */
@@ -84,6 +122,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
     const manager = this.manager;
     manager.mFunctionMessenger = messenger;
     manager.onRunningChanged = (running) => this.port.runningChanged?.(running);
+    this.restoreKept();
   }
 
   /** Nine new bulb models, all dark; no redraw. */
@@ -163,6 +202,8 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   readonly onBleSignPressed = (): void => {
     log("onBleSignPressed");
     this.manager.updateBluetoothSigh();
+    // Where another window drives the device, the sign takes it over.
+    this.manager.bleService.wantToDrive();
     this.setState();
   };
 
@@ -220,6 +261,9 @@ function viewportSize(): [number, number] {
   return [window.innerWidth, window.innerHeight];
 }
 
+/** The name under which the tab keeps the model. */
+const MODEL_KEY = "tolvric.model";
+
 /** The control panel, the app's only page. */
 export class MyHomePage extends Component {
   private readonly controller: _MyHomePageState;
@@ -230,6 +274,7 @@ export class MyHomePage extends Component {
       redraw: () => this.forceUpdate(),
       // In a task of its own, off the path of the tap that started or ended the run.
       runningChanged: (running) => setTimeout(() => keepScreenAwake(running), 0),
+      store: sessionText(MODEL_KEY),
     });
     this.controller.initData();
   }

@@ -121,6 +121,13 @@ export interface BleClient {
   disconnect(device: DeviceHandle): Promise<void>;
 
   /**
+   * True where the platform has no way at all to reach Bluetooth (a browser
+   * without Web Bluetooth, a page that is not a secure context or not
+   * allowed to use it). The adapter then reports `unavailable`.
+   */
+  readonly unsupported?: boolean;
+
+  /**
    * Live subscriptions and pending timers the client holds (for leak checks).
    * Optional: only implementations that can count them provide it.
    */

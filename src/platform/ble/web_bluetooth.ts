@@ -134,6 +134,11 @@ export class WebBluetoothClient implements BleClient {
       options.userActive ?? (() => (nav?.userActivation ? nav.userActivation.isActive : true));
   }
 
+  /** No Web Bluetooth here at all: the adapter reports `unavailable`, a scan fails. */
+  get unsupported(): boolean {
+    return this.bluetooth === undefined;
+  }
+
   // ---- adapter ----------------------------------------------------------
 
   private readonly onAvailabilityChanged = (event: Event): void => {

@@ -232,48 +232,201 @@ export function bluetoothSign() {
 }
 
 /**
+ * The words of each link warning, upper-case as drawn: a title of one or two
+ * lines and up to three lines of hint. The panel's accessible names carry
+ * the same words.
+ *
+ * - failed: the adapter cannot be used. A web page cannot tell a radio that
+ *   is off from one that is missing, so the words cover both.
+ * - interrupted: the device is not connected.
+ * - elsewhere: another window of the app drives the device.
+ * - unsupported: the browser offers no Bluetooth at all.
+ * - framed: the page is shown inside another site's frame and starts no link.
+ */
+export const WARNING_WORDS = {
+  failed: {
+    title: ["BLUETOOTH", "UNAVAILABLE"],
+    hint: ["SWITCH BLUETOOTH ON, OR USE", "A DEVICE THAT HAS BLUETOOTH"],
+  },
+  interrupted: { title: ["NOT CONNECTED"], hint: ["TAP BLUETOOTH TO CONNECT"] },
+  elsewhere: { title: ["IN USE IN", "ANOTHER WINDOW"], hint: ["TAP BLUETOOTH TO USE IT HERE"] },
+  unsupported: {
+    title: ["THIS BROWSER CAN’T", "REACH BLUETOOTH"],
+    hint: [
+      "ANDROID OR COMPUTER: CHROME OR EDGE",
+      "IPHONE: THE APP FROM THE STORE",
+      "ADDRESS: MUST START WITH HTTPS",
+    ],
+  },
+  framed: {
+    title: ["OPEN THE APP", "DIRECTLY"],
+    hint: ["SHOWN INSIDE ANOTHER SITE", "NOTHING RUNS IN THIS FRAME"],
+  },
+};
+
+/** Escapes the characters that SVG text content cannot hold as they are. */
+function xml(text) {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+const DARK = "#031C1E";
+
+/** A small round badge at (x, y) on the icon disc, the backing of a secondary glyph. */
+function iconBadge(x, y, r, colour) {
+  return `<circle cx="${n(x)}" cy="${n(y)}" r="${r}" fill="${DARK}" stroke="${colour}" stroke-width="2.6"/>`;
+}
+
+/**
+ * The icon of each warning, centred at (cx, cy) in a disc of radius r; every
+ * measure scales with r so the compact layout draws the same picture smaller.
+ */
+function warningIcon(kind, cx, cy, r, colour) {
+  const k = r / 34;
+  const disc = `<circle cx="${n(cx)}" cy="${n(cy)}" r="${n(r)}" fill="${colour}" fill-opacity="0.14" stroke="${colour}" stroke-width="${n(3 * Math.max(k, 0.8))}"/>`;
+  const bluetooth = rune(cx, cy, 1.6 * k, colour, 4.4 * k);
+  // Secondary glyphs sit in a badge at the lower right of the disc.
+  const bx = cx + 25.5 * k;
+  const by = cy + 23 * k;
+  const br = 15 * k;
+  const pen = (w) =>
+    `stroke="${colour}" stroke-width="${n(w)}" stroke-linecap="round" stroke-linejoin="round"`;
+  const line = (w) => `fill="none" ${pen(w)}`;
+  switch (kind) {
+    case "failed": {
+      const s = `M${n(cx - 21 * k)} ${n(cy - 21 * k)}L${n(cx + 21 * k)} ${n(cy + 21 * k)}`;
+      return (
+        disc +
+        bluetooth +
+        `<path d="${s}" stroke="${DARK}" stroke-width="${n(10 * k)}" stroke-linecap="round"/>` +
+        `<path d="${s}" stroke="${colour}" stroke-width="${n(4.6 * k)}" stroke-linecap="round"/>`
+      );
+    }
+    case "interrupted": {
+      // A chain link broken in two.
+      const half = (d) =>
+        `<rect x="${n(-6 * k)}" y="${n(-3.9 * k)}" width="${n(12 * k)}" height="${n(7.8 * k)}" rx="${n(3.9 * k)}" ${line(2.4 * k)} transform="translate(${n(bx + d * k)} ${n(by - d * k)}) rotate(-45)"/>`;
+      const sparks = `<path d="M${n(bx + 2.3 * k)} ${n(by + 2.3 * k)}l${n(3.2 * k)} ${n(3.2 * k)}M${n(bx - 2.3 * k)} ${n(by - 2.3 * k)}l${n(-3.2 * k)} ${n(-3.2 * k)}" ${line(1.9 * k)}/>`;
+      return disc + bluetooth + iconBadge(bx, by, n(br), colour) + half(-5.5) + half(5.5) + sparks;
+    }
+    case "elsewhere": {
+      // Two windows, one behind the other: the app open twice.
+      const win = (x, y, fill) =>
+        `<rect x="${n(x)}" y="${n(y)}" width="${n(13 * k)}" height="${n(10 * k)}" rx="${n(1.8 * k)}" fill="${fill}" ${pen(2 * k)}/>`;
+      return (
+        disc +
+        bluetooth +
+        iconBadge(bx, by, n(br), colour) +
+        win(bx - 8.5 * k, by - 7.5 * k, DARK) +
+        win(bx - 4.5 * k, by - 2.5 * k, DARK) +
+        `<path d="M${n(bx - 4.5 * k)} ${n(by + 0.8 * k)}h${n(13 * k)}" ${line(1.6 * k)}/>`
+      );
+    }
+    case "unsupported": {
+      // A browser window with a cross where the page would be.
+      const w = 17 * k;
+      const h = 14 * k;
+      const x = bx - w / 2;
+      const y = by - h / 2;
+      return (
+        disc +
+        bluetooth +
+        iconBadge(bx, by, n(br), colour) +
+        `<rect x="${n(x)}" y="${n(y)}" width="${n(w)}" height="${n(h)}" rx="${n(2 * k)}" ${line(2 * k)}/>` +
+        `<path d="M${n(x)} ${n(y + 4 * k)}H${n(x + w)}" ${line(1.8 * k)}/>` +
+        `<path d="M${n(bx - 2.6 * k)} ${n(by - 0.4 * k)}l${n(5.2 * k)} ${n(5.2 * k)}M${n(bx + 2.6 * k)} ${n(by - 0.4 * k)}l${n(-5.2 * k)} ${n(5.2 * k)}` +
+        `" ${line(1.8 * k)}/>`
+      );
+    }
+    case "framed": {
+      // A frame with an arrow leaving it at the upper right: open on its own.
+      const s = 30 * k;
+      const x0 = cx - s / 2 - 2 * k;
+      const y0 = cy - s / 2 + 2 * k;
+      const frame =
+        `M${n(x0 + s * 0.45)} ${n(y0)}H${n(x0 + 4 * k)}Q${n(x0)} ${n(y0)} ${n(x0)} ${n(y0 + 4 * k)}` +
+        `V${n(y0 + s - 4 * k)}Q${n(x0)} ${n(y0 + s)} ${n(x0 + 4 * k)} ${n(y0 + s)}` +
+        `H${n(x0 + s - 4 * k)}Q${n(x0 + s)} ${n(y0 + s)} ${n(x0 + s)} ${n(y0 + s - 4 * k)}V${n(y0 + s * 0.55)}`;
+      const tipX = x0 + s + 4 * k;
+      const tipY = y0 - 4 * k;
+      const arrow = `M${n(cx - 2 * k)} ${n(cy + 2 * k)}L${n(tipX)} ${n(tipY)}M${n(tipX - 11 * k)} ${n(tipY)}H${n(tipX)}V${n(tipY + 11 * k)}`;
+      return `${disc}<path d="${frame}" ${line(4 * k)}/><path d="${arrow}" ${line(4.4 * k)}/>`;
+    }
+    default:
+      throw new Error(`no warning icon for ${kind}`);
+  }
+}
+
+/** The colour that keys each warning: red where Bluetooth cannot work, amber for a step to take, blue for another window. */
+const WARNING_COLOUR = {
+  failed: C.red,
+  interrupted: C.amber,
+  elsewhere: C.sky,
+  unsupported: C.red,
+  framed: C.amber,
+};
+
+/** Badge of every warning, in the 320 × 200 canvas: the panel fits it to width. */
+const BADGE = { x: 10, y: 64, w: 300, h: 122 };
+const TITLE_TYPE = { size: 22, weight: 700, spacing: 1.5, lead: 24 };
+const HINT_TYPE = { size: 13, weight: 600, spacing: 0.8, lead: 17 };
+/** Height of Barlow's capitals as a share of the font size. */
+const CAP = 0.7;
+
+/**
  * A link warning: a translucent dark badge over the upper body with an icon
- * and a short label. "failed": adapter off, a red struck rune. "interrupted":
- * device not connected, an amber rune with a broken link.
+ * and its words (WARNING_WORDS). Most warnings put a large icon at the left
+ * and the words beside it; one with three lines of hint puts a small icon
+ * beside the title and runs the hint across the badge's full width.
  */
 export function warning(kind) {
-  const failed = kind === "failed";
-  const colour = failed ? C.red : C.amber;
-  const title = failed ? "BLUETOOTH OFF" : "NOT CONNECTED";
-  const hint = failed ? "SWITCH ON BLUETOOTH" : "TAP BLUETOOTH TO CONNECT";
-  const cx = 64;
-  const cy = 125;
-  const defs = blur("soft", 4);
-  let icon =
-    `<circle cx="${cx}" cy="${cy}" r="37" fill="${colour}" fill-opacity="0.14" stroke="${colour}" stroke-width="3"/>` +
-    rune(cx, cy, 1.75, colour, 4.8);
-  if (failed) {
-    const s = `M${cx - 25} ${cy - 25}L${cx + 25} ${cy + 25}`;
-    icon +=
-      `<path d="${s}" stroke="#031C1E" stroke-width="11" stroke-linecap="round"/>` +
-      `<path d="${s}" stroke="${colour}" stroke-width="5" stroke-linecap="round"/>`;
+  const colour = WARNING_COLOUR[kind];
+  const { title, hint } = WARNING_WORDS[kind];
+  const compact = hint.length > 2;
+  const t = compact ? { ...TITLE_TYPE, size: 20, lead: 22 } : TITLE_TYPE;
+  const h = HINT_TYPE;
+  const gap = 12;
+  const text = (x, y, words, type, fill, opacity = 1) =>
+    `<text x="${n(x)}" y="${n(y)}" font-family="${FONT}" font-size="${type.size}" font-weight="${type.weight}" letter-spacing="${type.spacing}" fill="${fill}" fill-opacity="${opacity}">${words}</text>`;
+  const hintWords = (line) => {
+    const at = line.indexOf(": ");
+    if (at < 0) return xml(line);
+    return `<tspan fill="${C.ink}">${xml(line.slice(0, at + 1))}</tspan>${xml(line.slice(at + 1))}`;
+  };
+  // The words are one block centred in the badge, from the title's cap line
+  // to the last hint's baseline.
+  const block =
+    CAP * t.size + (title.length - 1) * t.lead + gap + CAP * h.size + (hint.length - 1) * h.lead;
+  const top = BADGE.y + (BADGE.h - block) / 2;
+  const titleBase = top + CAP * t.size;
+  const hintBase = titleBase + (title.length - 1) * t.lead + gap + CAP * h.size;
+  let icon;
+  let titleX;
+  let hintX;
+  if (compact) {
+    const r = 20;
+    const titleMid = top + (CAP * t.size + (title.length - 1) * t.lead) / 2;
+    icon = warningIcon(kind, BADGE.x + 16 + r, titleMid, r, colour);
+    titleX = BADGE.x + 16 + 2 * r + 18;
+    hintX = BADGE.x + 16;
   } else {
-    // Broken chain link in a small badge at the lower right of the disc.
-    const bx = cx + 28;
-    const by = cy + 25;
-    const half = (d) =>
-      `<rect x="-6.5" y="-4.2" width="13" height="8.4" rx="4.2" fill="none" stroke="${colour}" stroke-width="2.6" transform="translate(${bx + d} ${by - d}) rotate(-45)"/>`;
-    icon +=
-      `<circle cx="${bx}" cy="${by}" r="16" fill="#031C1E" stroke="${colour}" stroke-width="2.6"/>` +
-      half(-6) +
-      half(6) +
-      `<path d="M${bx + 2.5} ${by + 2.5}l3.5 3.5M${bx - 2.5} ${by - 2.5}l-3.5 -3.5" stroke="${colour}" stroke-width="2" stroke-linecap="round"/>`;
+    icon = warningIcon(kind, 58, BADGE.y + BADGE.h / 2, 34, colour);
+    titleX = 106;
+    hintX = 106;
   }
-  const text = (y, t, size, weight, spacing, fill, opacity = 1) =>
-    `<text x="118" y="${y}" font-family="${FONT}" font-size="${size}" font-weight="${weight}" letter-spacing="${spacing}" fill="${fill}" fill-opacity="${opacity}">${t}</text>`;
+  const words =
+    title.map((line, i) => text(titleX, titleBase + i * t.lead, xml(line), t, "#FFFFFF")).join("") +
+    hint
+      .map((line, i) => text(hintX, hintBase + i * h.lead, hintWords(line), h, colour, 0.95))
+      .join("");
+  const defs = blur("soft", 4);
+  const { x, y, w, h: bh } = BADGE;
   return svg(
     WARNING.w,
     WARNING.h,
-    `<rect x="10" y="68" width="300" height="122" rx="24" fill="#000F10" fill-opacity="0.45" filter="url(#soft)"/>` +
-      `<rect x="10" y="64" width="300" height="122" rx="24" fill="#021C1E" fill-opacity="0.86" stroke="${colour}" stroke-opacity="0.8" stroke-width="2"/>` +
+    `<rect x="${x}" y="${y + 4}" width="${w}" height="${bh}" rx="24" fill="#000F10" fill-opacity="0.45" filter="url(#soft)"/>` +
+      `<rect x="${x}" y="${y}" width="${w}" height="${bh}" rx="24" fill="#021C1E" fill-opacity="0.86" stroke="${colour}" stroke-opacity="0.8" stroke-width="2"/>` +
       icon +
-      text(122, title, 23, 700, 1.8, "#FFFFFF") +
-      text(146, hint, 12, 600, 1.2, colour, 0.95),
+      words,
     defs,
   );
 }

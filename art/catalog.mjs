@@ -31,6 +31,9 @@ export function catalog() {
   img("BLUETOOTH", bluetoothSign());
   img("BLUETOOTH_FAILED", warning("failed"));
   img("BLUETOOTH_ITRPT", warning("interrupted"));
+  img("BLUETOOTH_ELSEWHERE", warning("elsewhere"));
+  img("BLUETOOTH_UNSUPPORTED", warning("unsupported"));
+  img("OPEN_DIRECTLY", warning("framed"));
 
   img("B2_HEATBAR_OFF", heatBar(0));
   img("B2_HEATBAR_1", heatBar(1));

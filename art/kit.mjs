@@ -12,6 +12,8 @@ export const C = {
   amber: "#FFB23F",
   hot: "#FF5A2E",
   blue: "#1E88E5",
+  /** The sign's blue lightened for lines and small text on the dark badges. */
+  sky: "#5CB2FF",
   red: "#FF4B4B",
   body: "#9BE3DB",
   bodyFill: "#0A6A6C",

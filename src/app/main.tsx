@@ -17,6 +17,7 @@ import { deferredBleClient } from "../platform/ble/deferred";
 import { setBleClient } from "../platform/ble/instance";
 import { WebBluetoothClient } from "../platform/ble/web_bluetooth";
 import { DeviceLock } from "../platform/web/device_lock";
+import { OPEN_DIRECTLY_IMAGE } from "../view/panel_view";
 import { chooseBleClient } from "./client";
 import { SystemUiOverlay, setEnabledSystemUIOverlays } from "./system_bars";
 
@@ -53,7 +54,7 @@ function OpenDirectly() {
     <main style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
       <a href={window.location.href} target="_blank" rel="noopener">
         <img
-          src="images/OPEN_DIRECTLY.png"
+          src={OPEN_DIRECTLY_IMAGE}
           alt="Open the app directly to use it."
           style={{ display: "block", width: "min(80vw, 60vh * 1.6)" }}
         />

@@ -19,9 +19,17 @@ import { type Box, type Fit, type PanelGeometry, panelGeometry } from "./layout"
 export const TITLE_IMAGE: ImagePath = "images/B2_TITLE.png";
 export const BODY_IMAGE: ImagePath = "images/B2_BODY.png";
 
+/** What a page framed by another origin shows in place of the panel. */
+export const OPEN_DIRECTLY_IMAGE: ImagePath = "images/OPEN_DIRECTLY.png";
+
 /** Every image the panel can show: its own two and every image the model can name. */
 export function panelImagePaths(): ImagePath[] {
   return [TITLE_IMAGE, BODY_IMAGE, ...modelImagePaths()];
+}
+
+/** Every image the app can show: the panel's and the framed page's. */
+export function appImagePaths(): ImagePath[] {
+  return [...panelImagePaths(), OPEN_DIRECTLY_IMAGE];
 }
 
 /** What a drawing reads from the model. */

@@ -1,18 +1,19 @@
 /**
- * One list of images: every image the panel can show (its own two and every
- * image the model can name) is one the art catalogue renders and the app
- * ships, and the catalogue renders no panel image that nothing can show.
+ * One list of images: every image the app can show (the panel's own two,
+ * every image the model can name, the framed page's) is one the art
+ * catalogue renders and the app ships, and the catalogue renders no panel
+ * image that nothing can show.
  */
 import { readdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, it } from "vitest";
 import { catalog } from "../../art/catalog.mjs";
-import { panelImagePaths } from "../../src/view/panel_view";
+import { appImagePaths } from "../../src/view/panel_view";
 
 const root = resolve(import.meta.dirname, "../..");
 
-it("the images the panel can name are exactly the panel images rendered and shipped", () => {
-  const named = new Set(panelImagePaths());
+it("the images the app can name are exactly the panel images rendered and shipped", () => {
+  const named = new Set(appImagePaths());
   const rendered = new Set(
     catalog()
       .map((art) => art.file)

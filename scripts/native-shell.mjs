@@ -1,0 +1,217 @@
+#!/usr/bin/env node
+/**
+ * Builds or refreshes one native shell:
+ *
+ *   node scripts/native-shell.mjs android|ios [--no-build] [--dir DIR]
+ *
+ * 1. builds the web app (`npm run build`; --no-build keeps the dist/ there is),
+ * 2. generates the native project with `cap add` when its folder is missing,
+ * 3. puts in the Bluetooth permissions and usage text (native/), locks the
+ *    app to portrait, renders the app icons and splash screens from art/,
+ * 4. runs `cap sync` (web assets and plugins into the project).
+ *
+ * Running it again redoes steps 1, 3 and 4 on the existing project and leaves
+ * it as one run does. --dir runs on another project folder (one holding
+ * capacitor.config.json, package.json and node_modules), with native/ and art/
+ * from this repository. Any failed step ends the script with a non-zero exit.
+ *
+ * The Capacitor command line needs Node 22. On an older Node it runs on the
+ * Node 22 of native/node22 (the npm package "node", pinned by its own lock
+ * file and installed there on first use, so that the app's own scripts keep
+ * the machine's Node).
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build as buildPlist, parse as parsePlist } from "plist";
+import { androidImages, BACKGROUND, iosImages, writeImages } from "./native-art.mjs";
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const CLI_NODE_MAJOR = 22;
+const BEGIN = "<!-- Tolvric Bluetooth permissions -->";
+const END = "<!-- end of Tolvric Bluetooth permissions -->";
+
+class StepError extends Error {}
+
+function run(command, args, cwd) {
+  console.log(`> ${[command, ...args].join(" ")}`);
+  const result = spawnSync(command, args, { cwd, stdio: "inherit" });
+  if (result.error) throw new StepError(`${command}: ${result.error.message}`);
+  if (result.status !== 0) {
+    throw new StepError(
+      `${command} ${args.join(" ")} failed (exit ${result.status ?? result.signal})`,
+    );
+  }
+}
+
+function major(version) {
+  return Number(version.replace(/^v/, "").split(".")[0]);
+}
+
+/** A Node binary of version 22 or later for the Capacitor command line. */
+function cliNode() {
+  if (major(process.versions.node) >= CLI_NODE_MAJOR) return process.execPath;
+  const dir = join(repo, "native/node22");
+  const bin = join(dir, "node_modules/node/bin/node");
+  if (!existsSync(bin)) {
+    console.log(
+      `Node ${process.versions.node} is too old for the Capacitor CLI: installing Node 22`,
+    );
+    run("npm", ["ci", "--no-audit", "--no-fund", "--prefix", dir], repo);
+  }
+  const probe = spawnSync(bin, ["--version"], { encoding: "utf8" });
+  const version = probe.stdout?.trim() ?? "";
+  if (probe.status !== 0 || major(version) < CLI_NODE_MAJOR) {
+    throw new StepError(
+      `${bin} is not a working Node ${CLI_NODE_MAJOR} (${version || probe.error})`,
+    );
+  }
+  return bin;
+}
+
+function cap(node, args, cwd) {
+  const cli = join(cwd, "node_modules/@capacitor/cli/bin/capacitor");
+  if (!existsSync(cli)) throw new StepError(`no Capacitor CLI at ${cli}: run npm ci`);
+  run(node, [cli, ...args], cwd);
+}
+
+function edit(file, change) {
+  if (!existsSync(file))
+    throw new StepError(`${file} is missing: remove the project folder and run again`);
+  const before = readFileSync(file, "utf8");
+  const after = change(before);
+  if (after !== before) writeFileSync(file, after);
+}
+
+/** The lines inside the snippet's <manifest> element, as indented there, comments kept. */
+function manifestBody(snippet) {
+  // Comments blanked to the same length, so that positions found there hold in the snippet.
+  const bare = snippet.replace(/<!--[\s\S]*?-->/g, (comment) => " ".repeat(comment.length));
+  const open = bare.search(/<manifest[\s>]/);
+  const start = bare.indexOf(">", open) + 1;
+  const end = bare.lastIndexOf("</manifest>");
+  if (open < 0 || end < start) throw new StepError("no <manifest> element in the snippet");
+  return snippet
+    .slice(start, end)
+    .replace(/^\s*\n/, "")
+    .trimEnd();
+}
+
+/**
+ * The app manifest with the Bluetooth permissions of native/ (between two
+ * marker comments, replaced on every run), the tools namespace they use and
+ * the main activity locked to portrait.
+ */
+export function editManifest(text, snippet) {
+  const from = text.indexOf(BEGIN);
+  if (from >= 0) {
+    const to = text.indexOf(END, from);
+    if (to < 0) throw new StepError(`${BEGIN} without its end marker: regenerate the project`);
+    const lineStart = text.lastIndexOf("\n", from) + 1;
+    text = text.slice(0, lineStart) + text.slice(to + END.length).replace(/^[ \t]*\n/, "");
+  }
+  if (!/<manifest\b[^>]*xmlns:tools=/.test(text)) {
+    text = text.replace(/<manifest\b/, '<manifest xmlns:tools="http://schemas.android.com/tools"');
+  }
+  const body = manifestBody(snippet);
+  const close = text.lastIndexOf("</manifest>");
+  if (close < 0) throw new StepError("AndroidManifest.xml has no </manifest>");
+  text = `${text.slice(0, close).trimEnd()}\n\n    ${BEGIN}\n${body}\n    ${END}\n${text.slice(close)}`;
+
+  let activities = 0;
+  text = text.replace(/<activity\b[^>]*>/g, (tag) => {
+    if (!/android:name="(\.|com\.tolvric\.remote\.)MainActivity"/.test(tag)) return tag;
+    activities++;
+    if (/android:screenOrientation="/.test(tag)) {
+      return tag.replace(
+        /android:screenOrientation="[^"]*"/,
+        'android:screenOrientation="portrait"',
+      );
+    }
+    return tag.replace(
+      /(\s*)android:name=/,
+      '$1android:screenOrientation="portrait"$1android:name=',
+    );
+  });
+  if (activities !== 1)
+    throw new StepError(`AndroidManifest.xml has ${activities} main activities`);
+  return text;
+}
+
+/** The launch theme paints the Android 12+ splash screen in the panel colour. */
+export function editStyles(text) {
+  const item = `<item name="windowSplashScreenBackground">${BACKGROUND}</item>`;
+  const style = /(<style name="AppTheme\.NoActionBarLaunch"[^>]*>)([\s\S]*?)(\s*<\/style>)/;
+  const found = style.exec(text);
+  if (!found) throw new StepError("styles.xml has no AppTheme.NoActionBarLaunch");
+  const [, open, items, close] = found;
+  const rest = items.replace(/\s*<item name="windowSplashScreenBackground">[^<]*<\/item>/, "");
+  return text.replace(style, `${open}${rest}\n        ${item}${close}`);
+}
+
+/** Info.plist with every key of native/ios-info-plist.xml set as given there. */
+export function editInfoPlist(text, snippet) {
+  const info = parsePlist(text);
+  const keys = parsePlist(snippet);
+  return buildPlist({ ...info, ...keys });
+}
+
+function android(dir) {
+  const main = join(dir, "android/app/src/main");
+  const res = join(main, "res");
+  const snippet = readFileSync(join(repo, "native/android-permissions.xml"), "utf8");
+  edit(join(main, "AndroidManifest.xml"), (text) => editManifest(text, snippet));
+  edit(join(res, "values/styles.xml"), editStyles);
+  edit(
+    join(res, "values/ic_launcher_background.xml"),
+    () =>
+      `<?xml version="1.0" encoding="utf-8"?>\n<resources>\n    <color name="ic_launcher_background">${BACKGROUND}</color>\n</resources>\n`,
+  );
+  // The template's own vector icon layers; the adaptive icons use the mipmaps below.
+  for (const unused of [
+    "drawable-v24/ic_launcher_foreground.xml",
+    "drawable/ic_launcher_background.xml",
+  ]) {
+    rmSync(join(res, unused), { force: true });
+  }
+  const images = writeImages(res, androidImages());
+  console.log(`android: permissions, portrait, ${images} icon and splash images`);
+}
+
+function ios(dir) {
+  const app = join(dir, "ios/App/App");
+  const snippet = readFileSync(join(repo, "native/ios-info-plist.xml"), "utf8");
+  edit(join(app, "Info.plist"), (text) => editInfoPlist(text, snippet));
+  const images = writeImages(join(app, "Assets.xcassets"), iosImages());
+  console.log(`ios: usage text, portrait, ${images} icon and splash images`);
+}
+
+const PLATFORMS = { android, ios };
+
+function main(argv) {
+  const platform = argv[0];
+  const apply = PLATFORMS[platform];
+  if (!apply) throw new StepError("usage: native-shell.mjs android|ios [--no-build] [--dir DIR]");
+  const at = argv.indexOf("--dir");
+  const dir = at > 0 ? resolve(argv[at + 1] ?? "") : repo;
+  if (!existsSync(join(dir, "capacitor.config.json"))) {
+    throw new StepError(`${dir} has no capacitor.config.json`);
+  }
+  const started = performance.now();
+  if (!argv.includes("--no-build")) run("npm", ["run", "build"], dir);
+  const node = cliNode();
+  if (!existsSync(join(dir, platform))) cap(node, ["add", platform], dir);
+  apply(dir);
+  cap(node, ["sync", platform], dir);
+  console.log(`${platform} shell ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    main(process.argv.slice(2));
+  } catch (error) {
+    console.error(`native-shell: ${error instanceof StepError ? error.message : error.stack}`);
+    process.exit(1);
+  }
+}

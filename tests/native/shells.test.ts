@@ -1,0 +1,299 @@
+/**
+ * The native shells as `npm run native:android` and `npm run native:ios`
+ * leave them, generated into a scratch copy of the project (its config,
+ * package.json and node_modules) and run twice. The Android checks read the
+ * app's own AndroidManifest.xml, the one Gradle merges with the plugin's into
+ * the APK's: merging needs the Android SDK, which these machines lack, so the
+ * tests check instead that every permission and feature the Bluetooth
+ * plugin's manifest declares is redeclared by the app with tools:node
+ * "replace", which makes the app's form the merged one.
+ */
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { XMLParser, XMLValidator } from "fast-xml-parser";
+import { parse as parsePlist } from "plist";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readPng } from "./png";
+
+const run = promisify(execFile);
+const repo = resolve(import.meta.dirname, "../..");
+const script = join(repo, "scripts/native-shell.mjs");
+const PANEL: [number, number, number, number] = [0x00, 0x5d, 0x5f, 255];
+const INK: [number, number, number] = [0xe6, 0xf2, 0xf1];
+
+/** An element as the parser gives it: attributes by name, children by tag, text as "#text". */
+type Element = { [key: string]: string | Element | Element[] | undefined };
+
+const xml = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: "",
+  isArray: (name) =>
+    ["uses-permission", "uses-feature", "activity", "style", "item"].includes(name),
+});
+
+function parseXml(file: string): Element {
+  const text = readFileSync(file, "utf8");
+  expect(XMLValidator.validate(text), file).toBe(true);
+  return xml.parse(text);
+}
+
+function child(element: Element | undefined, name: string): Element | undefined {
+  const found = element?.[name];
+  return typeof found === "object" && !Array.isArray(found) ? found : undefined;
+}
+
+function children(element: Element | undefined, name: string): Element[] {
+  const list = element?.[name];
+  return Array.isArray(list) ? list : [];
+}
+
+let project = "";
+const manifestPath = () => join(project, "android/app/src/main/AndroidManifest.xml");
+const res = (file: string) => join(project, "android/app/src/main/res", file);
+const plistPath = () => join(project, "ios/App/App/Info.plist");
+const assets = (file: string) => join(project, "ios/App/App/Assets.xcassets", file);
+const firstRun: Record<string, string> = {};
+
+function shell(platform: string, dir = project) {
+  return run(process.execPath, [script, platform, "--no-build", "--dir", dir], {
+    cwd: repo,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+}
+
+function scratch(withWebApp: boolean): string {
+  const dir = mkdtempSync(join(tmpdir(), "tolvric-shell-"));
+  for (const file of ["capacitor.config.json", "package.json"]) {
+    writeFileSync(join(dir, file), readFileSync(join(repo, file)));
+  }
+  symlinkSync(join(repo, "node_modules"), join(dir, "node_modules"), "dir");
+  if (withWebApp) {
+    mkdirSync(join(dir, "dist"));
+    writeFileSync(join(dir, "dist/index.html"), "<!doctype html><title>Tolvric</title>");
+  }
+  return dir;
+}
+
+beforeAll(async () => {
+  project = scratch(true);
+  // One after the other: the first run may install the Node 22 the CLI runs on.
+  await shell("android");
+  await shell("ios");
+  firstRun.manifest = readFileSync(manifestPath(), "utf8");
+  firstRun.plist = readFileSync(plistPath(), "utf8");
+  firstRun.styles = readFileSync(res("values/styles.xml"), "utf8");
+  await shell("android");
+  await shell("ios");
+}, 120_000);
+
+afterAll(() => {
+  if (project) rmSync(project, { recursive: true, force: true });
+});
+
+describe("the Android shell", () => {
+  const manifest = () => child(parseXml(manifestPath()), "manifest");
+  const permission = (name: string) =>
+    children(manifest(), "uses-permission").filter((p) => p["android:name"] === name);
+
+  it.each([
+    ["BLUETOOTH_SCAN", { "android:usesPermissionFlags": "neverForLocation" }],
+    ["BLUETOOTH_CONNECT", {}],
+    ["BLUETOOTH", { "android:maxSdkVersion": "30" }],
+    ["BLUETOOTH_ADMIN", { "android:maxSdkVersion": "30" }],
+    ["ACCESS_FINE_LOCATION", { "android:maxSdkVersion": "30" }],
+    ["ACCESS_COARSE_LOCATION", { "android:maxSdkVersion": "30" }],
+  ])("declares %s once, as %o, replacing the plugin's", (name, attributes) => {
+    const found = permission(`android.permission.${name}`);
+    expect(found).toHaveLength(1);
+    const [declared] = found;
+    expect(declared).toMatchObject({ ...attributes, "tools:node": "replace" });
+    if (!("android:maxSdkVersion" in attributes)) {
+      expect(declared?.["android:maxSdkVersion"]).toBeUndefined();
+    }
+  });
+
+  it("redeclares, with the tools namespace, every permission and feature of the plugin's manifest", () => {
+    const theirs =
+      "node_modules/@capacitor-community/bluetooth-le/android/src/main/AndroidManifest.xml";
+    const plugin = child(parseXml(join(repo, theirs)), "manifest");
+    const app = manifest();
+    expect(app?.["xmlns:tools"]).toBe("http://schemas.android.com/tools");
+    const kinds = ["uses-permission", "uses-feature"];
+    const asked = kinds.flatMap((kind) =>
+      children(plugin, kind).map((e) => `${kind} ${e["android:name"]}`),
+    );
+    expect(asked.length).toBeGreaterThan(0);
+    const replaced = kinds.flatMap((kind) =>
+      children(app, kind)
+        .filter((e) => e["tools:node"] === "replace")
+        .map((e) => `${kind} ${e["android:name"]}`),
+    );
+    expect(replaced).toEqual(expect.arrayContaining(asked));
+  });
+
+  it("locks the main activity to portrait", () => {
+    const activities = children(child(manifest(), "application"), "activity");
+    expect(activities.map((a) => [a["android:name"], a["android:screenOrientation"]])).toEqual([
+      [".MainActivity", "portrait"],
+    ]);
+  });
+
+  it("puts the adaptive icons and the Android 12+ splash screen on the panel colour", () => {
+    for (const file of [
+      "mipmap-anydpi-v26/ic_launcher.xml",
+      "mipmap-anydpi-v26/ic_launcher_round.xml",
+    ]) {
+      const icon = child(parseXml(res(file)), "adaptive-icon");
+      expect(icon?.background).toMatchObject({
+        "android:drawable": "@color/ic_launcher_background",
+      });
+      expect(icon?.foreground).toMatchObject({
+        "android:drawable": "@mipmap/ic_launcher_foreground",
+      });
+    }
+    const colour = child(
+      child(parseXml(res("values/ic_launcher_background.xml")), "resources"),
+      "color",
+    );
+    expect(colour).toMatchObject({ name: "ic_launcher_background", "#text": "#005D5F" });
+    const launch = children(child(parseXml(res("values/styles.xml")), "resources"), "style").find(
+      (s) => s.name === "AppTheme.NoActionBarLaunch",
+    );
+    expect(children(launch, "item").map((i) => [i.name, i["#text"]])).toContainEqual([
+      "windowSplashScreenBackground",
+      "#005D5F",
+    ]);
+  });
+
+  it("syncs the web app and the Bluetooth plugin into the project", () => {
+    const main = join(project, "android/app/src/main");
+    expect(readFileSync(join(main, "assets/public/index.html"), "utf8")).toContain("Tolvric");
+    const plugins = JSON.parse(readFileSync(join(main, "assets/capacitor.plugins.json"), "utf8"));
+    expect(plugins.map((p: { pkg: string }) => p.pkg)).toContain(
+      "@capacitor-community/bluetooth-le",
+    );
+  });
+});
+
+describe("the iOS shell", () => {
+  const info = () => parsePlist(readFileSync(plistPath(), "utf8")) as Record<string, unknown>;
+
+  it("explains its use of Bluetooth", () => {
+    const text = info().NSBluetoothAlwaysUsageDescription;
+    expect(text).toBe(
+      "Tolvric uses Bluetooth to connect to your massage device and send it your settings.",
+    );
+  });
+
+  it.each(["UISupportedInterfaceOrientations", "UISupportedInterfaceOrientations~ipad"])(
+    "offers portrait only in %s",
+    (key) => {
+      expect(info()[key]).toEqual(["UIInterfaceOrientationPortrait"]);
+    },
+  );
+
+  it("asks for the full screen on iPad, as a portrait-only iPad app must", () => {
+    expect(info().UIRequiresFullScreen).toBe(true);
+  });
+
+  it("syncs the web app and the Bluetooth plugin into the project", () => {
+    const app = join(project, "ios/App");
+    expect(readFileSync(join(app, "App/public/index.html"), "utf8")).toContain("Tolvric");
+    expect(readFileSync(join(app, "CapApp-SPM/Package.swift"), "utf8")).toContain(
+      "CapacitorCommunityBluetoothLe",
+    );
+  });
+});
+
+describe("icons and splash screens", () => {
+  const densities: [string, number][] = [
+    ["mdpi", 1],
+    ["hdpi", 1.5],
+    ["xhdpi", 2],
+    ["xxhdpi", 3],
+    ["xxxhdpi", 4],
+  ];
+  const splashes: [string, number, number][] = [
+    ["mdpi", 320, 480],
+    ["hdpi", 480, 800],
+    ["xhdpi", 720, 1280],
+    ["xxhdpi", 960, 1600],
+    ["xxxhdpi", 1280, 1920],
+  ];
+  const android = "android/app/src/main/res";
+  const ios = "ios/App/App/Assets.xcassets";
+  // File in the project, width, height, corner pixel ("clear": transparent).
+  // An icon shows the mark's ink at its centre, where the stem of the "T"
+  // runs; below 72 px the stem is under 3 px wide and falls between pixels.
+  type Row = [string, number, number, typeof PANEL | "clear"];
+  const images: Row[] = [
+    ...densities.flatMap(([d, k]): Row[] => [
+      [`${android}/mipmap-${d}/ic_launcher.png`, 48 * k, 48 * k, "clear"],
+      [`${android}/mipmap-${d}/ic_launcher_round.png`, 48 * k, 48 * k, "clear"],
+      [`${android}/mipmap-${d}/ic_launcher_foreground.png`, 108 * k, 108 * k, "clear"],
+    ]),
+    ...splashes.flatMap(([d, w, h]): Row[] => [
+      [`${android}/drawable-port-${d}/splash.png`, w, h, PANEL],
+      [`${android}/drawable-land-${d}/splash.png`, h, w, PANEL],
+    ]),
+    [`${android}/drawable/splash.png`, 480, 320, PANEL],
+    [`${ios}/AppIcon.appiconset/AppIcon-512@2x.png`, 1024, 1024, PANEL],
+    ...["", "-1", "-2"].map(
+      (s): Row => [`${ios}/Splash.imageset/splash-2732x2732${s}.png`, 2732, 2732, PANEL],
+    ),
+  ];
+
+  it.each(images)("%s is %i x %i", (file, width, height, corner) => {
+    const png = readPng(readFileSync(join(project, file)));
+    expect([png.width, png.height]).toEqual([width, height]);
+    const [r, g, b, a] = png.pixel(0, 0);
+    if (corner === "clear") expect(a).toBe(0);
+    else expect([r, g, b, a]).toEqual(corner);
+    if (/icon|launcher/i.test(file) && width >= 72) {
+      const centre = png.pixel(Math.floor(width / 2), Math.floor(height / 2));
+      expect(centre.slice(0, 3).map((v, i) => Math.abs(v - (INK[i] ?? 0)) < 24)).toEqual([
+        true,
+        true,
+        true,
+      ]);
+    }
+  });
+
+  it("gives iOS an app icon without an alpha channel", () => {
+    expect(readPng(readFileSync(assets("AppIcon.appiconset/AppIcon-512@2x.png"))).alpha).toBe(
+      false,
+    );
+  });
+});
+
+describe("running the script", () => {
+  it.each([
+    ["manifest", manifestPath],
+    ["plist", plistPath],
+    ["styles", () => res("values/styles.xml")],
+  ])("a second run leaves the %s as the first left it", (key, path) => {
+    expect(readFileSync(path(), "utf8")).toBe(firstRun[key]);
+  });
+
+  it("fails with a non-zero exit when a step fails", async () => {
+    const bare = scratch(false);
+    try {
+      const failure = await shell("android", bare).then(
+        () => null,
+        (error: { code: number; stdout: string; stderr: string }) => error,
+      );
+      expect(failure?.code).toBe(1);
+      // The CLI refuses to copy a web app that is not there, and the script stops there.
+      expect(failure?.stdout).toMatch(/Could not find the web assets directory/);
+      expect(failure?.stderr).toMatch(
+        /native-shell: .*capacitor (add|sync) android failed \(exit 1\)/,
+      );
+      expect(failure?.stdout).not.toMatch(/shell ready/);
+    } finally {
+      rmSync(bare, { recursive: true, force: true });
+    }
+  });
+});

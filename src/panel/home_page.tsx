@@ -14,6 +14,7 @@ import { Component, type JSX } from "preact";
 import { BleService } from "../link/ble_service";
 import { FunctionMessenger, type FunctionMessengerDelegate } from "../link/function_messenger";
 import { FunctionManager, parseSnapshot } from "../model/function_manager";
+import { getBleClient } from "../platform/ble/instance";
 import { log } from "../platform/console";
 import { sessionText } from "../platform/web/session_text";
 import { keepScreenAwake } from "../platform/web/wake_lock";
@@ -274,7 +275,8 @@ export class MyHomePage extends Component {
       redraw: () => this.forceUpdate(),
       // In a task of its own, off the path of the tap that started or ended the run.
       runningChanged: (running) => setTimeout(() => keepScreenAwake(running), 0),
-      store: sessionText(MODEL_KEY),
+      // A device that lives in the page starts off at every load: keep nothing for it.
+      ...(getBleClient().deviceInPage ? {} : { store: sessionText(MODEL_KEY) }),
     });
     this.controller.initData();
   }

@@ -20,6 +20,7 @@ const POWER = 'button[aria-label="Power"]';
 const HEAT = 'button[aria-label="Heat"]';
 const FAILED = "images/BLUETOOTH_FAILED.png";
 const INTERRUPTED = "images/BLUETOOTH_ITRPT.png";
+const UNSUPPORTED = "images/BLUETOOTH_UNSUPPORTED.png";
 
 let app: ServedApp;
 let browser: Browser | null = null;
@@ -370,9 +371,9 @@ describe("a later visit", () => {
 
 describe("no Bluetooth", () => {
   it.each([
-    ["the browser has no Web Bluetooth", "missing"],
-    ["the phone has no Bluetooth radio", "absent"],
-  ] as const)("when %s the panel shows the failed-Bluetooth picture", async (_what, how) => {
+    ["the browser has no Web Bluetooth", "missing", UNSUPPORTED],
+    ["the phone has no Bluetooth radio", "absent", FAILED],
+  ] as const)("when %s the panel shows %s", async (_what, how, picture) => {
     browser = await launchBrowser();
     if (how === "absent") await EmulatedPeripheral.start(browser, { state: "absent" });
     const { page, lines, errors } = await openPage(browser, "about:blank", 400, 800);
@@ -385,13 +386,13 @@ describe("no Bluetooth", () => {
     expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(how !== "missing");
 
     await waitUntil(() => lines.includes("MyHomePage: onBleStateUnavailable"), "adapter report");
-    expect(await drawn(page, "warning")).toBe(FAILED);
+    expect(await drawn(page, "warning")).toBe(picture);
     expect(await signOpacity(page)).toBe(1);
 
     // A tap on the sign asks for a scan, which cannot run: nothing breaks.
     await page.click(SIGN);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await drawn(page, "warning")).toBe(FAILED);
+    expect(await drawn(page, "warning")).toBe(picture);
     expect(errors).toEqual([]);
   });
 });

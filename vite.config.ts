@@ -4,6 +4,8 @@ import { pwa } from "./scripts/vite/pwa";
 
 export default defineConfig({
   base: "./",
+  // One page: a path that names no file is a 404, not the page again.
+  appType: "mpa",
   plugins: [pwa(), sizeBudget()],
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },

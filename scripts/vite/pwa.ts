@@ -13,7 +13,7 @@ import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
-import { listFiles, nativeOnlyChunks } from "./shipped";
+import { listFiles, nativeOnlyChunks, SERVICE_WORKER } from "./shipped.js";
 
 /**
  * The page's policy: everything from the app's own origin, no inline
@@ -54,7 +54,6 @@ export function withContentSecurityPolicy(html: string): string {
   return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
 }
 
-const SERVICE_WORKER = "sw.js";
 const REGISTRATION = "/src/platform/web/service_worker.ts";
 
 /** The worker: precache on install, drop older caches on activate, answer from the cache. */

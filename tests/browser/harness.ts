@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import { build, preview } from "vite";
+import { build, type LogLevel, preview, type Rolldown } from "vite";
 
 const root = resolve(import.meta.dirname, "../..");
 const configFile = join(root, "vite.config.ts");
@@ -38,20 +38,30 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-/** Builds the production app into `outDir`, exactly as `npm run build` does. */
-export async function buildApp(outDir: string): Promise<void> {
+/**
+ * Builds the production app into `outDir`, exactly as `npm run build` does;
+ * resolves to what the build wrote, file by file.
+ */
+export async function buildApp(
+  outDir: string,
+  logLevel: LogLevel = "error",
+): Promise<Rolldown.OutputBundle> {
   // Vitest runs with NODE_ENV=test, under which Vite would leave the build's
   // `import.meta.env.DEV` true: build exactly what `npm run build` ships.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build({
+    const output = await build({
       root,
       mode: "production",
-      logLevel: "error",
+      logLevel,
       configFile,
       build: { outDir, emptyOutDir: true },
     });
+    const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+    const bundle: Rolldown.OutputBundle = {};
+    for (const out of outputs) for (const item of out.output) bundle[item.fileName] = item;
+    return bundle;
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;

@@ -4,30 +4,24 @@
  * `npm run preview`) and drives Debian's Chromium with puppeteer-core.
  * Nothing here downloads a browser.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { build, type LogLevel, preview, type Rolldown } from "vite";
+import { findChromium, INSTALL_COMMAND } from "../../scripts/chromium";
 
 const root = resolve(import.meta.dirname, "../..");
 const configFile = join(root, "vite.config.ts");
 
-/** Finds Chromium: CHROME_PATH, then PATH. */
+/** Finds Chromium: CHROME_PATH, then PATH (`npm test` installs it first where it can). */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
+  const found = findChromium();
+  if (!found) {
+    throw new Error(`Chromium not found (CHROME_PATH, then PATH): run ${INSTALL_COMMAND}`);
   }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
+  return found;
 }
 
 export interface ServedApp {

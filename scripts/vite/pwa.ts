@@ -1,13 +1,13 @@
 /**
  * Makes the production build an installable web app that starts offline:
- * - the page gets the module that registers the service worker, the
- *   manifest and icon links where it has none, and, computed from the
- *   finished page, its Content-Security-Policy (no inline script, nothing
- *   from another origin);
+ * - the page gets the module that registers the service worker and,
+ *   computed from the finished page, its Content-Security-Policy (no inline
+ *   script, nothing from another origin);
  * - after the build is written, sw.js is generated with the list of every
  *   shipped file (app, images, icons, manifest) to precache. Its cache name
  *   is a hash of those files, so every new build replaces the old cache.
- * Nothing of this runs under `npm start`.
+ * Nothing of this runs under `npm start`, but the page's manifest and icon
+ * links (`pageLinks`), which the page has there too.
  */
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -90,15 +90,14 @@ self.addEventListener("fetch", (event) => {
 `;
 }
 
-export function pwa(): Plugin {
-  let config: ResolvedConfig;
-  let nativeOnly = new Set<string>();
+/**
+ * The manifest and icon links, where the page has none of its own, under
+ * `npm start` as in the build: with its icon named, the browser asks for no
+ * /favicon.ico.
+ */
+export function pageLinks(): Plugin {
   return {
-    name: "tolvric-pwa",
-    apply: "build",
-    configResolved(resolved) {
-      config = resolved;
-    },
+    name: "tolvric-page-links",
     transformIndexHtml: {
       order: "pre",
       handler(html) {
@@ -111,12 +110,25 @@ export function pwa(): Plugin {
         link("manifest", "./manifest.webmanifest");
         link("icon", "./icons/icon-192.png", { type: "image/png" });
         link("apple-touch-icon", "./icons/icon-192.png");
-        tags.push({
-          tag: "script",
-          attrs: { type: "module", src: REGISTRATION },
-          injectTo: "body",
-        });
         return tags;
+      },
+    },
+  };
+}
+
+export function pwa(): Plugin {
+  let config: ResolvedConfig;
+  let nativeOnly = new Set<string>();
+  return {
+    name: "tolvric-pwa",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler() {
+        return [{ tag: "script", attrs: { type: "module", src: REGISTRATION }, injectTo: "body" }];
       },
     },
     generateBundle: {

@@ -10,7 +10,7 @@
  * the floor (a bare page, served and driven the same way) measured in the
  * same run.
  */
-export type Limit = number | { readonly floorTimes: number } | { readonly floorPlus: number };
+type Limit = number | { readonly floorTimes: number } | { readonly floorPlus: number };
 
 /** Where a figure should be, and what must hold. */
 export interface Budget {

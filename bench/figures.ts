@@ -6,14 +6,14 @@
 import { type Budget, limitText, limitValue, type SizeBudget } from "./budgets";
 
 /** Median, minimum and maximum of a set of runs. */
-export interface Spread {
+interface Spread {
   readonly median: number;
   readonly min: number;
   readonly max: number;
   readonly runs: number;
 }
 
-export function spread(values: readonly number[]): Spread {
+function spread(values: readonly number[]): Spread {
   if (values.length === 0) throw new Error("no runs to summarise");
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -29,7 +29,7 @@ export function spread(values: readonly number[]): Spread {
   };
 }
 
-export type Verdict = "met" | "over target" | "OVER CAP" | "NOT MET" | "no budget";
+type Verdict = "met" | "over target" | "OVER CAP" | "NOT MET" | "no budget";
 
 /** One figure as printed and as the README's table shows it. */
 export interface Figure {
@@ -78,7 +78,7 @@ export class Report {
     values: readonly number[],
     budget: Budget | null,
     options: { floor?: readonly number[]; note?: string } = {},
-  ): Spread {
+  ): void {
     const s = spread(values);
     const floor = options.floor ? spread(options.floor).median : undefined;
     const notes = [
@@ -105,7 +105,6 @@ export class Report {
       `median ${ms(s.median)} ms (min ${ms(s.min)}, max ${ms(s.max)}; ${s.runs} runs)${limits}` +
         notes.map((note) => `; ${note}`).join(""),
     );
-    return s;
   }
 
   /** A size in bytes, compared with its budget. */

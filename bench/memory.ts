@@ -7,7 +7,7 @@ import type { CDPSession, Page } from "puppeteer-core";
 import type { Report } from "./figures";
 import type { ProbeRecord } from "./probe";
 
-export interface Snapshot {
+interface Snapshot {
   /** V8's used heap, compiled code included. */
   heapKB: number;
   /** What the page's JavaScript values hold (see `objectBytes`). */

@@ -21,7 +21,7 @@ export function replaceBetweenMarkers(text: string, body: string): string {
 }
 
 /** What goes between the markers: where the figures were taken, then the table. */
-export function benchSection(machine: string, figures: readonly Figure[]): string {
+function benchSection(machine: string, figures: readonly Figure[]): string {
   return [
     "<!-- written by `npm run bench -- --write-readme`; edit bench/ instead -->",
     "",

@@ -12,7 +12,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 /** The names Chromium goes by on PATH, in the order they are looked for. */
-export const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"] as const;
 
 const INSTALL = ["apt-get", "install", "-y", "-qq", "chromium"];
 const UPDATE = ["apt-get", "update", "-qq"];
@@ -20,7 +20,7 @@ const UPDATE = ["apt-get", "update", "-qq"];
 export const INSTALL_COMMAND = "sudo apt-get install -y chromium";
 
 /** Whether `path` is a file this process may execute. */
-export function isExecutable(path: string): boolean {
+function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
@@ -30,7 +30,7 @@ export function isExecutable(path: string): boolean {
 }
 
 /** The first of `names` in the folders of `path` (a PATH value) that can be executed. */
-export function onPath(
+function onPath(
   names: readonly string[],
   path: string | undefined,
   executable: (file: string) => boolean = isExecutable,
@@ -65,7 +65,7 @@ export interface Means {
   aptGet: boolean;
 }
 
-export type Plan =
+type Plan =
   /** Install Debian's chromium, with these words before the apt-get command. */
   | { readonly kind: "install"; readonly prefix: readonly string[] }
   /** Stop with this message. */

@@ -22,7 +22,7 @@ function gzipped(path: string): number {
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 /** Gzip sizes of a build folder, in bytes. */
-export interface ShippedSizes {
+interface ShippedSizes {
   /** JavaScript the page loads, in `scriptCount` files. */
   javascript: number;
   scriptCount: number;

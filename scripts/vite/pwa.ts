@@ -19,7 +19,7 @@ import { listFiles, nativeOnlyChunks, SERVICE_WORKER } from "./shipped.js";
  * The page's policy: everything from the app's own origin, no inline
  * script; inline style blocks of the page are allowed by their hashes only.
  */
-export function contentSecurityPolicy(styleHashes: readonly string[]): string {
+function contentSecurityPolicy(styleHashes: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -35,7 +35,7 @@ export function contentSecurityPolicy(styleHashes: readonly string[]): string {
 }
 
 /** Adds the policy to a built page; fails on inline script, which the policy would block. */
-export function withContentSecurityPolicy(html: string): string {
+function withContentSecurityPolicy(html: string): string {
   for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     const attributes = match[1] ?? "";
     if (!/\bsrc=/.test(attributes) || (match[2] ?? "").trim() !== "") {

@@ -1,10 +1,12 @@
 import { defineConfig } from "vite";
-import { sizeBudget } from "./scripts/vite/budget";
-import { pwa } from "./scripts/vite/pwa";
+import { sizeBudget } from "./scripts/vite/budget.js";
+import { pageLinks, pwa } from "./scripts/vite/pwa.js";
 
 export default defineConfig({
   base: "./",
-  plugins: [pwa(), sizeBudget()],
+  // One page: a path that names no file is a 404, not the page again.
+  appType: "mpa",
+  plugins: [pageLinks(), pwa(), sizeBudget()],
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },

@@ -1,17 +1,19 @@
 /**
  * Figures and how they are printed: the median of the runs with their
- * minimum and maximum, and the median's ratio to the budget's target and cap.
+ * minimum and maximum, and the median's ratio to the budget's target and
+ * cap. Every figure is also kept, for the summary and the README's table.
  */
+import { type Budget, limitText, limitValue, type SizeBudget } from "./budgets";
 
 /** Median, minimum and maximum of a set of runs. */
-export interface Spread {
+interface Spread {
   readonly median: number;
   readonly min: number;
   readonly max: number;
   readonly runs: number;
 }
 
-export function spread(values: readonly number[]): Spread {
+function spread(values: readonly number[]): Spread {
   if (values.length === 0) throw new Error("no runs to summarise");
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -27,62 +29,121 @@ export function spread(values: readonly number[]): Spread {
   };
 }
 
-/** A budget row: where we aim and what must hold, in the figure's unit. */
-export interface Budget {
-  readonly target: number;
-  /** Null where the cap is not a number (tap to write: the same task), checked apart. */
-  readonly cap: number | null;
-}
+type Verdict = "met" | "over target" | "OVER CAP" | "NOT MET" | "no budget";
 
-const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ms`;
-const ratio = (value: number, limit: number) => `${(value / limit).toFixed(2)}x`;
-
-/** One printed figure, kept for the summary. */
+/** One figure as printed and as the README's table shows it. */
 export interface Figure {
   readonly name: string;
+  /** The figure itself: "0.62 ms (0.42–1.08)", "19.4 kB", or what a check saw. */
   readonly value: string;
-  /** "met", "over target", "OVER CAP", or a note where no budget applies. */
-  readonly verdict: string;
+  /** The budget as written: "0.5 / 1 ms", "floor + 25 ms / 1.5x floor"; "" when none. */
+  readonly budget: string;
+  readonly verdict: Verdict;
+}
+
+const ms = (value: number) => (value < 10 ? value.toFixed(2) : value.toFixed(1));
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+const ratio = (value: number, limit: number) => `${(value / limit).toFixed(2)}x`;
+
+function verdict(value: number, target: number, cap: number | null): Verdict {
+  if (cap !== null && value > cap) return "OVER CAP";
+  if (value > target) return "over target";
+  return "met";
+}
+
+/** "0.5 / 1 ms", "floor + 25 ms / 1.5x floor", "0.5 ms / same task". */
+function budgetText(budget: Budget, unit: string): string {
+  if (budget.cap === null) return `${limitText(budget.target, unit)} / same task`;
+  if (typeof budget.target === "number" && typeof budget.cap === "number") {
+    return `${budget.target} / ${budget.cap} ${unit}`;
+  }
+  return `${limitText(budget.target, unit)} / ${limitText(budget.cap, unit)}`;
 }
 
 export class Report {
   readonly figures: Figure[] = [];
 
-  private add(name: string, value: string, verdict: string, detail: string): void {
-    this.figures.push({ name, value, verdict });
-    console.log(`${name.padEnd(46)} ${detail}  [${verdict}]`);
+  private add(figure: Figure, detail: string): void {
+    this.figures.push(figure);
+    console.log(`${figure.name.padEnd(46)} ${detail}  [${figure.verdict}]`);
   }
 
-  /** A timing in milliseconds, compared with its budget. */
-  timing(name: string, values: readonly number[], budget: Budget | null, extra = ""): Spread {
+  /**
+   * A timing in milliseconds, compared with its budget. With `floor`, the
+   * runs of the floor in the same run: their median is printed beside the
+   * figure and is what a budget relative to the floor is measured against.
+   */
+  timing(
+    name: string,
+    values: readonly number[],
+    budget: Budget | null,
+    options: { floor?: readonly number[]; note?: string } = {},
+  ): void {
     const s = spread(values);
-    const detail =
-      `median ${ms(s.median)} (min ${ms(s.min)}, max ${ms(s.max)}; ${s.runs} runs)` +
-      (budget
-        ? `; ${ratio(s.median, budget.target)} of target ${budget.target} ms` +
-          (budget.cap === null ? "" : `, ${ratio(s.median, budget.cap)} of cap ${budget.cap} ms`)
-        : "") +
-      (extra ? `; ${extra}` : "");
-    this.add(name, ms(s.median), budget ? verdict(s.median, budget) : "no budget", detail);
-    return s;
+    const floor = options.floor ? spread(options.floor).median : undefined;
+    const notes = [
+      ...(floor === undefined ? [] : [`floor ${ms(floor)} ms`]),
+      ...(options.note ? [options.note] : []),
+    ];
+    let limits = "";
+    let seen: Verdict = "no budget";
+    if (budget) {
+      const target = limitValue(budget.target, floor);
+      const cap = budget.cap === null ? null : limitValue(budget.cap, floor);
+      seen = verdict(s.median, target, cap);
+      limits =
+        `; ${ratio(s.median, target)} of target ${ms(target)} ms` +
+        (cap === null ? "" : `, ${ratio(s.median, cap)} of cap ${ms(cap)} ms`);
+    }
+    this.add(
+      {
+        name,
+        value: [`${ms(s.median)} ms (${ms(s.min)}–${ms(s.max)})`, ...notes].join("; "),
+        budget: budget ? budgetText(budget, "ms") : "",
+        verdict: seen,
+      },
+      `median ${ms(s.median)} ms (min ${ms(s.min)}, max ${ms(s.max)}; ${s.runs} runs)${limits}` +
+        notes.map((note) => `; ${note}`).join(""),
+    );
   }
 
   /** A size in bytes, compared with its budget. */
-  size(name: string, bytes: number, budget: Budget, extra = ""): void {
-    const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-    const cap = budget.cap === null ? "" : `, ${ratio(bytes, budget.cap)} of cap ${kB(budget.cap)}`;
-    const detail = `${kB(bytes)}; ${ratio(bytes, budget.target)} of target ${kB(budget.target)}${cap}${extra ? `; ${extra}` : ""}`;
-    this.add(name, kB(bytes), verdict(bytes, budget), detail);
+  size(name: string, bytes: number, budget: SizeBudget, note = ""): void {
+    const value = note ? `${kB(bytes)}; ${note}` : kB(bytes);
+    this.add(
+      {
+        name,
+        value,
+        budget: `${budget.target / 1000} / ${budget.cap / 1000} kB`,
+        verdict: verdict(bytes, budget.target, budget.cap),
+      },
+      `${kB(bytes)}; ${ratio(bytes, budget.target)} of target ${kB(budget.target)}, ` +
+        `${ratio(bytes, budget.cap)} of cap ${kB(budget.cap)}${note ? `; ${note}` : ""}`,
+    );
   }
 
-  /** A yes/no check, with what was seen. */
-  check(name: string, holds: boolean, seen: string): void {
-    this.add(name, holds ? "yes" : "no", holds ? "met" : "NOT MET", seen);
+  /** A yes/no check, with what was seen; `requirement` is what it asks, as the table shows it. */
+  check(name: string, holds: boolean, seen: string, requirement: string): void {
+    this.add({ name, value: seen, budget: requirement, verdict: holds ? "met" : "NOT MET" }, seen);
+  }
+
+  /** The figures that missed their target or cap. */
+  missed(): Figure[] {
+    return this.figures.filter((f) => f.verdict !== "met" && f.verdict !== "no budget");
   }
 }
 
-function verdict(value: number, budget: Budget): string {
-  if (budget.cap !== null && value > budget.cap) return "OVER CAP";
-  if (value > budget.target) return "over target, within cap";
-  return "met";
+/** The figures as a Markdown table, one row each, in the order they were taken. */
+export function figuresTable(figures: readonly Figure[]): string {
+  const cell = (text: string) => text.replaceAll("|", "\\|");
+  const rows = [
+    ["figure", "median (min–max), or what was seen", "budget: target / cap", "verdict"],
+    ...figures.map((f) => [f.name, f.value, f.budget || "–", f.verdict].map(cell)),
+  ];
+  const widths = rows[0]?.map((_, i) => Math.max(...rows.map((row) => (row[i] ?? "").length)));
+  const line = (row: readonly string[]) =>
+    `| ${row.map((text, i) => text.padEnd(widths?.[i] ?? 0)).join(" | ")} |`;
+  const rule = `| ${(widths ?? []).map((w) => "-".repeat(w)).join(" | ")} |`;
+  const [head, ...body] = rows;
+  return [line(head ?? []), rule, ...body.map(line)].join("\n");
 }

@@ -7,7 +7,7 @@
 /// <reference types="web-bluetooth" />
 
 /** One pointer event of a press, as the window saw it first. */
-export interface PressMark {
+interface PressMark {
   readonly type: string;
   /** Id of the task the event ran in. */
   readonly task: number;
@@ -18,7 +18,7 @@ export interface PressMark {
 }
 
 /** One write without response the app started. */
-export interface WriteMark {
+interface WriteMark {
   readonly at: number;
   /** Id of the press task still running when the write started; 0 when none was. */
   readonly task: number;

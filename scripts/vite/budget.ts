@@ -1,21 +1,17 @@
 /**
- * Prints what the production build ships, gzip-compressed, and fails the
- * build when a cap is exceeded:
- * - JavaScript the browser loads (the app's chunks and the service worker;
- *   chunks only the native shell loads are shown apart and not counted);
+ * Prints what the production build ships, gzip-compressed, against the size
+ * budgets of bench/budgets.ts, and fails the build when a cap is exceeded:
+ * - JavaScript the page loads (chunks only the native shell loads are shown
+ *   apart and not counted);
+ * - the service worker, on its own line;
  * - all images (panel images and app icons).
  */
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Plugin, ResolvedConfig } from "vite";
-import { listFiles, nativeOnlyChunks } from "./shipped";
-
-/** Caps and targets in bytes (1 kB = 1000 bytes). */
-export const BUDGET = {
-  javascript: { cap: 30_000, target: 20_000 },
-  images: { cap: 300_000, target: 200_000 },
-} as const;
+import { SIZE_BUDGETS } from "../../bench/budgets.js";
+import { listFiles, nativeOnlyChunks, SERVICE_WORKER } from "./shipped.js";
 
 const IMAGE = /\.(png|svg|webp|jpe?g|gif|ico)$/;
 
@@ -25,28 +21,49 @@ function gzipped(path: string): number {
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
-/** Sizes of a build folder: web JavaScript, native-only JavaScript, images. */
-export function measure(outDir: string, nativeOnly: ReadonlySet<string>) {
-  let javascript = 0;
-  let native = 0;
-  let images = 0;
-  let imageCount = 0;
-  let scriptCount = 0;
+/** Gzip sizes of a build folder, in bytes. */
+interface ShippedSizes {
+  /** JavaScript the page loads, in `scriptCount` files. */
+  javascript: number;
+  scriptCount: number;
+  serviceWorker: number;
+  /** JavaScript only the native shell loads. */
+  native: number;
+  images: number;
+  imageCount: number;
+}
+
+/** Sizes of a build folder; `nativeOnly` names the chunks only the native shell loads. */
+export function measure(outDir: string, nativeOnly: ReadonlySet<string>): ShippedSizes {
+  const sizes: ShippedSizes = {
+    javascript: 0,
+    scriptCount: 0,
+    serviceWorker: 0,
+    native: 0,
+    images: 0,
+    imageCount: 0,
+  };
   for (const file of listFiles(outDir)) {
     const size = () => gzipped(resolve(outDir, file));
-    if (file.endsWith(".js")) {
-      if (nativeOnly.has(file)) native += size();
+    if (file === SERVICE_WORKER) sizes.serviceWorker = size();
+    else if (file.endsWith(".js")) {
+      if (nativeOnly.has(file)) sizes.native += size();
       else {
-        javascript += size();
-        scriptCount++;
+        sizes.javascript += size();
+        sizes.scriptCount++;
       }
     } else if (IMAGE.test(file)) {
-      images += size();
-      imageCount++;
+      sizes.images += size();
+      sizes.imageCount++;
     }
   }
-  return { javascript, scriptCount, native, images, imageCount };
+  return sizes;
 }
+
+const files = (count: number) => `${count} file${count === 1 ? "" : "s"}`;
+
+const budget = (name: keyof typeof SIZE_BUDGETS) =>
+  `(target ${kB(SIZE_BUDGETS[name].target)}, cap ${kB(SIZE_BUDGETS[name].cap)})`;
 
 export function sizeBudget(): Plugin {
   let config: ResolvedConfig;
@@ -67,15 +84,21 @@ export function sizeBudget(): Plugin {
         const outDir = resolve(config.root, config.build.outDir);
         const sizes = measure(outDir, nativeOnly);
         const lines = [
-          `JavaScript for the browser: ${kB(sizes.javascript)} gzip in ${sizes.scriptCount} files (target ${kB(BUDGET.javascript.target)}, cap ${kB(BUDGET.javascript.cap)})`,
+          `JavaScript for the browser: ${kB(sizes.javascript)} gzip in ${files(sizes.scriptCount)} ${budget("javascript")}`,
+          `Service worker: ${kB(sizes.serviceWorker)} gzip ${budget("serviceWorker")}`,
           `JavaScript for the native shell only: ${kB(sizes.native)} gzip (not loaded on the web)`,
-          `Images: ${kB(sizes.images)} gzip in ${sizes.imageCount} files (target ${kB(BUDGET.images.target)}, cap ${kB(BUDGET.images.cap)})`,
+          `Images: ${kB(sizes.images)} gzip in ${files(sizes.imageCount)} ${budget("images")}`,
         ];
         // Printed even at logLevel "error": the figures are part of every build.
         if (config.logLevel !== "silent") for (const line of lines) console.log(line);
-        const over: string[] = [];
-        if (sizes.javascript > BUDGET.javascript.cap) over.push("JavaScript");
-        if (sizes.images > BUDGET.images.cap) over.push("images");
+        const names = {
+          javascript: "JavaScript",
+          serviceWorker: "service worker",
+          images: "images",
+        };
+        const over = (Object.keys(names) as (keyof typeof names)[])
+          .filter((name) => sizes[name] > SIZE_BUDGETS[name].cap)
+          .map((name) => names[name]);
         if (over.length > 0) this.error(`over the size cap: ${over.join(", ")}`);
       },
     },

@@ -1,25 +1,25 @@
 /**
  * Makes the production build an installable web app that starts offline:
- * - the page gets the module that registers the service worker, the
- *   manifest and icon links where it has none, and, computed from the
- *   finished page, its Content-Security-Policy (no inline script, nothing
- *   from another origin);
+ * - the page gets the module that registers the service worker and,
+ *   computed from the finished page, its Content-Security-Policy (no inline
+ *   script, nothing from another origin);
  * - after the build is written, sw.js is generated with the list of every
  *   shipped file (app, images, icons, manifest) to precache. Its cache name
  *   is a hash of those files, so every new build replaces the old cache.
- * Nothing of this runs under `npm start`.
+ * Nothing of this runs under `npm start`, but the page's manifest and icon
+ * links (`pageLinks`), which the page has there too.
  */
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
-import { listFiles, nativeOnlyChunks } from "./shipped";
+import { listFiles, nativeOnlyChunks, SERVICE_WORKER } from "./shipped.js";
 
 /**
  * The page's policy: everything from the app's own origin, no inline
  * script; inline style blocks of the page are allowed by their hashes only.
  */
-export function contentSecurityPolicy(styleHashes: readonly string[]): string {
+function contentSecurityPolicy(styleHashes: readonly string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -35,7 +35,7 @@ export function contentSecurityPolicy(styleHashes: readonly string[]): string {
 }
 
 /** Adds the policy to a built page; fails on inline script, which the policy would block. */
-export function withContentSecurityPolicy(html: string): string {
+function withContentSecurityPolicy(html: string): string {
   for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     const attributes = match[1] ?? "";
     if (!/\bsrc=/.test(attributes) || (match[2] ?? "").trim() !== "") {
@@ -54,7 +54,6 @@ export function withContentSecurityPolicy(html: string): string {
   return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
 }
 
-const SERVICE_WORKER = "sw.js";
 const REGISTRATION = "/src/platform/web/service_worker.ts";
 
 /** The worker: precache on install, drop older caches on activate, answer from the cache. */
@@ -91,15 +90,14 @@ self.addEventListener("fetch", (event) => {
 `;
 }
 
-export function pwa(): Plugin {
-  let config: ResolvedConfig;
-  let nativeOnly = new Set<string>();
+/**
+ * The manifest and icon links, where the page has none of its own, under
+ * `npm start` as in the build: with its icon named, the browser asks for no
+ * /favicon.ico.
+ */
+export function pageLinks(): Plugin {
   return {
-    name: "tolvric-pwa",
-    apply: "build",
-    configResolved(resolved) {
-      config = resolved;
-    },
+    name: "tolvric-page-links",
     transformIndexHtml: {
       order: "pre",
       handler(html) {
@@ -112,12 +110,25 @@ export function pwa(): Plugin {
         link("manifest", "./manifest.webmanifest");
         link("icon", "./icons/icon-192.png", { type: "image/png" });
         link("apple-touch-icon", "./icons/icon-192.png");
-        tags.push({
-          tag: "script",
-          attrs: { type: "module", src: REGISTRATION },
-          injectTo: "body",
-        });
         return tags;
+      },
+    },
+  };
+}
+
+export function pwa(): Plugin {
+  let config: ResolvedConfig;
+  let nativeOnly = new Set<string>();
+  return {
+    name: "tolvric-pwa",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler() {
+        return [{ tag: "script", attrs: { type: "module", src: REGISTRATION }, injectTo: "body" }];
       },
     },
     generateBundle: {

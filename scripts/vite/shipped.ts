@@ -9,6 +9,9 @@ import { readdirSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import type { Rolldown } from "vite";
 
+/** The service worker the build generates, at the top of the output folder. */
+export const SERVICE_WORKER = "sw.js";
+
 const NATIVE_ENTRY = /[\\/]src[\\/]platform[\\/]ble[\\/]capacitor\.ts$/;
 
 /** File names (relative to the output folder) of chunks only the native shell loads. */

@@ -216,6 +216,40 @@ export class EmulatedPeripheral {
     this.characteristicId = characteristicId;
   }
 
+  /**
+   * Follows what the device's radio sees beyond this helper's own
+   * bookkeeping, which follows only the characteristic built last:
+   * - requests on the device's other characteristics are answered (as done):
+   *   left unanswered they would hang in the page for ever, which no real
+   *   radio does;
+   * - writes without response are counted on every characteristic of the
+   *   device. Drops 3 ms apart cut the rebuild of the device's services
+   *   short, so the device may come back with its service twice; a write to
+   *   either reaches the device.
+   */
+  watchAllCharacteristics(): { answered(): number; writes(): number } {
+    let answered = 0;
+    let writes = 0;
+    this.session.on("BluetoothEmulation.characteristicOperationReceived", (event) => {
+      if (!event.characteristicId.startsWith(this.address)) return;
+      if (event.type === "write" && event.writeType === "write-without-response") {
+        writes++;
+        return;
+      }
+      if (event.characteristicId === this.characteristicId) return;
+      answered++;
+      this.session
+        .send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
+          characteristicId: event.characteristicId,
+          type: event.type,
+          code: 0,
+          ...(event.type === "read" ? { data: "" } : {}),
+        })
+        .catch(() => {});
+    });
+    return { answered: () => answered, writes: () => writes };
+  }
+
   /** Bytes written without response, one entry per write, in order. */
   writes(): number[][] {
     return this.events

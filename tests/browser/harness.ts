@@ -1,103 +1,102 @@
 /**
  * Browser test harness: builds the app once per test file into a private
- * folder, serves it on loopback and drives Debian's Chromium with
- * puppeteer-core. Nothing here downloads a browser.
+ * folder, serves it on loopback with Vite's preview server (the server of
+ * `npm run preview`) and drives Debian's Chromium with puppeteer-core.
+ * Nothing here downloads a browser.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import { build } from "vite";
+import { build, type LogLevel, preview, type Rolldown } from "vite";
+import { findChromium, INSTALL_COMMAND } from "../../scripts/chromium";
 
 const root = resolve(import.meta.dirname, "../..");
+const configFile = join(root, "vite.config.ts");
 
-/** Finds Chromium: CHROME_PATH, then PATH. */
+/** Finds Chromium: CHROME_PATH, then PATH (`npm test` installs it first where it can). */
 export function chromiumPath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
+  const found = findChromium();
+  if (!found) {
+    throw new Error(`Chromium not found (CHROME_PATH, then PATH): run ${INSTALL_COMMAND}`);
   }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
+  return found;
 }
-
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".ico": "image/x-icon",
-};
 
 export interface ServedApp {
   /** Base URL, ending in "/". */
   url: string;
+  /** The built files; files written here later are served too. */
   dir: string;
   close(): Promise<void>;
 }
 
-/** Builds the production app into a temporary folder and serves it on 127.0.0.1. */
-export async function serveBuiltApp(): Promise<ServedApp> {
-  const dir = mkdtempSync(join(tmpdir(), "tolvric-e2e-"));
+/**
+ * Builds the production app into `outDir`, exactly as `npm run build` does;
+ * resolves to what the build wrote, file by file.
+ */
+export async function buildApp(
+  outDir: string,
+  logLevel: LogLevel = "error",
+): Promise<Rolldown.OutputBundle> {
   // Vitest runs with NODE_ENV=test, under which Vite would leave the build's
   // `import.meta.env.DEV` true: build exactly what `npm run build` ships.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
-    await build({
+    const output = await build({
       root,
       mode: "production",
-      logLevel: "error",
-      configFile: join(root, "vite.config.ts"),
-      build: { outDir: dir, emptyOutDir: true },
+      logLevel,
+      configFile,
+      build: { outDir, emptyOutDir: true },
     });
+    const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
+    const bundle: Rolldown.OutputBundle = {};
+    for (const out of outputs) for (const item of out.output) bundle[item.fileName] = item;
+    return bundle;
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
-    if (!existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      "content-type": types[extname(file)] ?? "application/octet-stream",
-      "cache-control": "no-store",
+}
+
+/**
+ * Builds the production app into a temporary folder and serves it on
+ * 127.0.0.1, on a free port, with the preview server of `npm run preview`.
+ */
+export async function serveBuiltApp(): Promise<ServedApp> {
+  const dir = mkdtempSync(join(tmpdir(), "tolvric-e2e-"));
+  try {
+    await buildApp(dir);
+    const server = await preview({
+      root,
+      configFile,
+      logLevel: "error",
+      build: { outDir: dir },
+      preview: {
+        host: "127.0.0.1",
+        port: 0,
+        strictPort: true,
+        open: false,
+        // Every visit fetches afresh: tests and the bench reload pages often.
+        headers: { "cache-control": "no-store" },
+      },
     });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    dir,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.closeAllConnections();
-        server.close(() => {
-          rmSync(dir, { recursive: true, force: true });
-          ok();
-        });
-      }),
-  };
+    const { port } = server.httpServer.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/`,
+      dir,
+      async close() {
+        await server.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /** Launches headless Chromium with Web Bluetooth on and a fresh profile. */

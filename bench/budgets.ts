@@ -1,0 +1,64 @@
+/**
+ * The performance budgets of the app, in one place. The build's size report
+ * (scripts/vite/budget.ts) and `npm run bench` read them from here, and the
+ * README's performance table is written by the bench from them. This module
+ * imports nothing: the Vite config loads it.
+ */
+
+/**
+ * A limit in the figure's own unit: a fixed amount, or an amount relative to
+ * the floor (a bare page, served and driven the same way) measured in the
+ * same run.
+ */
+type Limit = number | { readonly floorTimes: number } | { readonly floorPlus: number };
+
+/** Where a figure should be, and what must hold. */
+export interface Budget {
+  readonly target: Limit;
+  /** Null where the cap is not an amount (tap to write: the same task, checked apart). */
+  readonly cap: Limit | null;
+}
+
+/** A size budget in bytes, gzip-compressed (1 kB = 1000 bytes). */
+export interface SizeBudget {
+  readonly target: number;
+  readonly cap: number;
+}
+
+/** What the build ships, gzip-compressed. */
+export const SIZE_BUDGETS = {
+  /** JavaScript the page loads (native-only chunks and the service worker apart). */
+  javascript: { target: 20_000, cap: 30_000 },
+  serviceWorker: { target: 10_000, cap: 15_000 },
+  /** Panel images and app icons. */
+  images: { target: 200_000, cap: 300_000 },
+} as const satisfies Record<string, SizeBudget>;
+
+/** Timings in milliseconds; at full speed unless the name says slow-down (4x CPU). */
+export const TIMING_BUDGETS = {
+  /** From a tap's pointerup to the write call, inside the page; the cap: the tap's own task. */
+  tapToWrite: { target: 0.5, cap: null },
+  rebuild: { target: 0.5, cap: 1 },
+  rebuildSlowDown: { target: 2, cap: 4 },
+  /** Navigation to the connect control in the document with its handler. */
+  controlLive: { target: { floorPlus: 25 }, cap: { floorTimes: 1.5 } },
+  /** Navigation to the first frame with every panel image decoded. */
+  panelDrawn: { target: { floorTimes: 1.5 }, cap: { floorTimes: 2.5 } },
+  /** A drop of the link to connected again, the device back at once. */
+  reconnect: { target: 30, cap: 150 },
+} as const satisfies Record<string, Budget>;
+
+/** The limit in the figure's unit, given the floor of the same run where the limit needs one. */
+export function limitValue(limit: Limit, floor?: number): number {
+  if (typeof limit === "number") return limit;
+  if (floor === undefined) throw new Error("a budget relative to the floor needs the floor");
+  return "floorTimes" in limit ? floor * limit.floorTimes : floor + limit.floorPlus;
+}
+
+/** The limit as written in a budget: "75 ms", "1.5x floor", "floor + 25 ms". */
+export function limitText(limit: Limit, unit: string): string {
+  if (typeof limit === "number") return `${limit} ${unit}`;
+  return "floorTimes" in limit
+    ? `${limit.floorTimes}x floor`
+    : `floor + ${limit.floorPlus} ${unit}`;
+}

@@ -1,0 +1,129 @@
+/**
+ * What the parts that drive the app in a page share: the probed page, the
+ * tap-to-write figure and the waits between steps.
+ */
+import type { Browser, Page } from "puppeteer-core";
+import { waitUntil } from "../tests/browser/emulation";
+import { openPage } from "../tests/browser/harness";
+import { TIMING_BUDGETS } from "./budgets";
+import type { Report } from "./figures";
+import { installProbe, type ProbeRecord } from "./probe";
+
+export const POWER = 'button[aria-label="Power"]';
+export const HEAT = 'button[aria-label="Heat"]';
+export const TIMER = 'button[aria-label="Timer"]';
+
+/** Runs per timing figure. */
+export const RUNS = 25;
+/** The CPU slow-down of the "slow-down" figures, standing in for a phone. */
+export const SLOW_DOWN = 4;
+/** Drop and reconnection cycles between the two readings of a memory figure. */
+export const CYCLES = 1000;
+/** Cycles run before the first reading, so that compiled code and caches have settled. */
+export const WARM_UP = 100;
+
+export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+export function probeOf(page: Page): Promise<ProbeRecord> {
+  return page.evaluate(() => globalThis.__benchProbe as ProbeRecord);
+}
+
+/** Opens the app at `url` with the probe installed before the app's scripts. */
+export async function openProbed(browser: Browser, url: string) {
+  const opened = await openPage(browser, "about:blank", 400, 800);
+  await opened.page.evaluateOnNewDocument(installProbe);
+  await opened.page.goto(url, { waitUntil: "load" });
+  return opened;
+}
+
+/** Fails the run when the page has thrown. */
+export function noErrors(errors: readonly string[], where: string): void {
+  if (errors.length > 0) throw new Error(`page error (${where}): ${errors.join("; ")}`);
+}
+
+/**
+ * Waits until the page has drawn a frame and then found itself idle: what a
+ * step set going (handlers, promise chains, the redraw) has run its course.
+ * Not for a page under virtual time, which runs only while time is granted.
+ */
+export function pageIdle(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((ok) => requestAnimationFrame(() => requestIdleCallback(() => ok()))),
+  );
+}
+
+/** Holds `check` true for `ms` on end, looked at every few milliseconds; fails with `what` otherwise. */
+export async function holdsFor(
+  check: () => Promise<boolean>,
+  ms: number,
+  what: string,
+): Promise<void> {
+  const end = Date.now() + ms;
+  do {
+    if (!(await check())) throw new Error(`${what} did not hold for ${ms} ms`);
+    await sleep(5);
+  } while (Date.now() < end);
+}
+
+/**
+ * Taps Power, Heat three times and Power again, five times over, and pairs
+ * every write with the release of the tap that caused it.
+ */
+export async function tapToWrite(
+  page: Page,
+  report: Report,
+  name: string,
+  writesSeen: () => Promise<number>,
+): Promise<void> {
+  await page.evaluate(() => {
+    const probe = globalThis.__benchProbe as ProbeRecord;
+    probe.presses.length = 0;
+    probe.writes.length = 0;
+  });
+  const taps = [POWER, HEAT, HEAT, HEAT, POWER];
+  for (let i = 0; i < RUNS; i++) {
+    const seen = await writesSeen();
+    const made = (await probeOf(page)).writes.length;
+    await page.click(taps[i % taps.length] as string);
+    await waitUntil(
+      async () => (await probeOf(page)).writes.length > made && (await writesSeen()) > seen,
+      `the write of tap ${i + 1} (${name})`,
+    );
+    await pageIdle(page);
+  }
+  const probe = await probeOf(page);
+  if (probe.writes.length !== RUNS) {
+    throw new Error(`${name}: ${RUNS} taps made ${probe.writes.length} writes`);
+  }
+  const latencies: number[] = [];
+  const fromStamp: number[] = [];
+  let sameTask = 0;
+  for (const write of probe.writes) {
+    const release = probe.presses.filter((p) => p.type === "pointerup" && p.at <= write.at).pop();
+    if (!release) throw new Error(`${name}: a write with no press before it`);
+    latencies.push(write.at - release.at);
+    fromStamp.push(write.at - release.stamp);
+    if (write.task === release.task) sameTask++;
+  }
+  const stamp = [...fromStamp].sort((a, b) => a - b)[fromStamp.length >> 1] as number;
+  report.timing(`tap to write, ${name}`, latencies, TIMING_BUDGETS.tapToWrite, {
+    note: `from the event's own time stamp ${stamp.toFixed(2)} ms`,
+  });
+  report.check(
+    `tap and write in the same task, ${name}`,
+    sameTask === RUNS,
+    `${sameTask} of ${RUNS} writes started in the task of their pointerup`,
+    "every write",
+  );
+}
+
+/** Switches the panel off if it is on. */
+export async function powerOff(page: Page): Promise<void> {
+  const on = await page.$eval(POWER, (b) => b.getAttribute("aria-pressed") === "true");
+  if (on) await page.click(POWER);
+  await page.waitForFunction(
+    (p) => document.querySelector(p)?.getAttribute("aria-pressed") !== "true",
+    {},
+    POWER,
+  );
+}

@@ -1,0 +1,28 @@
+/**
+ * What a part of the benchmark is and what it gets to run. Adding a part:
+ * write a module that exports a `Part`, list it in `PARTS` of bench/main.ts
+ * and give its figures budgets in bench/budgets.ts.
+ */
+import type { Browser } from "puppeteer-core";
+import type { ServedApp } from "../tests/browser/harness";
+import type { Report } from "./figures";
+
+export interface BenchContext {
+  /** Every figure is printed and kept through here. */
+  readonly report: Report;
+  /** The production build, served on loopback; built at the first call. */
+  app(): Promise<ServedApp>;
+  /** A browser shared by the parts that need no Bluetooth emulation; launched at the first call. */
+  browser(): Promise<Browser>;
+}
+
+export interface Part {
+  /** The name that `npm run bench -- <name>` selects. */
+  readonly name: string;
+  /**
+   * The part launches a browser of its own (the Bluetooth emulation is
+   * browser-wide); the shared browser is closed before it runs.
+   */
+  readonly ownBrowser?: boolean;
+  run(context: BenchContext): Promise<void>;
+}

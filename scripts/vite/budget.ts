@@ -3,7 +3,9 @@
  * build when a cap is exceeded:
  * - JavaScript the browser loads (the app's chunks and the service worker;
  *   chunks only the native shell loads are shown apart and not counted);
- * - all images (panel images and app icons).
+ * - all images (panel images and app icons) at the densest scale; the 1x
+ *   and 2x variants of the panel images (under 1x/ and 2x/, picked by the
+ *   browser per device scale) are shown apart and not counted.
  */
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -18,6 +20,7 @@ export const BUDGET = {
 } as const;
 
 const IMAGE = /\.(png|svg|webp|jpe?g|gif|ico)$/;
+const SCALE_VARIANT = /^[12]x\//;
 
 function gzipped(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length;
@@ -25,12 +28,14 @@ function gzipped(path: string): number {
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
-/** Sizes of a build folder: web JavaScript, native-only JavaScript, images. */
+/** Sizes of a build folder: web JavaScript, native-only JavaScript, images, image variants. */
 export function measure(outDir: string, nativeOnly: ReadonlySet<string>) {
   let javascript = 0;
   let native = 0;
   let images = 0;
   let imageCount = 0;
+  let variants = 0;
+  let variantCount = 0;
   let scriptCount = 0;
   for (const file of listFiles(outDir)) {
     const size = () => gzipped(resolve(outDir, file));
@@ -40,12 +45,15 @@ export function measure(outDir: string, nativeOnly: ReadonlySet<string>) {
         javascript += size();
         scriptCount++;
       }
+    } else if (IMAGE.test(file) && SCALE_VARIANT.test(file)) {
+      variants += size();
+      variantCount++;
     } else if (IMAGE.test(file)) {
       images += size();
       imageCount++;
     }
   }
-  return { javascript, scriptCount, native, images, imageCount };
+  return { javascript, scriptCount, native, images, imageCount, variants, variantCount };
 }
 
 export function sizeBudget(): Plugin {
@@ -70,6 +78,7 @@ export function sizeBudget(): Plugin {
           `JavaScript for the browser: ${kB(sizes.javascript)} gzip in ${sizes.scriptCount} files (target ${kB(BUDGET.javascript.target)}, cap ${kB(BUDGET.javascript.cap)})`,
           `JavaScript for the native shell only: ${kB(sizes.native)} gzip (not loaded on the web)`,
           `Images: ${kB(sizes.images)} gzip in ${sizes.imageCount} files (target ${kB(BUDGET.images.target)}, cap ${kB(BUDGET.images.cap)})`,
+          `Image variants at 1x and 2x: ${kB(sizes.variants)} gzip in ${sizes.variantCount} files (picked per device scale, not counted above)`,
         ];
         // Printed even at logLevel "error": the figures are part of every build.
         if (config.logLevel !== "silent") for (const line of lines) console.log(line);

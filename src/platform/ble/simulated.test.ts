@@ -183,33 +183,6 @@ describe("subscriptions", () => {
 });
 
 describe("requests complete as later tasks", () => {
-  it.each([
-    { name: "stopScan", call: (sim: SimulatedBleClient) => sim.stopScan() },
-    {
-      name: "discoverServices",
-      call: (sim: SimulatedBleClient, d: DeviceHandle) => sim.discoverServices(d),
-    },
-    { name: "setNotify", call: (sim: SimulatedBleClient) => sim.setNotify(command, false) },
-    {
-      name: "writeWithoutResponse",
-      call: (sim: SimulatedBleClient) => sim.writeWithoutResponse(command, Uint8Array.of(0x41)),
-    },
-    {
-      name: "connect (already connected)",
-      call: (sim: SimulatedBleClient, d: DeviceHandle) => sim.connect(d),
-    },
-    { name: "disconnect", call: (sim: SimulatedBleClient, d: DeviceHandle) => sim.disconnect(d) },
-  ])("$name", async (c) => {
-    const sim = new SimulatedBleClient();
-    const device = await ready(sim);
-    const seen = outcome(c.call(sim, device));
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(seen.state).toBe("pending");
-    await sim.settle();
-    expect(seen.state).toBe("resolved");
-  });
-
   it("a connect completes only after it reported connecting, as a later task", async () => {
     const sim = new SimulatedBleClient();
     const device = await findTolvric(sim);

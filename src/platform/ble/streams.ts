@@ -1,9 +1,10 @@
 /**
- * Building blocks shared by the browser's BLE clients (Web Bluetooth and the
- * native plugin): report streams that deliver every report as its own task,
- * and the queue that keeps GATT operations of one device one at a time.
+ * Building blocks of the platform BLE clients (Web Bluetooth and the native
+ * plugin): report streams that deliver every report as its own task, the
+ * queue that keeps GATT operations of one connection one at a time, and a
+ * series of connection attempts. Nothing here needs the DOM.
  */
-import type { ErrorListener, Subscription } from "../ble/client";
+import type { ErrorListener, Subscription } from "./client";
 import { inTask } from "./task";
 
 const ignore = (): void => {};

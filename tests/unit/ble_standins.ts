@@ -91,6 +91,7 @@ export class StandInCharacteristic extends EventTarget {
     if (device.hangWrites) return never();
     const bytes = bytesOf(value);
     return answer(() => {
+      if (device.gattError) throw device.gattError;
       if (!device.gatt.connected || this.connection !== device.connections) {
         throw new DOMException("GATT Server is disconnected.", "NetworkError");
       }
@@ -102,6 +103,7 @@ export class StandInCharacteristic extends EventTarget {
     this.device.notifySwitches.push(this.connection);
     if (this.device.hangNotify) return never();
     return answer(() => {
+      if (this.device.gattError) throw this.device.gattError;
       this.notifying = true;
       return this;
     });
@@ -128,6 +130,8 @@ export class StandInDevice extends EventTarget {
   holdConnects = false;
   hangWrites = false;
   hangNotify = false;
+  /** When set, writes and notification switches fail with it. */
+  gattError: DOMException | null = null;
   /** Every write the device received, with the connection it came on. */
   readonly written: { connection: number; bytes: number[] }[] = [];
   /** Writes handed to the browser so far (counted when the call is made). */
@@ -206,6 +210,8 @@ export class StandInDevice extends EventTarget {
 /** `navigator.bluetooth` with one device, granted by the chooser. */
 export class StandInBluetooth extends EventTarget {
   available = true;
+  /** When set, the chooser fails with it. */
+  chooserError: DOMException | null = null;
 
   constructor(readonly device: StandInDevice = new StandInDevice()) {
     super();
@@ -220,7 +226,10 @@ export class StandInBluetooth extends EventTarget {
   }
 
   requestDevice(): Promise<StandInDevice> {
-    return answer(() => this.device);
+    return answer(() => {
+      if (this.chooserError) throw this.chooserError;
+      return this.device;
+    });
   }
 
   /** The radio goes or comes back; going, it ends the connection. */
@@ -262,6 +271,10 @@ export const radio = {
   writesStarted: 0,
   hangWrites: false,
   hangNotify: false,
+  /** When set, the plugin rejects these requests with the text. */
+  scanError: null as string | null,
+  writeError: null as string | null,
+  notifyError: null as string | null,
   writesInFlight: 0,
   mostInFlight: 0,
 
@@ -336,6 +349,7 @@ export const pluginModule = {
     requestLEScan: (_options: unknown, callback: (result: unknown) => void) =>
       answer(() => {
         if (!radio.enabled) throw new Error("Bluetooth not enabled.");
+        if (radio.scanError) throw new Error(radio.scanError);
         radio.scans++;
         radio.onScan = callback;
         if (!radio.connected) radio.advertise();
@@ -397,6 +411,7 @@ export const pluginModule = {
       if (radio.hangNotify) return never<void>();
       return answer(() => {
         if (!radio.connected) throw notConnected();
+        if (radio.notifyError) throw new Error(radio.notifyError);
         radio.onNotify = callback;
       });
     },
@@ -417,6 +432,7 @@ export const pluginModule = {
       return answer(() => {
         radio.writesInFlight--;
         if (!radio.connected) throw notConnected();
+        if (radio.writeError) throw new Error(radio.writeError);
         radio.written.push([...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]);
       });
     },

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { radio, resetRadio, settle } from "../../../tests/unit/ble_standins";
 import { CapacitorBleClient } from "./capacitor";
 import { AdapterState, type CharacteristicHandle, DeviceConnectionState } from "./client";
+import { BleError, type BleErrorCode } from "./errors";
 
 vi.mock(
   "@capacitor-community/bluetooth-le",
@@ -124,5 +125,47 @@ describe("the native client", () => {
     await Promise.all(writes);
     expect(radio.written).toHaveLength(30);
     expect(radio.mostInFlight).toBe(1);
+  });
+
+  it.each<[string, keyof typeof radio, BleErrorCode]>([
+    ["Not connected to device.", "writeError", "not-connected"],
+    ["Write timeout.", "writeError", "timeout"],
+    ["Writing characteristic failed.", "writeError", "refused"],
+    ["Disconnected.", "writeError", "connection-ended"],
+    ["Setting notification failed.", "notifyError", "refused"],
+    ["Set notifications timeout.", "notifyError", "timeout"],
+  ])("the plugin's %j (%s) fails as %s", async (text, request, code) => {
+    const client = new CapacitorBleClient();
+    const characteristic = await connectedCharacteristic(client);
+    Object.assign(radio, { [request]: text });
+    const failing =
+      request === "writeError"
+        ? client.writeWithoutResponse(characteristic, Uint8Array.of(0x41))
+        : client.setNotify(characteristic, true);
+    failing.catch(() => {});
+    await settle();
+    await expect(failing).rejects.toSatisfy(
+      (e) => e instanceof BleError && e.code === code && String(e.cause).includes(text),
+    );
+  });
+
+  it.each<[string, BleErrorCode]>([
+    ["Permission denied.", "unauthorized"],
+    ["Bluetooth not enabled.", "unavailable"],
+    ["BLE is not available.", "unavailable"],
+    ["Scan already running.", "refused"],
+  ])("a platform scan the plugin refuses with %j ends every scan with %s", async (text, code) => {
+    radio.scanError = text;
+    const client = new CapacitorBleClient();
+    const errors: unknown[] = [];
+    for (let i = 0; i < 2; i++) {
+      client.scan(
+        () => {},
+        (error) => errors.push(error instanceof BleError ? error.code : error),
+      );
+    }
+    await settle();
+    expect(errors).toEqual([code, code]);
+    expect(client.liveResources()).toBe(0);
   });
 });

@@ -28,8 +28,9 @@ import {
   type ServiceHandle,
   type Subscription,
 } from "./client";
+import { BleError } from "./errors";
 import { Peer, PeerCharacteristic } from "./peer";
-import { bytesOf, Stream } from "./streams";
+import { bytesOf, failedSubscription, Stream } from "./streams";
 import { settleInTask } from "./task";
 
 const ignore = (): void => {};
@@ -79,10 +80,22 @@ class NativeCharacteristic extends PeerCharacteristic {
   }
 }
 
-function adapterStateAfter(error: unknown): AdapterState {
-  return /permission|unauthori[sz]ed/i.test(String(error))
-    ? AdapterState.unauthorized
-    : AdapterState.unavailable;
+/** The one reading of the plugin's failures (it rejects with texts). */
+function nativeError(error: unknown): BleError {
+  if (error instanceof BleError) return error;
+  const text = String(error);
+  const code = /permission|unauthori[sz]ed/i.test(text)
+    ? "unauthorized"
+    : /not (supported|available|enabled|initiali[sz]ed)|powered off/i.test(text)
+      ? "unavailable"
+      : /timeout/i.test(text)
+        ? "timeout"
+        : /not connected/i.test(text)
+          ? "not-connected"
+          : /disconnected/i.test(text)
+            ? "connection-ended"
+            : "refused";
+  return new BleError(code, error);
 }
 
 export class CapacitorBleClient implements BleClient {
@@ -102,7 +115,10 @@ export class CapacitorBleClient implements BleClient {
   private initialise(): Promise<AdapterState | null> {
     this.initialised ??= Plugin.initialize({ androidNeverForLocation: true }).then(
       () => null,
-      (error: unknown) => adapterStateAfter(error),
+      (error: unknown) =>
+        nativeError(error).code === "unauthorized"
+          ? AdapterState.unauthorized
+          : AdapterState.unavailable,
     );
     return this.initialised;
   }
@@ -111,7 +127,7 @@ export class CapacitorBleClient implements BleClient {
     this.adapter = state;
     for (const stream of this.adapters) stream.push(state, true);
     if (state !== AdapterState.on) {
-      for (const peer of this.peers.values()) peer.stopConnecting(new Error("Bluetooth is not on"));
+      for (const peer of this.peers.values()) peer.stopConnecting(new BleError("unavailable"));
     }
   }
 
@@ -141,13 +157,17 @@ export class CapacitorBleClient implements BleClient {
 
   scan(onResult: (result: ScanResult) => void, onError?: ErrorListener): Subscription {
     const stream = new Stream(this.scans, onResult, onError, () => {
-      if (this.scans.size === 0) this.stopPlatformScan();
+      if (this.scans.size === 0) this.stopPlatformScan().catch(ignore);
     });
     if (!this.scanning) {
       this.scanning = true;
       this.initialise()
         .then((failure) => {
-          if (failure !== null) throw new Error("Bluetooth is not usable");
+          if (failure !== null) {
+            throw new BleError(
+              failure === AdapterState.unauthorized ? "unauthorized" : "unavailable",
+            );
+          }
           return Plugin.requestLEScan(
             { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: true },
             (result) => {
@@ -161,7 +181,8 @@ export class CapacitorBleClient implements BleClient {
         })
         .catch((error: unknown) => {
           this.scanning = false;
-          for (const each of this.scans) each.fail(error);
+          const failure = nativeError(error);
+          for (const each of [...this.scans]) each.end(failure);
         });
     }
     return stream;
@@ -175,13 +196,15 @@ export class CapacitorBleClient implements BleClient {
 
   stopScan(): Promise<void> {
     for (const stream of [...this.scans]) stream.cancel();
-    return settleInTask(this.stopPlatformScan());
+    return settleInTask(
+      this.stopPlatformScan().catch((error: unknown) => Promise.reject(nativeError(error))),
+    );
   }
 
   private peerOf(device: DeviceHandle): NativePeer {
     let peer = this.peers.get(device.id);
     if (!peer) {
-      peer = new NativePeer({ id: device.id, name: device.name });
+      peer = new NativePeer({ id: device.id, name: device.name }, nativeError);
       this.peers.set(device.id, peer);
     }
     return peer;
@@ -197,7 +220,7 @@ export class CapacitorBleClient implements BleClient {
     const peer = this.peerOf(device);
     if (peer.connected) return settleInTask(Promise.resolve());
     if (this.adapter !== null && this.adapter !== AdapterState.on) {
-      return settleInTask(Promise.reject(new Error("Bluetooth is not on")));
+      return settleInTask(Promise.reject(new BleError("unavailable")));
     }
     return peer.connect({
       attempt: async () => {
@@ -221,9 +244,14 @@ export class CapacitorBleClient implements BleClient {
   disconnect(device: DeviceHandle): Promise<void> {
     const peer = this.peers.get(device.id);
     if (!peer) return settleInTask(Promise.resolve());
-    peer.stopConnecting(new Error("disconnect requested"));
+    peer.stopConnecting(new BleError("connection-ended"));
     const request = peer.connected ? Plugin.disconnect(peer.handle.id) : Promise.resolve();
-    return settleInTask(request.then(() => this.onDisconnected(peer)));
+    return settleInTask(
+      request.then(
+        () => this.onDisconnected(peer),
+        (error: unknown) => Promise.reject(nativeError(error)),
+      ),
+    );
   }
 
   discoverServices(device: DeviceHandle): Promise<readonly ServiceHandle[]> {
@@ -253,7 +281,7 @@ export class CapacitorBleClient implements BleClient {
     run: (c: NativeCharacteristic) => Promise<unknown>,
   ): Promise<void> {
     if (!(characteristic instanceof NativeCharacteristic)) {
-      return settleInTask(Promise.reject(new Error("not a native characteristic")));
+      return settleInTask(Promise.reject(new BleError("refused")));
     }
     return characteristic.inQueue(() => run(characteristic));
   }
@@ -277,11 +305,7 @@ export class CapacitorBleClient implements BleClient {
     onError?: ErrorListener,
   ): Subscription {
     const c = this.native(characteristic);
-    if (!c) {
-      const failed = new Stream(new Set<Stream<Uint8Array>>(), onValue, onError);
-      failed.fail(new Error("the connection of this characteristic has ended"));
-      return failed;
-    }
+    if (!c) return failedSubscription(onError, new BleError("connection-ended"));
     const notified = c.notified();
     const stream: Stream<Uint8Array> = new Stream(notified.streams, onValue, onError, () =>
       c.peer.values.delete(stream),

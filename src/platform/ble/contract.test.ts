@@ -24,6 +24,7 @@ import {
   DeviceConnectionState,
   type DeviceHandle,
 } from "./client";
+import { BleError, type BleErrorCode } from "./errors";
 import { setBleClient } from "./instance";
 import { SimulatedBleClient } from "./simulated";
 import { WebBluetoothClient } from "./web_bluetooth";
@@ -412,10 +413,35 @@ const promises: Promise_[] = [
       expect(states.at(0)).toBe(connected);
       expect(states.at(-1)).toBe(disconnected);
       rig.notify([0x33]);
-      await expect(rig.client.writeWithoutResponse(characteristic, letter("A"))).rejects.toThrow();
+      const write = rig.client.writeWithoutResponse(characteristic, letter("A"));
+      await expect(write).rejects.toSatisfy(
+        (error) =>
+          error instanceof BleError && ["connection-ended", "not-connected"].includes(error.code),
+      );
       await settle(rig);
       expect(values).toEqual([[]]);
       expect(rig.written()).toEqual([]);
+    },
+  },
+  {
+    promise: "failures are BleErrors with the code of their kind",
+    async check(rig) {
+      // The radio is watched while someone follows the adapter, as the link does.
+      rig.client.adapterState(() => {});
+      const device = await find(rig);
+      const fails = (request: Promise<unknown>, code: BleErrorCode) =>
+        expect(request).rejects.toSatisfy((e) => e instanceof BleError && e.code === code);
+      await fails(rig.client.discoverServices(device), "not-connected");
+      rig.holdConnects();
+      const endedByTheLink = rig.client.connect(device);
+      await settle(rig);
+      void rig.client.disconnect(device);
+      await fails(endedByTheLink, "connection-ended");
+      const endedByTheRadio = rig.client.connect(device);
+      await settle(rig);
+      rig.setAdapter(false);
+      await fails(endedByTheRadio, "unavailable");
+      await fails(rig.client.connect(device), "unavailable");
     },
   },
   {

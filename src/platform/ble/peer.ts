@@ -12,6 +12,7 @@ import {
   type ErrorListener,
   type Subscription,
 } from "./client";
+import { BleError } from "./errors";
 import { keepConnecting, OperationQueue, type Reconnection, Stream } from "./streams";
 import { inTask, settleInTask } from "./task";
 
@@ -39,7 +40,11 @@ export abstract class Peer {
   queue = new OperationQueue();
   private connecting: Reconnection | null = null;
 
-  constructor(readonly handle: DeviceHandle) {}
+  /** `failure`: the client's one reading of its platform's failures. */
+  constructor(
+    readonly handle: DeviceHandle,
+    readonly failure: (error: unknown) => BleError,
+  ) {}
 
   /** Whether the platform has the device connected now. */
   abstract readonly connected: boolean;
@@ -67,6 +72,7 @@ export abstract class Peer {
         attempt: () => attempts.attempt(),
         connected: () => this.connected,
         mayRetry: () => attempts.mayRetry(),
+        failure: this.failure,
         onConnected: () => {
           for (const stream of this.states) stream.push(DeviceConnectionState.connected, true);
         },
@@ -87,22 +93,18 @@ export abstract class Peer {
   discover<T>(request: (generation: number) => Promise<T>): Promise<T> {
     const generation = this.generation;
     const lasts = () => this.generation === generation && this.connected;
-    if (!this.connected) {
-      return settleInTask(Promise.reject(new Error("not connected")));
-    }
+    if (!this.connected) return settleInTask(Promise.reject(new BleError("not-connected")));
     return new Promise<T>((resolve, reject) => {
       request(generation).then(
         (result) =>
-          inTask(() =>
-            lasts() ? resolve(result) : reject(new Error("the connection ended during discovery")),
-          ),
-        (error: unknown) => inTask(() => reject(error)),
+          inTask(() => (lasts() ? resolve(result) : reject(new BleError("connection-ended")))),
+        (error: unknown) => inTask(() => reject(this.failure(error))),
       );
     });
   }
 
   /** Ends a running series of attempts; its connect requests fail with `error`. */
-  stopConnecting(error: unknown): void {
+  stopConnecting(error: BleError): void {
     this.connecting?.stop(error);
   }
 
@@ -143,10 +145,15 @@ export class PeerCharacteristic implements CharacteristicHandle {
    * when the connection has ended by its turn.
    */
   inQueue(operation: () => Promise<unknown>): Promise<void> {
-    return this.peer.queue.run(() =>
-      this.alive
-        ? operation()
-        : Promise.reject(new Error("the connection of this characteristic has ended")),
-    );
+    const peer = this.peer;
+    // Up to its first await an async function runs inside the caller's task.
+    return peer.queue.run(async () => {
+      if (!this.alive) throw new BleError("connection-ended");
+      try {
+        await operation();
+      } catch (error) {
+        throw peer.failure(error);
+      }
+    });
   }
 }

@@ -7,10 +7,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StandInBluetooth, type StandInDevice, settle } from "../../../tests/unit/ble_standins";
 import type { CharacteristicHandle, DeviceHandle } from "./client";
+import { BleError, type BleErrorCode } from "./errors";
 import { WebBluetoothClient } from "./web_bluetooth";
 
 const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
 const CHARACTERISTIC = "0000ffe1-0000-1000-8000-00805f9b34fb";
+
+/** The code of the error a subscription's `onError` or a request reported; null when none. */
+const codeOf = (error: unknown) => (error instanceof BleError ? error.code : error);
 
 /** A client with the stand-in device granted through the chooser. */
 async function grantedClient(
@@ -134,6 +138,115 @@ describe("the Web Bluetooth client", () => {
       expect(isConnected).toBe(true);
       expect(device.gatt.connected).toBe(true);
       expect(device.connectAttempts).toBe(pauses.length + 1);
+    },
+  );
+
+  it.each<[string, DOMException | null, boolean, BleErrorCode]>([
+    [
+      "the user closes the chooser",
+      new DOMException("User cancelled the requestDevice() chooser.", "NotFoundError"),
+      true,
+      "chooser-cancelled",
+    ],
+    [
+      "the chooser is refused outside a gesture",
+      new DOMException(
+        "Must be handling a user gesture to show a permission request.",
+        "SecurityError",
+      ),
+      true,
+      "gesture-required",
+    ],
+    [
+      "a policy forbids Bluetooth",
+      new DOMException(
+        'Access to the feature "bluetooth" is disallowed by permissions policy.',
+        "SecurityError",
+      ),
+      true,
+      "unauthorized",
+    ],
+    [
+      "the user denies Bluetooth",
+      new DOMException("Bluetooth permission has been blocked.", "NotAllowedError"),
+      true,
+      "unauthorized",
+    ],
+    ["no gesture, and nothing but the chooser finds a device", null, false, "gesture-required"],
+  ])(
+    "a scan ends with the code of its failure when %s",
+    async (_when, chooserError, gesture, code) => {
+      const bluetooth = new StandInBluetooth();
+      bluetooth.chooserError = chooserError;
+      Object.assign(bluetooth, { getDevices: undefined });
+      const client = new WebBluetoothClient({
+        deviceName: "Tolvric",
+        services: [SERVICE],
+        bluetooth: bluetooth.asBluetooth(),
+        userActive: () => gesture,
+      });
+      const errors: unknown[] = [];
+      let results = 0;
+      client.scan(
+        () => results++,
+        (error) => errors.push(codeOf(error)),
+      );
+      await settle();
+      expect(errors).toEqual([code]);
+      expect(results).toBe(0);
+      // The scan has ended: nothing of it is left in the client.
+      expect(client.liveResources()).toBe(0);
+    },
+  );
+
+  it("a scan without Web Bluetooth fails as unavailable", async () => {
+    const client = new WebBluetoothClient({
+      deviceName: "Tolvric",
+      services: [],
+      bluetooth: undefined,
+    });
+    const errors: unknown[] = [];
+    client.scan(
+      () => {},
+      (error) => errors.push(codeOf(error)),
+    );
+    await settle();
+    expect(errors).toEqual(["unavailable"]);
+  });
+
+  it.each<[string, DOMException, BleErrorCode]>([
+    [
+      "the server is gone",
+      new DOMException("GATT Server is disconnected.", "NetworkError"),
+      "not-connected",
+    ],
+    [
+      "the object is of an earlier connection",
+      new DOMException("GATT Service no longer exists.", "InvalidStateError"),
+      "connection-ended",
+    ],
+    [
+      "the characteristic cannot do it",
+      new DOMException("GATT operation not permitted.", "NotSupportedError"),
+      "refused",
+    ],
+  ])(
+    "a write and a notification switch the browser refuses because %s fail as %s",
+    async (_why, error, code) => {
+      const { client, device, handle } = await grantedClient();
+      await connected(client, handle);
+      const characteristic = await discoveredCharacteristic(client, handle);
+      device.gattError = error;
+      const write = client.writeWithoutResponse(characteristic, Uint8Array.of(0x41));
+      const notify = client.setNotify(characteristic, true);
+      write.catch(() => {});
+      notify.catch(() => {});
+      await settle();
+      for (const request of [write, notify]) {
+        await expect(request).rejects.toSatisfy(
+          (e) => codeOf(e) === code && (e as BleError).cause === error,
+        );
+      }
     },
   );
 });

@@ -34,8 +34,9 @@ import {
   type ServiceHandle,
   type Subscription,
 } from "./client";
+import { BleError } from "./errors";
 import { Peer, PeerCharacteristic } from "./peer";
-import { bytesOf, inertSubscription, Stream } from "./streams";
+import { bytesOf, failedSubscription, Stream } from "./streams";
 import { inTask, settleInTask } from "./task";
 
 /** What the client needs to know of the device it looks for. */
@@ -56,6 +57,34 @@ function errorNamed(error: unknown, name: string): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
 }
 
+/** The one reading of the browser's failures (its DOMException names). */
+function webError(error: unknown): BleError {
+  if (error instanceof BleError) return error;
+  const name = typeof error === "object" && error !== null && (error as { name?: unknown }).name;
+  switch (name) {
+    case "NotFoundError":
+      // requestDevice: the user closed the chooser (or it found nothing to offer).
+      return new BleError("chooser-cancelled", error);
+    case "SecurityError":
+      // The chooser outside a gesture; otherwise a policy forbids Bluetooth here.
+      return new BleError(
+        /gesture/i.test(String(error)) ? "gesture-required" : "unauthorized",
+        error,
+      );
+    case "NotAllowedError":
+      return new BleError("unauthorized", error);
+    case "NetworkError":
+      // "GATT Server is disconnected", or a connection attempt that failed.
+      return new BleError("not-connected", error);
+    case "InvalidStateError":
+    case "AbortError":
+      // An object of an earlier connection; a request ended by a disconnection.
+      return new BleError("connection-ended", error);
+    default:
+      return new BleError("refused", error);
+  }
+}
+
 /** A device the user granted. */
 class WebPeer extends Peer {
   /** `grantedName`: the name filter the user granted the device under. */
@@ -66,7 +95,7 @@ class WebPeer extends Peer {
     // A device the browser kept from an earlier visit may come without its
     // name; every grant of this page was made through the name filter, so
     // the device bears that name.
-    super({ id: device.id, name: device.name || grantedName });
+    super({ id: device.id, name: device.name || grantedName }, webError);
   }
 
   get connected(): boolean {
@@ -120,8 +149,7 @@ export class WebBluetoothClient implements BleClient {
     const state = available ? AdapterState.on : AdapterState.unavailable;
     for (const stream of this.adapters) stream.push(state, true);
     if (!available) {
-      for (const peer of this.peers.values())
-        peer.stopConnecting(new Error("Bluetooth is unavailable"));
+      for (const peer of this.peers.values()) peer.stopConnecting(new BleError("unavailable"));
     }
   }
 
@@ -150,10 +178,7 @@ export class WebBluetoothClient implements BleClient {
 
   scan(onResult: (result: ScanResult) => void, onError?: ErrorListener): Subscription {
     const bluetooth = this.bluetooth;
-    if (!bluetooth) {
-      inTask(() => onError?.(new Error("Web Bluetooth is not available")));
-      return inertSubscription;
-    }
+    if (!bluetooth) return failedSubscription(onError, new BleError("unavailable"));
     const stream = new Stream(this.scans, onResult, onError, () => {
       if (this.scans.size === 0) this.stopWatching();
     });
@@ -165,13 +190,18 @@ export class WebBluetoothClient implements BleClient {
     for (const peer of this.peers.values()) stream.push({ device: peer.handle });
     if (this.peers.size === 0) {
       // The chooser needs the gesture that is live now: ask before any await.
-      if (this.userActive()) this.openChooser(bluetooth);
+      if (this.userActive()) this.openChooser(bluetooth, stream);
+      else if (typeof bluetooth.getDevices !== "function") {
+        // Nothing but the chooser can find a device here.
+        stream.end(new BleError("gesture-required"));
+      }
       this.watchGranted(bluetooth);
     }
     return stream;
   }
 
-  private openChooser(bluetooth: Bluetooth): void {
+  /** Opens the device chooser; a chooser that fails ends the scan that opened it. */
+  private openChooser(bluetooth: Bluetooth, opener: Stream<ScanResult>): void {
     if (this.chooserOpen) return;
     this.chooserOpen = true;
     let request: Promise<BluetoothDevice>;
@@ -190,9 +220,7 @@ export class WebBluetoothClient implements BleClient {
       },
       (error: unknown) => {
         this.chooserOpen = false;
-        // NotFoundError: the user closed the chooser; the scan just has no result.
-        if (errorNamed(error, "NotFoundError")) return;
-        for (const stream of this.scans) stream.fail(error);
+        opener.end(webError(error));
       },
     );
   }
@@ -277,17 +305,20 @@ export class WebBluetoothClient implements BleClient {
 
   connect(device: DeviceHandle): Promise<void> {
     const peer = this.peer(device);
-    if (!peer?.device.gatt) return settleInTask(Promise.reject(new Error("unknown device")));
+    if (!peer?.device.gatt) return settleInTask(Promise.reject(new BleError("refused")));
     if (peer.connected) return settleInTask(Promise.resolve());
     const bluetooth = this.bluetooth;
     if (this.available === false && bluetooth) {
       // Browsers rarely report a radio coming back: ask again.
       return settleInTask(
-        bluetooth.getAvailability().then((available) => {
-          this.setAvailable(available);
-          if (!available) throw new Error("Bluetooth is unavailable");
-          return this.connect(device);
-        }),
+        bluetooth.getAvailability().then(
+          (available) => {
+            this.setAvailable(available);
+            if (!available) throw new BleError("unavailable");
+            return this.connect(device);
+          },
+          (error: unknown) => Promise.reject(webError(error)),
+        ),
       );
     }
     const gatt = peer.device.gatt;
@@ -307,17 +338,14 @@ export class WebBluetoothClient implements BleClient {
     onError?: ErrorListener,
   ): Subscription {
     const peer = this.peer(device);
-    if (!peer) {
-      inTask(() => onError?.(new Error("unknown device")));
-      return inertSubscription;
-    }
+    if (!peer) return failedSubscription(onError, new BleError("refused"));
     return peer.followState(onState, onError);
   }
 
   disconnect(device: DeviceHandle): Promise<void> {
     const peer = this.peer(device);
     if (peer) {
-      peer.stopConnecting(new DOMException("disconnect requested", "AbortError"));
+      peer.stopConnecting(new BleError("connection-ended"));
       // Fires gattserverdisconnected when connected.
       if (peer.connected) peer.device.gatt?.disconnect();
     }
@@ -329,7 +357,7 @@ export class WebBluetoothClient implements BleClient {
   discoverServices(device: DeviceHandle): Promise<readonly ServiceHandle[]> {
     const peer = this.peer(device);
     const server = peer?.device.gatt;
-    if (!peer || !server) return settleInTask(Promise.reject(new Error("not connected")));
+    if (!peer || !server) return settleInTask(Promise.reject(new BleError("not-connected")));
     return peer.discover(async (generation) => {
       const services = await server.getPrimaryServices().catch((error: unknown) => {
         if (errorNamed(error, "NotFoundError")) return [];
@@ -358,7 +386,7 @@ export class WebBluetoothClient implements BleClient {
     run: (gatt: BluetoothRemoteGATTCharacteristic) => Promise<unknown>,
   ): Promise<void> {
     if (!(characteristic instanceof WebCharacteristic)) {
-      return settleInTask(Promise.reject(new Error("not a Web Bluetooth characteristic")));
+      return settleInTask(Promise.reject(new BleError("refused")));
     }
     return characteristic.inQueue(() => run(characteristic.gatt));
   }
@@ -380,8 +408,7 @@ export class WebBluetoothClient implements BleClient {
     onError?: ErrorListener,
   ): Subscription {
     if (!(characteristic instanceof WebCharacteristic) || !characteristic.alive) {
-      inTask(() => onError?.(new Error("the connection of this characteristic has ended")));
-      return inertSubscription;
+      return failedSubscription(onError, new BleError("connection-ended"));
     }
     const gatt = characteristic.gatt;
     const changed = (): void => stream.push(bytesOf(gatt.value));

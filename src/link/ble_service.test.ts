@@ -348,14 +348,19 @@ describe("the adapter", () => {
     w.sim.setAdapterState(AdapterState.off);
     await w.flush();
     expect(w.sim.requests).toEqual(["disconnect", "scan"]);
+    // Each request that failed leaves its line: the waiting connect, the
+    // disconnect, and the sign's scan with the adapter off.
     expect(w.timeline()).toEqual([
       "notifyBleIsUnavailable",
+      "connect failed: unavailable",
+      "disconnect failed: refused",
       "FunctionMessenger: notifyBleIsUnavailable",
       "→ onBleStateUnavailable",
       "MyHomePage: onBleStateUnavailable",
       "startScanning",
       "FunctionMessenger: updateWatchUI",
       "→ onUpdateWatchUI",
+      "scan failed: unavailable",
     ]);
     expect(w.manager.bluetoothWarningImgPath).toBe("images/BLUETOOTH_FAILED.png");
   });
@@ -608,6 +613,70 @@ describe("faults of the device", () => {
     }
     expect([...seen].sort()).toEqual(ends);
     world = build(); // for afterEach
+  });
+});
+
+describe("a request that fails", () => {
+  const failures = (w: World) => w.lines.filter((line) => line.includes(" failed: "));
+
+  it("leaves no failure line on a clean start", async () => {
+    const w = build();
+    await w.ready();
+    expect(failures(w)).toEqual([]);
+  });
+
+  it.each([
+    {
+      request: "connect",
+      script: (sim: SimulatedBleClient) => {
+        sim.connectBehaviour = "fail";
+      },
+      lines: ["connect failed: refused"],
+    },
+    {
+      request: "discovery",
+      script: (sim: SimulatedBleClient) => {
+        sim.discoveryFails = true;
+      },
+      // One discovery when the connect completes, one for the device's first report.
+      lines: ["discoverServices failed: refused", "discoverServices failed: refused"],
+    },
+    {
+      request: "enabling notifications",
+      script: (sim: SimulatedBleClient) => {
+        sim.setNotifyFails = true;
+      },
+      lines: ["setNotify failed: refused"],
+    },
+  ])("$request: one line with the request and the code", async ({ script, lines }) => {
+    const w = build({ script });
+    await w.flush();
+    expect(failures(w)).toEqual(lines);
+  });
+
+  it("a write: its line comes after the command's own lines", async () => {
+    const w = build();
+    await w.ready();
+    w.sim.writeFails = true;
+    w.clear();
+    w.service.sendCmdString("A");
+    await w.flush();
+    expect(w.lines).toEqual([
+      "sendCmdString",
+      "sendTransparentData",
+      "sendTransparentData: A",
+      "sendCmdString: deviceState:DeviceConnectionState.connected",
+      "writeWithoutResponse failed: refused",
+    ]);
+  });
+
+  it("a scan the client refuses, with the adapter off", async () => {
+    const w = build({ adapter: AdapterState.off });
+    await w.flush();
+    w.clear();
+    w.service.startScanning();
+    await w.flush();
+    expect(w.lines).toEqual(["startScanning", "scan failed: unavailable"]);
   });
 });
 

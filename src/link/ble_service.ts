@@ -6,7 +6,10 @@
  * the function model. Every event goes up to the `BleServiceDelegate`.
  * Client requests are started and not waited for (but for the disconnect when
  * the adapter goes away and the write of a command); a request that fails
- * simply ends its step.
+ * simply ends its step, with one console line that names the request and the
+ * kind of failure ("connect failed: timeout"), so that a tap that did nothing
+ * can be traced. The line carries only the failure's code, never anything the
+ * device sent.
  */
 import {
   AdapterState,
@@ -18,6 +21,7 @@ import {
   type ScanResult,
   type Subscription,
 } from "../platform/ble/client";
+import { bleErrorCode } from "../platform/ble/errors";
 import { getBleClient } from "../platform/ble/instance";
 import { log } from "../platform/console";
 
@@ -50,26 +54,27 @@ export interface BleServiceDelegate {
   onNotifyValue(value: Uint8Array): void;
 }
 
-const ignore = (): void => {};
-
-/** Runs a client request and ignores its failure, synchronous or not. */
-function attempt(request: () => Promise<unknown>): void {
-  try {
-    request().catch(ignore);
-  } catch {
-    // a client that throws instead of rejecting: the step ends all the same
-  }
+/** What the link does with a failure it lets go: one line, "<request> failed: <code>". */
+function failed(request: string): (error: unknown) => void {
+  return (error) => log(`${request} failed: ${bleErrorCode(error)}`);
 }
 
-/** Runs a client request and continues with its result unless it fails. */
-function andThen<T>(request: () => Promise<T>, next: (value: T) => void): void {
+/** Runs the client request named `name` and lets its failure go, synchronous or not. */
+function attempt(name: string, request: () => Promise<unknown>): void {
+  andThen(name, request, () => {});
+}
+
+/** Runs the client request named `name` and continues with its result unless it fails. */
+function andThen<T>(name: string, request: () => Promise<T>, next: (value: T) => void): void {
   let pending: Promise<T>;
   try {
     pending = request();
-  } catch {
+  } catch (error) {
+    // a client that throws instead of rejecting: the step ends all the same
+    failed(name)(error);
     return;
   }
-  pending.then(next, ignore);
+  pending.then(next, failed(name));
 }
 
 /** The link service; one for the whole process. */
@@ -173,7 +178,7 @@ export class BleService {
       } else {
         void this.notifyBleIsUnavailable();
       }
-    }, ignore);
+    }, failed("adapterState"));
   }
 
   notifyBleIsAvailable(): void {
@@ -193,8 +198,9 @@ export class BleService {
     if (device) {
       try {
         await this.bleClient.disconnect(device);
-      } catch {
+      } catch (error) {
         // the adapter is unusable all the same
+        failed("disconnect")(error);
       }
     }
     this.mFunctionMessenger?.notifyBleIsUnavailable();
@@ -210,6 +216,7 @@ export class BleService {
       return;
     }
     andThen(
+      "connect",
       () => this.bleClient.connect(device),
       () => {
         this.deviceState = DeviceConnectionState.connected;
@@ -230,7 +237,10 @@ export class BleService {
     // A refused or failed scan delivers nothing more: let it go at once.
     const subscription = this.bleClient.scan(
       (result) => this.onScanResult(result),
-      () => this.openScans.delete(subscription),
+      (error) => {
+        this.openScans.delete(subscription);
+        failed("scan")(error);
+      },
     );
     this.scanSubscription = subscription;
     this.openScans.add(subscription);
@@ -249,7 +259,7 @@ export class BleService {
   /** Stops scanning, then connects. */
   stopScanning(): void {
     log("stopScanning");
-    attempt(() => this.bleClient.stopScan());
+    attempt("stopScan", () => this.bleClient.stopScan());
     for (const subscription of this.openScans) subscription.cancel();
     this.openScans.clear();
     this.scanSubscription = null;
@@ -264,7 +274,7 @@ export class BleService {
     this.deviceStateSubscription = this.bleClient.deviceState(
       device,
       (state) => this.onDeviceState(state),
-      ignore,
+      failed("deviceState"),
     );
   }
 
@@ -295,6 +305,7 @@ export class BleService {
     const device = this.device;
     if (!device) return;
     andThen(
+      "discoverServices",
       () => this.bleClient.discoverServices(device),
       (services) => {
         for (const service of services) {
@@ -303,7 +314,7 @@ export class BleService {
           for (const characteristic of service.characteristics) {
             log(`characteristic.uuid: ${characteristic.uuid}`);
             if (characteristic.uuid !== CHARACTERISTIC_UUID) continue;
-            attempt(() => this.bleClient.setNotify(characteristic, true));
+            attempt("setNotify", () => this.bleClient.setNotify(characteristic, true));
             this.characteristic = characteristic;
             this.bleReady();
           }
@@ -332,7 +343,7 @@ export class BleService {
       (value) => {
         if (value.length > 0) this.onNotifyValue(value);
       },
-      ignore,
+      failed("characteristicValues"),
     );
     this.onConnected();
   }
@@ -397,8 +408,9 @@ export class BleService {
     if (!this.driving || !this.connected || !characteristic) return;
     try {
       await this.bleClient.writeWithoutResponse(characteristic, bytes);
-    } catch {
+    } catch (error) {
       // a failed write is lost; the model does not learn whether a command arrived
+      failed("writeWithoutResponse")(error);
     }
   }
 }

@@ -1,131 +1,40 @@
 /**
- * The native client on a stand-in for the Capacitor Bluetooth LE plugin (the
- * phone's BLE stack cannot run here): a small in-memory radio with one
- * Tolvric that can refuse connections, drop them, and notify.
+ * What only the native client does, on the stand-in plugin (the promises
+ * every client keeps are in contract.test.ts): initialising the plugin, one
+ * shared platform scan, connecting through refusals, one write at a time.
+ * Timers are faked: time passes only when a test advances it.
  */
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { radio, resetRadio, settle } from "../../../tests/unit/ble_standins";
+import { CapacitorBleClient } from "./capacitor";
 import { AdapterState, type CharacteristicHandle, DeviceConnectionState } from "./client";
+import { BleError, type BleErrorCode } from "./errors";
 
-const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
-const CHARACTERISTIC = "0000ffe1-0000-1000-8000-00805f9b34fb";
-
-/** The stand-in radio; reset before every test. */
-const radio = {
-  initializeError: null as string | null,
-  enabled: true,
-  onEnabled: null as ((enabled: boolean) => void) | null,
-  scans: 0,
-  stops: 0,
-  onScan: null as ((result: unknown) => void) | null,
-  refuseConnects: 0,
-  connects: 0,
-  onDisconnect: null as (() => void) | null,
-  onNotify: null as ((value: DataView) => void) | null,
-  written: [] as number[],
-  writesInFlight: 0,
-  mostInFlight: 0,
-};
-
-vi.mock("@capacitor-community/bluetooth-le", () => ({
-  ScanMode: { SCAN_MODE_LOW_LATENCY: 2 },
-  BleClient: {
-    disableQueue: () => {},
-    initialize: async () => {
-      if (radio.initializeError) throw new Error(radio.initializeError);
-    },
-    isEnabled: async () => radio.enabled,
-    startEnabledNotifications: async (callback: (enabled: boolean) => void) => {
-      radio.onEnabled = callback;
-    },
-    stopEnabledNotifications: async () => {
-      radio.onEnabled = null;
-    },
-    requestLEScan: async (_options: unknown, callback: (result: unknown) => void) => {
-      radio.scans++;
-      radio.onScan = callback;
-    },
-    stopLEScan: async () => {
-      radio.stops++;
-      radio.onScan = null;
-    },
-    connect: async (_id: string, onDisconnect: () => void) => {
-      radio.connects++;
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      if (radio.refuseConnects > 0) {
-        radio.refuseConnects--;
-        throw new Error("Connection timeout.");
-      }
-      radio.onDisconnect = onDisconnect;
-    },
-    disconnect: async () => {
-      const onDisconnect = radio.onDisconnect;
-      radio.onDisconnect = null;
-      onDisconnect?.();
-    },
-    getServices: async () => [
-      {
-        uuid: SERVICE.toUpperCase(),
-        characteristics: [{ uuid: CHARACTERISTIC.toUpperCase(), properties: {}, descriptors: [] }],
-      },
-    ],
-    startNotifications: async (
-      _id: string,
-      _service: string,
-      _characteristic: string,
-      callback: (value: DataView) => void,
-    ) => {
-      radio.onNotify = callback;
-    },
-    stopNotifications: async () => {
-      radio.onNotify = null;
-    },
-    writeWithoutResponse: async (
-      _id: string,
-      _service: string,
-      _characteristic: string,
-      value: DataView,
-    ) => {
-      radio.writesInFlight++;
-      radio.mostInFlight = Math.max(radio.mostInFlight, radio.writesInFlight);
-      radio.written.push(value.getUint8(0));
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      radio.writesInFlight--;
-    },
-  },
-}));
-
-const { CapacitorBleClient } = await import("./capacitor");
+vi.mock(
+  "@capacitor-community/bluetooth-le",
+  async () => (await import("../../../tests/unit/ble_standins")).pluginModule,
+);
 
 const tolvric = { id: "AA:BB:CC:DD:EE:FF", name: "Tolvric" };
 
-function firstReport<T>(subscribe: (report: (value: T) => void) => unknown): Promise<T> {
-  return new Promise((resolve) => subscribe(resolve));
-}
-
-async function connectedCharacteristic(client: InstanceType<typeof CapacitorBleClient>) {
-  await client.connect(tolvric);
-  const [service] = await client.discoverServices(tolvric);
-  const characteristic = service?.characteristics[0];
+async function connectedCharacteristic(client: CapacitorBleClient): Promise<CharacteristicHandle> {
+  const connecting = client.connect(tolvric);
+  await settle();
+  await connecting;
+  const services = client.discoverServices(tolvric);
+  await settle();
+  const characteristic = (await services)[0]?.characteristics[0];
   if (!characteristic) throw new Error("no characteristic");
-  return characteristic as CharacteristicHandle;
+  return characteristic;
 }
 
 beforeEach(() => {
-  Object.assign(radio, {
-    initializeError: null,
-    enabled: true,
-    onEnabled: null,
-    scans: 0,
-    stops: 0,
-    onScan: null,
-    refuseConnects: 0,
-    connects: 0,
-    onDisconnect: null,
-    onNotify: null,
-    written: [],
-    writesInFlight: 0,
-    mostInFlight: 0,
-  });
+  resetRadio();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });
 
 describe("the native client", () => {
@@ -141,21 +50,12 @@ describe("the native client", () => {
       radio.initializeError = error;
       radio.enabled = enabled;
       const client = new CapacitorBleClient();
-      expect(await firstReport((report) => client.adapterState(report))).toBe(state);
+      const states: AdapterState[] = [];
+      client.adapterState((report) => states.push(report));
+      await settle();
+      expect(states).toEqual([state]);
     },
   );
-
-  it("follows the radio being switched off and on", async () => {
-    const client = new CapacitorBleClient();
-    const states: AdapterState[] = [];
-    client.adapterState((state) => states.push(state));
-    await vi.waitFor(() => expect(states).toEqual([AdapterState.on]));
-    radio.onEnabled?.(false);
-    radio.onEnabled?.(true);
-    await vi.waitFor(() =>
-      expect(states).toEqual([AdapterState.on, AdapterState.off, AdapterState.on]),
-    );
-  });
 
   it("shares one platform scan between the link's scans and ends it on stop", async () => {
     const client = new CapacitorBleClient();
@@ -163,13 +63,12 @@ describe("the native client", () => {
     const second: string[] = [];
     client.scan((r) => first.push(r.device.name));
     client.scan((r) => second.push(r.device.name));
-    await vi.waitFor(() => expect(radio.onScan).not.toBeNull());
-    radio.onScan?.({ device: { deviceId: tolvric.id }, localName: "Tolvric" });
-    await vi.waitFor(() => expect(second).toEqual(["Tolvric"]));
-    expect(first).toEqual(["Tolvric"]);
+    await settle();
+    expect([first, second]).toEqual([["Tolvric"], ["Tolvric"]]);
     expect(radio.scans).toBe(1);
 
-    await client.stopScan();
+    void client.stopScan();
+    await settle();
     expect(radio.stops).toBe(1);
     expect(client.liveResources()).toBe(0);
   });
@@ -179,61 +78,94 @@ describe("the native client", () => {
     const client = new CapacitorBleClient();
     const states: DeviceConnectionState[] = [];
     client.deviceState(tolvric, (state) => states.push(state));
-    await client.connect(tolvric);
+    let isConnected = false;
+    void client.connect(tolvric).then(() => {
+      isConnected = true;
+    });
+    // At once, then after 50 and 100 ms.
+    for (const pause of [0, 50, 100]) {
+      await settle();
+      await vi.advanceTimersByTimeAsync(pause);
+    }
+    await settle();
+    expect(isConnected).toBe(true);
     expect(radio.connects).toBe(4);
-    await vi.waitFor(() =>
-      expect(states).toEqual([DeviceConnectionState.disconnected, DeviceConnectionState.connected]),
-    );
+    expect(states).toEqual([DeviceConnectionState.disconnected, DeviceConnectionState.connected]);
   });
 
-  it("a disconnect request ends a series of attempts; the connect request fails", async () => {
+  it("a disconnect request ends a series of attempts: the connect fails, no attempt follows", async () => {
     radio.refuseConnects = 1_000;
     const client = new CapacitorBleClient();
     const connecting = client.connect(tolvric);
-    await vi.waitFor(() => expect(radio.connects).toBeGreaterThan(1));
-    const failed = expect(connecting).rejects.toThrow("disconnect requested");
-    await client.disconnect(tolvric);
+    const failed = expect(connecting).rejects.toThrow();
+    for (let i = 0; i < 5; i++) {
+      await settle();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(radio.connects).toBeGreaterThan(2);
+    void client.disconnect(tolvric);
+    await settle();
     await failed;
+
     const attempts = radio.connects;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
     expect(radio.connects).toBe(attempts);
     expect(client.liveResources()).toBe(0);
   });
 
-  it("writes one at a time, in order, the first one at once", async () => {
+  it("hands the plugin one write at a time", async () => {
     const client = new CapacitorBleClient();
     const characteristic = await connectedCharacteristic(client);
     const writes = Array.from({ length: 30 }, (_, i) =>
       client.writeWithoutResponse(characteristic, new Uint8Array([0x41 + (i % 26)])),
     );
-    // The first write is already with the platform when the call returns.
-    expect(radio.written).toEqual([0x41]);
+    await settle();
     await Promise.all(writes);
-    expect(radio.written).toEqual(Array.from({ length: 30 }, (_, i) => 0x41 + (i % 26)));
+    expect(radio.written).toHaveLength(30);
     expect(radio.mostInFlight).toBe(1);
   });
 
-  it("passes notifications on, and ends everything of a connection when it drops", async () => {
+  it.each<[string, keyof typeof radio, BleErrorCode]>([
+    ["Not connected to device.", "writeError", "not-connected"],
+    ["Write timeout.", "writeError", "timeout"],
+    ["Writing characteristic failed.", "writeError", "refused"],
+    ["Disconnected.", "writeError", "connection-ended"],
+    ["Setting notification failed.", "notifyError", "refused"],
+    ["Set notifications timeout.", "notifyError", "timeout"],
+  ])("the plugin's %j (%s) fails as %s", async (text, request, code) => {
     const client = new CapacitorBleClient();
     const characteristic = await connectedCharacteristic(client);
-    await client.setNotify(characteristic, true);
-    const values: number[][] = [];
-    const states: DeviceConnectionState[] = [];
-    client.characteristicValues(characteristic, (value) => values.push([...value]));
-    client.deviceState(tolvric, (state) => states.push(state));
-    radio.onNotify?.(new DataView(new Uint8Array([0x33]).buffer));
-    await vi.waitFor(() => expect(values).toEqual([[], [0x33]]));
-
-    radio.onDisconnect?.();
-    await vi.waitFor(() =>
-      expect(states).toEqual([DeviceConnectionState.connected, DeviceConnectionState.disconnected]),
+    Object.assign(radio, { [request]: text });
+    const failing =
+      request === "writeError"
+        ? client.writeWithoutResponse(characteristic, Uint8Array.of(0x41))
+        : client.setNotify(characteristic, true);
+    failing.catch(() => {});
+    await settle();
+    await expect(failing).rejects.toSatisfy(
+      (e) => e instanceof BleError && e.code === code && String(e.cause).includes(text),
     );
-    radio.onNotify?.(new DataView(new Uint8Array([0x34]).buffer));
-    await expect(
-      client.writeWithoutResponse(characteristic, new Uint8Array([0x41])),
-    ).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(values).toEqual([[], [0x33]]);
-    expect(radio.written).toEqual([]);
+  });
+
+  it.each<[string, BleErrorCode]>([
+    ["Permission denied.", "unauthorized"],
+    ["Bluetooth not enabled.", "unavailable"],
+    ["BLE is not available.", "unavailable"],
+    ["Scan already running.", "refused"],
+  ])("a platform scan the plugin refuses with %j ends every scan with %s", async (text, code) => {
+    radio.scanError = text;
+    const client = new CapacitorBleClient();
+    const errors: unknown[] = [];
+    for (let i = 0; i < 2; i++) {
+      client.scan(
+        () => {},
+        (error) => errors.push(error instanceof BleError ? error.code : error),
+      );
+    }
+    await settle();
+    expect(errors).toEqual([code, code]);
+    expect(client.liveResources()).toBe(0);
   });
 });

@@ -17,73 +17,91 @@
  *   caller's task.
  */
 import { BleClient as Plugin, ScanMode } from "@capacitor-community/bluetooth-le";
-import { bytesOf, keepConnecting, OperationQueue, type Reconnection, Stream } from "../web/streams";
-import { settleInTask } from "../web/task";
 import {
   AdapterState,
   type BleClient,
   type CharacteristicHandle,
-  DeviceConnectionState,
+  type DeviceConnectionState,
   type DeviceHandle,
   type ErrorListener,
   type ScanResult,
   type ServiceHandle,
   type Subscription,
 } from "./client";
+import { BleError } from "./errors";
+import { Peer, PeerCharacteristic } from "./peer";
+import { bytesOf, failedSubscription, Stream } from "./streams";
+import { settleInTask } from "./task";
 
 const ignore = (): void => {};
 
 /** One connection attempt's own limit; the series of attempts has none. */
 const ATTEMPT_TIMEOUT_MS = 15_000;
 
-class NativePeer {
-  connected = false;
-  /** Bumped at every disconnection: characteristics of an older generation are dead. */
-  generation = 0;
-  connecting: Reconnection | null = null;
-  readonly states = new Set<Stream<DeviceConnectionState>>();
-  readonly queue = new OperationQueue();
-
-  constructor(readonly id: string) {}
-}
-
-/** A characteristic of one connection, named by its device, service and UUID. */
-class NativeCharacteristic implements CharacteristicHandle {
-  readonly generation: number;
-  readonly key: string;
-
-  constructor(
-    readonly peer: NativePeer,
-    readonly service: string,
-    readonly uuid: string,
-  ) {
-    this.generation = peer.generation;
-    this.key = `${peer.id}|${service}|${uuid}`;
-  }
-
-  get alive(): boolean {
-    return this.generation === this.peer.generation && this.peer.connected;
-  }
-}
-
 /** What the client keeps for one characteristic's notifications. */
 interface Notified {
-  generation: number;
   last: Uint8Array;
   readonly streams: Set<Stream<Uint8Array>>;
 }
 
-function adapterStateAfter(error: unknown): AdapterState {
-  return /permission|unauthori[sz]ed/i.test(String(error))
-    ? AdapterState.unauthorized
-    : AdapterState.unavailable;
+class NativePeer extends Peer {
+  connected = false;
+  /** Notifications of the current connection, by characteristic key. */
+  readonly notified = new Map<string, Notified>();
+
+  override ended(): void {
+    this.notified.clear();
+    super.ended();
+  }
+}
+
+/** A characteristic of one connection, named by its device, service and UUID. */
+class NativeCharacteristic extends PeerCharacteristic {
+  readonly key: string;
+
+  constructor(
+    override readonly peer: NativePeer,
+    readonly service: string,
+    uuid: string,
+    generation: number,
+  ) {
+    super(peer, uuid, generation);
+    this.key = `${service}|${uuid}`;
+  }
+
+  /** The notification record of this characteristic's connection. */
+  notified(): Notified {
+    let notified = this.peer.notified.get(this.key);
+    if (!notified) {
+      notified = { last: new Uint8Array(0), streams: new Set() };
+      this.peer.notified.set(this.key, notified);
+    }
+    return notified;
+  }
+}
+
+/** The one reading of the plugin's failures (it rejects with texts). */
+function nativeError(error: unknown): BleError {
+  if (error instanceof BleError) return error;
+  const text = String(error);
+  const code = /permission|unauthori[sz]ed/i.test(text)
+    ? "unauthorized"
+    : /not (supported|available|enabled|initiali[sz]ed)|powered off/i.test(text)
+      ? "unavailable"
+      : /timeout/i.test(text)
+        ? "timeout"
+        : /not connected/i.test(text)
+          ? "not-connected"
+          : /disconnected/i.test(text)
+            ? "connection-ended"
+            : "refused";
+  return new BleError(code, error);
 }
 
 export class CapacitorBleClient implements BleClient {
   private readonly adapters = new Set<Stream<AdapterState>>();
   private readonly scans = new Set<Stream<ScanResult>>();
   private readonly peers = new Map<string, NativePeer>();
-  private readonly notified = new Map<string, Notified>();
   private initialised: Promise<AdapterState | null> | null = null;
   private watchingAdapter = false;
   private adapter: AdapterState | null = null;
@@ -97,7 +115,10 @@ export class CapacitorBleClient implements BleClient {
   private initialise(): Promise<AdapterState | null> {
     this.initialised ??= Plugin.initialize({ androidNeverForLocation: true }).then(
       () => null,
-      (error: unknown) => adapterStateAfter(error),
+      (error: unknown) =>
+        nativeError(error).code === "unauthorized"
+          ? AdapterState.unauthorized
+          : AdapterState.unavailable,
     );
     return this.initialised;
   }
@@ -106,9 +127,7 @@ export class CapacitorBleClient implements BleClient {
     this.adapter = state;
     for (const stream of this.adapters) stream.push(state, true);
     if (state !== AdapterState.on) {
-      for (const peer of this.peers.values()) {
-        peer.connecting?.stop(new Error("Bluetooth is not on"));
-      }
+      for (const peer of this.peers.values()) peer.stopConnecting(new BleError("unavailable"));
     }
   }
 
@@ -138,13 +157,17 @@ export class CapacitorBleClient implements BleClient {
 
   scan(onResult: (result: ScanResult) => void, onError?: ErrorListener): Subscription {
     const stream = new Stream(this.scans, onResult, onError, () => {
-      if (this.scans.size === 0) this.stopPlatformScan();
+      if (this.scans.size === 0) this.stopPlatformScan().catch(ignore);
     });
     if (!this.scanning) {
       this.scanning = true;
       this.initialise()
         .then((failure) => {
-          if (failure !== null) throw new Error("Bluetooth is not usable");
+          if (failure !== null) {
+            throw new BleError(
+              failure === AdapterState.unauthorized ? "unauthorized" : "unavailable",
+            );
+          }
           return Plugin.requestLEScan(
             { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: true },
             (result) => {
@@ -158,7 +181,8 @@ export class CapacitorBleClient implements BleClient {
         })
         .catch((error: unknown) => {
           this.scanning = false;
-          for (const each of this.scans) each.fail(error);
+          const failure = nativeError(error);
+          for (const each of [...this.scans]) each.end(failure);
         });
     }
     return stream;
@@ -172,13 +196,15 @@ export class CapacitorBleClient implements BleClient {
 
   stopScan(): Promise<void> {
     for (const stream of [...this.scans]) stream.cancel();
-    return settleInTask(this.stopPlatformScan());
+    return settleInTask(
+      this.stopPlatformScan().catch((error: unknown) => Promise.reject(nativeError(error))),
+    );
   }
 
   private peerOf(device: DeviceHandle): NativePeer {
     let peer = this.peers.get(device.id);
     if (!peer) {
-      peer = new NativePeer(device.id);
+      peer = new NativePeer({ id: device.id, name: device.name }, nativeError);
       this.peers.set(device.id, peer);
     }
     return peer;
@@ -187,40 +213,24 @@ export class CapacitorBleClient implements BleClient {
   private onDisconnected(peer: NativePeer): void {
     if (!peer.connected) return;
     peer.connected = false;
-    peer.generation++;
-    for (const [key, notified] of this.notified) {
-      if (!key.startsWith(`${peer.id}|`)) continue;
-      for (const stream of [...notified.streams]) stream.cancel();
-      this.notified.delete(key);
-    }
-    for (const stream of peer.states) stream.push(DeviceConnectionState.disconnected, true);
+    peer.ended();
   }
 
   connect(device: DeviceHandle): Promise<void> {
     const peer = this.peerOf(device);
     if (peer.connected) return settleInTask(Promise.resolve());
     if (this.adapter !== null && this.adapter !== AdapterState.on) {
-      return settleInTask(Promise.reject(new Error("Bluetooth is not on")));
+      return settleInTask(Promise.reject(new BleError("unavailable")));
     }
-    if (!peer.connecting) {
-      peer.connecting = keepConnecting({
-        attempt: async () => {
-          await Plugin.connect(peer.id, () => this.onDisconnected(peer), {
-            timeout: ATTEMPT_TIMEOUT_MS,
-          });
-          peer.connected = true;
-        },
-        connected: () => peer.connected,
-        mayRetry: async () => this.adapter === null || this.adapter === AdapterState.on,
-        onConnected: () => {
-          for (const stream of peer.states) stream.push(DeviceConnectionState.connected, true);
-        },
-        onEnd: () => {
-          peer.connecting = null;
-        },
-      });
-    }
-    return peer.connecting.promise;
+    return peer.connect({
+      attempt: async () => {
+        await Plugin.connect(peer.handle.id, () => this.onDisconnected(peer), {
+          timeout: ATTEMPT_TIMEOUT_MS,
+        });
+        peer.connected = true;
+      },
+      mayRetry: async () => this.adapter === null || this.adapter === AdapterState.on,
+    });
   }
 
   deviceState(
@@ -228,37 +238,36 @@ export class CapacitorBleClient implements BleClient {
     onState: (state: DeviceConnectionState) => void,
     onError?: ErrorListener,
   ): Subscription {
-    const peer = this.peerOf(device);
-    const stream = new Stream(peer.states, onState, onError);
-    stream.push(
-      peer.connected ? DeviceConnectionState.connected : DeviceConnectionState.disconnected,
-    );
-    return stream;
+    return this.peerOf(device).followState(onState, onError);
   }
 
   disconnect(device: DeviceHandle): Promise<void> {
     const peer = this.peers.get(device.id);
     if (!peer) return settleInTask(Promise.resolve());
-    peer.connecting?.stop(new Error("disconnect requested"));
-    const request = peer.connected ? Plugin.disconnect(peer.id) : Promise.resolve();
-    return settleInTask(request.then(() => this.onDisconnected(peer)));
+    peer.stopConnecting(new BleError("connection-ended"));
+    const request = peer.connected ? Plugin.disconnect(peer.handle.id) : Promise.resolve();
+    return settleInTask(
+      request.then(
+        () => this.onDisconnected(peer),
+        (error: unknown) => Promise.reject(nativeError(error)),
+      ),
+    );
   }
 
   discoverServices(device: DeviceHandle): Promise<readonly ServiceHandle[]> {
     const peer = this.peerOf(device);
-    return settleInTask(
-      Plugin.getServices(peer.id).then((services) =>
-        services.map((service) => {
-          const uuid = service.uuid.toLowerCase();
-          return {
-            uuid,
-            characteristics: service.characteristics.map(
-              (c) => new NativeCharacteristic(peer, uuid, c.uuid.toLowerCase()),
-            ),
-          };
-        }),
-      ),
-    );
+    return peer.discover(async (generation) => {
+      const services = await Plugin.getServices(peer.handle.id);
+      return services.map((service) => {
+        const uuid = service.uuid.toLowerCase();
+        return {
+          uuid,
+          characteristics: service.characteristics.map(
+            (c) => new NativeCharacteristic(peer, uuid, c.uuid.toLowerCase(), generation),
+          ),
+        };
+      });
+    });
   }
 
   private native(characteristic: CharacteristicHandle): NativeCharacteristic | null {
@@ -272,29 +281,17 @@ export class CapacitorBleClient implements BleClient {
     run: (c: NativeCharacteristic) => Promise<unknown>,
   ): Promise<void> {
     if (!(characteristic instanceof NativeCharacteristic)) {
-      return settleInTask(Promise.reject(new Error("not a native characteristic")));
+      return settleInTask(Promise.reject(new BleError("refused")));
     }
-    return characteristic.peer.queue.run(() =>
-      characteristic.alive
-        ? run(characteristic)
-        : Promise.reject(new Error("the connection of this characteristic has ended")),
-    );
-  }
-
-  private notifiedOf(c: NativeCharacteristic): Notified {
-    let notified = this.notified.get(c.key);
-    if (!notified || notified.generation !== c.generation) {
-      notified = { generation: c.generation, last: new Uint8Array(0), streams: new Set() };
-      this.notified.set(c.key, notified);
-    }
-    return notified;
+    return characteristic.inQueue(() => run(characteristic));
   }
 
   setNotify(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
     return this.enqueue(characteristic, (c) => {
-      if (!enabled) return Plugin.stopNotifications(c.peer.id, c.service, c.uuid);
-      const notified = this.notifiedOf(c);
-      return Plugin.startNotifications(c.peer.id, c.service, c.uuid, (view) => {
+      const id = c.peer.handle.id;
+      if (!enabled) return Plugin.stopNotifications(id, c.service, c.uuid);
+      const notified = c.notified();
+      return Plugin.startNotifications(id, c.service, c.uuid, (view) => {
         const bytes = bytesOf(view);
         notified.last = bytes;
         for (const stream of notified.streams) stream.push(bytes);
@@ -308,13 +305,12 @@ export class CapacitorBleClient implements BleClient {
     onError?: ErrorListener,
   ): Subscription {
     const c = this.native(characteristic);
-    if (!c) {
-      const failed = new Stream(new Set<Stream<Uint8Array>>(), onValue, onError);
-      failed.fail(new Error("the connection of this characteristic has ended"));
-      return failed;
-    }
-    const notified = this.notifiedOf(c);
-    const stream = new Stream(notified.streams, onValue, onError);
+    if (!c) return failedSubscription(onError, new BleError("connection-ended"));
+    const notified = c.notified();
+    const stream: Stream<Uint8Array> = new Stream(notified.streams, onValue, onError, () =>
+      c.peer.values.delete(stream),
+    );
+    c.peer.values.add(stream);
     stream.push(notified.last);
     return stream;
   }
@@ -322,16 +318,13 @@ export class CapacitorBleClient implements BleClient {
   writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void> {
     const copy = new Uint8Array(bytes);
     return this.enqueue(characteristic, (c) =>
-      Plugin.writeWithoutResponse(c.peer.id, c.service, c.uuid, new DataView(copy.buffer)),
+      Plugin.writeWithoutResponse(c.peer.handle.id, c.service, c.uuid, new DataView(copy.buffer)),
     );
   }
 
   liveResources(): number {
     let count = this.adapters.size + this.scans.size;
-    for (const peer of this.peers.values()) {
-      count += peer.states.size + (peer.connecting ? 1 : 0) + peer.queue.length;
-    }
-    for (const notified of this.notified.values()) count += notified.streams.size;
+    for (const peer of this.peers.values()) count += peer.liveResources();
     return count;
   }
 }

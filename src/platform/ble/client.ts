@@ -72,7 +72,10 @@ export type ErrorListener = (error: unknown) => void;
 
 /** The BLE central operations the link relies on. */
 export interface BleClient {
-  /** Adapter-state reports: the current state first, then every change. */
+  /**
+   * Adapter-state reports: the current state first, then every change; never
+   * the same state twice in a row (another subscriber does not repeat it).
+   */
   adapterState(onState: (state: AdapterState) => void, onError?: ErrorListener): Subscription;
 
   /**
@@ -87,11 +90,16 @@ export interface BleClient {
 
   /**
    * Connects with automatic connection and no time limit: the promise
-   * settles when the device is connected (or the request fails).
+   * settles when the device is connected (or the request fails); while the
+   * device stays away it stays pending.
    */
   connect(device: DeviceHandle): Promise<void>;
 
-  /** Connection-state reports of a device: the current state first, then every change. */
+  /**
+   * Connection-state reports of a device: the current state first, then
+   * every change, never the same state twice in a row; after the device
+   * drops the link, `disconnected`.
+   */
   deviceState(
     device: DeviceHandle,
     onState: (state: DeviceConnectionState) => void,
@@ -106,7 +114,7 @@ export interface BleClient {
 
   /**
    * The characteristic's values: the last known value first (which may be
-   * empty), then every notified value.
+   * empty), then every notified value. They end with the connection.
    */
   characteristicValues(
     characteristic: CharacteristicHandle,
@@ -114,10 +122,14 @@ export interface BleClient {
     onError?: ErrorListener,
   ): Subscription;
 
-  /** A write without response; settles when the write has been handed over. */
+  /**
+   * A write without response; settles when the write has been handed over.
+   * The bytes are taken at the call (the caller may reuse its buffer), and
+   * writes reach the device in call order.
+   */
   writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void>;
 
-  /** Disconnects the device; settles when it is disconnected. */
+  /** Disconnects the device; settles once it is disconnected (and that is reported). */
   disconnect(device: DeviceHandle): Promise<void>;
 
   /**

@@ -54,7 +54,7 @@ describe("a client loaded later", () => {
     load.fail(new Error("no native client"));
 
     expect(await adapter).toBe(AdapterState.unavailable);
-    await expect(connecting).rejects.toThrow("no native client");
+    await expect(connecting).rejects.toMatchObject({ code: "unavailable" });
   });
 
   it("never starts a subscription cancelled before the load", async () => {

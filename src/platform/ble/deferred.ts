@@ -4,16 +4,20 @@
  * hand the link a client synchronously. Calls made before the load are
  * passed on when it completes; afterwards they go straight through, so a
  * write still starts inside the caller's task. If the load fails, the
- * adapter reports `unavailable` and every request fails.
+ * adapter reports `unavailable` and every request fails with `unavailable`.
  */
 import { AdapterState, type BleClient, type ErrorListener, type Subscription } from "./client";
+import { BleError } from "./errors";
 
 export function deferredBleClient(load: Promise<BleClient>): BleClient {
   let real: BleClient | null = null;
-  const loaded = load.then((client) => {
-    real = client;
-    return client;
-  });
+  const loaded = load.then(
+    (client) => {
+      real = client;
+      return client;
+    },
+    (error: unknown) => Promise.reject(new BleError("unavailable", error)),
+  );
   loaded.catch(() => {
     // reported to every caller instead
   });

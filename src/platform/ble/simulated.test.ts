@@ -5,6 +5,7 @@ import {
   DeviceConnectionState,
   type DeviceHandle,
 } from "./client";
+import { BleError, type BleErrorCode } from "./errors";
 import { SimulatedBleClient } from "./simulated";
 
 const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
@@ -12,19 +13,23 @@ const COMMAND = "0000ffe1-0000-1000-8000-00805f9b34fb";
 const command: CharacteristicHandle = { uuid: COMMAND };
 const { connected, connecting, disconnected, disconnecting } = DeviceConnectionState;
 
-/** Settles a promise into a visible outcome. */
+/** Settles a promise into a visible outcome: "pending", "resolved" or the code it failed with. */
 function outcome(promise: Promise<unknown>): { state: string } {
   const seen = { state: "pending" };
   promise.then(
     () => {
       seen.state = "resolved";
     },
-    () => {
-      seen.state = "rejected";
+    (error: unknown) => {
+      seen.state = error instanceof BleError ? error.code : `not a BleError: ${error}`;
     },
   );
   return seen;
 }
+
+/** Expects `request` to fail with a BleError of `code`. */
+const failsWith = (request: Promise<unknown>, code: BleErrorCode) =>
+  expect(request).rejects.toSatisfy((e) => e instanceof BleError && e.code === code);
 
 /** The first device a fresh scan reports. */
 async function findTolvric(sim: SimulatedBleClient): Promise<DeviceHandle> {
@@ -183,33 +188,6 @@ describe("subscriptions", () => {
 });
 
 describe("requests complete as later tasks", () => {
-  it.each([
-    { name: "stopScan", call: (sim: SimulatedBleClient) => sim.stopScan() },
-    {
-      name: "discoverServices",
-      call: (sim: SimulatedBleClient, d: DeviceHandle) => sim.discoverServices(d),
-    },
-    { name: "setNotify", call: (sim: SimulatedBleClient) => sim.setNotify(command, false) },
-    {
-      name: "writeWithoutResponse",
-      call: (sim: SimulatedBleClient) => sim.writeWithoutResponse(command, Uint8Array.of(0x41)),
-    },
-    {
-      name: "connect (already connected)",
-      call: (sim: SimulatedBleClient, d: DeviceHandle) => sim.connect(d),
-    },
-    { name: "disconnect", call: (sim: SimulatedBleClient, d: DeviceHandle) => sim.disconnect(d) },
-  ])("$name", async (c) => {
-    const sim = new SimulatedBleClient();
-    const device = await ready(sim);
-    const seen = outcome(c.call(sim, device));
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(seen.state).toBe("pending");
-    await sim.settle();
-    expect(seen.state).toBe("resolved");
-  });
-
   it("a connect completes only after it reported connecting, as a later task", async () => {
     const sim = new SimulatedBleClient();
     const device = await findTolvric(sim);
@@ -297,7 +275,7 @@ describe("scanning", () => {
     expect(errors).toEqual([]);
     await vi.advanceTimersByTimeAsync(250);
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toBeInstanceOf(Error);
+    expect(errors[0]).toMatchObject({ name: "BleError", code: "refused" });
     expect(second).toEqual([]);
     expect(first).toEqual(["202003100000", "202003100000", "202003100000"]);
   });
@@ -378,33 +356,33 @@ describe("scanning", () => {
 describe("connecting", () => {
   it.each([
     {
-      name: "fails: rejected, no state reported",
+      name: "fails: refused, no state reported",
       script: (sim: SimulatedBleClient) => {
         sim.connectBehaviour = "fail";
       },
       end: (): void => {},
-      before: "rejected",
-      result: "rejected",
+      before: "refused",
+      result: "refused",
       states: [disconnected],
     },
     {
-      name: "hangs until disconnect, then rejected",
+      name: "hangs until disconnect, then ends with the connection",
       script: (sim: SimulatedBleClient) => {
         sim.connectBehaviour = "hang";
       },
       end: (sim: SimulatedBleClient, d: DeviceHandle) => void sim.disconnect(d),
       before: "pending",
-      result: "rejected",
+      result: "connection-ended",
       states: [disconnected, connecting, disconnected],
     },
     {
-      name: "hangs until the adapter goes off, then rejected",
+      name: "hangs until the adapter goes off, then fails as unavailable",
       script: (sim: SimulatedBleClient) => {
         sim.connectBehaviour = "hang";
       },
       end: (sim: SimulatedBleClient) => sim.setAdapterState(AdapterState.turningOff),
       before: "pending",
-      result: "rejected",
+      result: "unavailable",
       states: [disconnected, connecting, disconnected],
     },
     {
@@ -416,7 +394,7 @@ describe("connecting", () => {
       states: [disconnected, connecting, connected],
     },
     {
-      name: "waits on through a device-side drop, then is rejected by a disconnect request",
+      name: "waits on through a device-side drop, then is ended by a disconnect request",
       script: (sim: SimulatedBleClient) => {
         sim.connectBehaviour = "hang";
       },
@@ -425,7 +403,7 @@ describe("connecting", () => {
         void sim.disconnect(device);
       },
       before: "pending",
-      result: "rejected",
+      result: "connection-ended",
       states: [disconnected, connecting, disconnected, connecting, disconnected],
     },
   ])("a connect that $name", async (c) => {
@@ -463,18 +441,20 @@ describe("connecting", () => {
       name: "another advertiser",
       device: { id: "AA:BB:CC:00:00:01", name: "Kettle" },
       script: (): void => {},
+      code: "refused",
     },
     {
       name: "the Tolvric with the adapter off",
       device: { id: "202003100000", name: "Tolvric" },
       script: (sim: SimulatedBleClient) => sim.setAdapterState(AdapterState.off),
+      code: "unavailable",
     },
-  ])("rejects a connect to $name", async (c) => {
+  ])("rejects a connect to $name with $code", async (c) => {
     const sim = new SimulatedBleClient({ otherAdvertisers: [c.device] });
     c.script(sim);
     const seen = outcome(sim.connect(c.device));
     await sim.settle();
-    expect(seen.state).toBe("rejected");
+    expect(seen.state).toBe(c.code);
     expect(sim.connectionState).toBe(disconnected);
   });
 });
@@ -528,13 +508,14 @@ describe("discovery", () => {
         await sim.connect(d);
         sim.discoveryFails = true;
       },
+      code: "refused" as const,
     },
-    { name: "the device is not connected", script: async () => {} },
-  ])("rejects when $name", async (c) => {
+    { name: "the device is not connected", script: async () => {}, code: "not-connected" as const },
+  ])("rejects with $code when $name", async (c) => {
     const sim = new SimulatedBleClient();
     const device = await findTolvric(sim);
     await c.script(sim, device);
-    await expect(sim.discoverServices(device)).rejects.toThrow();
+    await failsWith(sim.discoverServices(device), c.code);
   });
 });
 
@@ -591,8 +572,9 @@ describe("writes and notifications", () => {
         await ready(sim);
         sim.writeFails = true;
       },
+      code: "refused" as const,
     },
-    { name: "the device is not connected", script: async () => {} },
+    { name: "the device is not connected", script: async () => {}, code: "not-connected" as const },
     {
       name: "the characteristic is not on the device",
       script: async (sim: SimulatedBleClient) => {
@@ -600,12 +582,13 @@ describe("writes and notifications", () => {
         const d = await findTolvric(sim);
         await sim.connect(d);
       },
+      code: "refused" as const,
     },
-  ])("rejects a write and records nothing when $name", async (c) => {
+  ])("rejects a write with $code and records nothing when $name", async (c) => {
     const sim = new SimulatedBleClient();
     await c.script(sim);
     const { values } = valuesOf(sim);
-    await expect(sim.writeWithoutResponse(command, Uint8Array.of(0x42))).rejects.toThrow();
+    await failsWith(sim.writeWithoutResponse(command, Uint8Array.of(0x42)), c.code);
     await sim.settle();
     expect(sim.writes).toEqual([]);
     expect(values).toEqual([""]);
@@ -624,7 +607,7 @@ describe("writes and notifications", () => {
       name: "enabling notifications failed",
       script: async (sim: SimulatedBleClient) => {
         sim.setNotifyFails = true;
-        await expect(sim.setNotify(command, true)).rejects.toThrow();
+        await failsWith(sim.setNotify(command, true), "refused");
       },
     },
     {
@@ -717,7 +700,7 @@ describe("disconnecting", () => {
     const sim = new SimulatedBleClient();
     const device = await ready(sim);
     sim.disconnectFails = true;
-    await expect(sim.disconnect(device)).rejects.toThrow();
+    await failsWith(sim.disconnect(device), "refused");
     expect(sim.connectionState).toBe(connected);
     expect(sim.notify("2")).toBe(true);
   });
@@ -776,7 +759,7 @@ describe("resources", () => {
     expect(sim.liveResources()).toBe(2);
     sim.setAdapterState(AdapterState.off);
     await sim.settle();
-    expect(pending.state).toBe("rejected");
+    expect(pending.state).toBe("unavailable");
     adapter.cancel();
     expect(sim.liveResources()).toBe(0);
   });

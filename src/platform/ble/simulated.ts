@@ -45,6 +45,7 @@ import {
   type ServiceHandle,
   type Subscription,
 } from "./client";
+import { BleError, type BleErrorCode } from "./errors";
 
 /** The identifier the Tolvric advertises with by default. */
 export const TOLVRIC_ID = "202003100000";
@@ -153,7 +154,7 @@ export class SimulatedBleClient implements BleClient {
   private readonly valueSubs = new Set<Sub<Uint8Array>>();
   private readonly pendingConnects = new Set<{
     resolve: () => void;
-    reject: (error: Error) => void;
+    reject: (error: BleError) => void;
   }>();
   private queued = 0;
   private scanTimer: HostTimer | null = null;
@@ -213,7 +214,7 @@ export class SimulatedBleClient implements BleClient {
     for (const sub of this.adapterSubs) this.report(sub, state);
     if (state !== AdapterState.on) {
       this.scans.clear();
-      this.rejectWaitingConnects("connect cancelled: adapter is not on");
+      this.rejectWaitingConnects("unavailable");
       this.setConnection(DeviceConnectionState.disconnected);
     }
     this.updateScanTimer();
@@ -325,9 +326,9 @@ export class SimulatedBleClient implements BleClient {
     this.requests.push("scan");
     const sub = new Sub(this.scans, "", onResult, onError, () => this.updateScanTimer());
     if (this.adapter !== AdapterState.on) {
-      this.reportError(sub, "scan refused: adapter is not on");
+      this.reportError(sub, "unavailable");
     } else if (this.refuseConcurrentScan && this.scans.size > 0) {
-      this.reportError(sub, "scan refused: a scan is already running");
+      this.reportError(sub, "refused");
     } else {
       this.scans.add(sub);
       this.advertise([sub], this.advertisers());
@@ -345,10 +346,10 @@ export class SimulatedBleClient implements BleClient {
 
   connect(device: DeviceHandle): Promise<void> {
     this.requests.push("connect");
-    if (this.adapter !== AdapterState.on) return this.fail("connect: adapter is not on");
-    if (device.id !== this.device.id) return this.fail(`connect: ${device.id} is not connectable`);
+    if (this.adapter !== AdapterState.on) return this.fail("unavailable");
+    if (device.id !== this.device.id) return this.fail("refused");
     if (this.connection === DeviceConnectionState.connected) return this.done(undefined);
-    if (this.connectBehaviour === "fail") return this.fail("connect failed");
+    if (this.connectBehaviour === "fail") return this.fail("refused");
     return new Promise<void>((resolve, reject) => {
       this.pendingConnects.add({ resolve, reject });
       this.setConnection(DeviceConnectionState.connecting);
@@ -373,9 +374,9 @@ export class SimulatedBleClient implements BleClient {
 
   discoverServices(device: DeviceHandle): Promise<readonly ServiceHandle[]> {
     this.requests.push("discoverServices");
-    if (this.discoveryFails) return this.fail("service discovery failed");
+    if (this.discoveryFails) return this.fail("refused");
     if (device.id !== this.device.id || this.connection !== DeviceConnectionState.connected) {
-      return this.fail("discoverServices: device is not connected");
+      return this.fail("not-connected");
     }
     return this.done(
       this.services.map((service) => ({
@@ -387,8 +388,8 @@ export class SimulatedBleClient implements BleClient {
 
   setNotify(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
     this.requests.push("setNotify");
-    if (this.setNotifyFails) return this.fail("setNotify failed");
-    if (!this.offers(characteristic)) return this.fail("setNotify: characteristic not available");
+    if (this.setNotifyFails) return this.fail("refused");
+    if (!this.offers(characteristic)) return this.unoffered();
     if (enabled) this.notifying.add(characteristic.uuid);
     else this.notifying.delete(characteristic.uuid);
     return this.done(undefined);
@@ -408,8 +409,8 @@ export class SimulatedBleClient implements BleClient {
 
   writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void> {
     this.requests.push("writeWithoutResponse");
-    if (this.writeFails) return this.fail("write failed");
-    if (!this.offers(characteristic)) return this.fail("write: characteristic not available");
+    if (this.writeFails) return this.fail("refused");
+    if (!this.offers(characteristic)) return this.unoffered();
     this.writes.push(Array.from(bytes));
     const handedOver = this.done(undefined);
     const reply = bytes.length === 1 ? HEAT_REPLIES.get(bytes[0] ?? -1) : undefined;
@@ -425,9 +426,9 @@ export class SimulatedBleClient implements BleClient {
 
   disconnect(device: DeviceHandle): Promise<void> {
     this.requests.push("disconnect");
-    if (this.disconnectFails) return this.fail("disconnect failed");
+    if (this.disconnectFails) return this.fail("refused");
     if (device.id === this.device.id) {
-      this.rejectWaitingConnects("connect cancelled: disconnect requested");
+      this.rejectWaitingConnects("connection-ended");
       this.dropConnection();
     }
     return this.done(undefined);
@@ -463,10 +464,12 @@ export class SimulatedBleClient implements BleClient {
     }
   }
 
-  private rejectWaitingConnects(reason: string): void {
+  private rejectWaitingConnects(code: BleErrorCode): void {
     const waiting = [...this.pendingConnects];
     this.pendingConnects.clear();
-    for (const request of waiting) this.schedule(() => request.reject(new Error(reason)));
+    for (const request of waiting) {
+      this.schedule(() => request.reject(new BleError(code)));
+    }
   }
 
   private tryConnect(): void {
@@ -520,9 +523,9 @@ export class SimulatedBleClient implements BleClient {
     });
   }
 
-  private reportError<T>(sub: Sub<T>, message: string): void {
+  private reportError<T>(sub: Sub<T>, code: BleErrorCode): void {
     this.schedule(() => {
-      if (!sub.cancelled) sub.onError?.(new Error(message));
+      if (!sub.cancelled) sub.onError?.(new BleError(code));
     });
   }
 
@@ -530,7 +533,14 @@ export class SimulatedBleClient implements BleClient {
     return new Promise((resolve) => this.schedule(() => resolve(value)));
   }
 
-  private fail(message: string): Promise<never> {
-    return new Promise((_, reject) => this.schedule(() => reject(new Error(message))));
+  private fail(code: BleErrorCode): Promise<never> {
+    return new Promise((_, reject) => this.schedule(() => reject(new BleError(code))));
+  }
+
+  /** A request on a characteristic the device does not offer now. */
+  private unoffered(): Promise<never> {
+    return this.fail(
+      this.connection === DeviceConnectionState.connected ? "refused" : "not-connected",
+    );
   }
 }

@@ -1,132 +1,63 @@
 /**
- * The Web Bluetooth client on an in-memory stand-in for `navigator.bluetooth`
- * (Node has no browser radio): one granted Tolvric whose connects, discovery,
- * writes and notification switches the test controls.
+ * What only the Web Bluetooth client does, on the stand-in
+ * `navigator.bluetooth` (the promises every client keeps are in
+ * contract.test.ts). Timers are faked: time passes only when a test
+ * advances it; the client's tasks run as they come.
  */
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { StandInBluetooth, type StandInDevice, settle } from "../../../tests/unit/ble_standins";
 import type { CharacteristicHandle, DeviceHandle } from "./client";
+import { BleError, type BleErrorCode } from "./errors";
 import { WebBluetoothClient } from "./web_bluetooth";
 
 const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
 const CHARACTERISTIC = "0000ffe1-0000-1000-8000-00805f9b34fb";
 
-const never = <T>(): Promise<T> => new Promise<T>(() => {});
-
-/** One characteristic as one connection's discovery hands it out. */
-class FakeCharacteristic extends EventTarget {
-  readonly uuid = CHARACTERISTIC.toUpperCase();
-  value: DataView | undefined;
-
-  constructor(
-    private readonly device: FakeDevice,
-    readonly connection: number,
-  ) {
-    super();
-  }
-
-  writeValueWithoutResponse(value: BufferSource): Promise<void> {
-    const bytes = ArrayBuffer.isView(value)
-      ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
-      : new Uint8Array(value);
-    this.device.written.push({ connection: this.connection, bytes: [...bytes] });
-    return this.device.hangWrites ? never() : Promise.resolve();
-  }
-
-  startNotifications(): Promise<this> {
-    this.device.notifySwitches.push(this.connection);
-    return this.device.hangNotify ? never() : Promise.resolve(this);
-  }
-
-  stopNotifications(): Promise<this> {
-    return Promise.resolve(this);
-  }
-}
-
-/** The granted device: an EventTarget with a GATT server. */
-class FakeDevice extends EventTarget {
-  readonly id = "tolvric-1";
-  readonly name = "Tolvric";
-  /** Connections made so far; the current one's number. */
-  connections = 0;
-  connectAttempts = 0;
-  /** How many of the next `gatt.connect()` calls reject. */
-  refuseConnects = 0;
-  hangWrites = false;
-  hangNotify = false;
-  readonly written: { connection: number; bytes: number[] }[] = [];
-  readonly notifySwitches: number[] = [];
-
-  readonly gatt = {
-    connected: false,
-    device: this,
-    connect: async () => {
-      this.connectAttempts++;
-      if (this.refuseConnects > 0) {
-        this.refuseConnects--;
-        throw new DOMException("Connection attempt failed.", "NetworkError");
-      }
-      this.connections++;
-      this.gatt.connected = true;
-      return this.gatt;
-    },
-    disconnect: () => this.drop(),
-    getPrimaryServices: async () => [this.service()],
-    getPrimaryService: async () => this.service(),
-  };
-
-  private service() {
-    const connection = this.connections;
-    return {
-      uuid: SERVICE.toUpperCase(),
-      getCharacteristics: async () => [new FakeCharacteristic(this, connection)],
-    };
-  }
-
-  /** The link goes away, as the browser reports it. */
-  drop(): void {
-    if (!this.gatt.connected) return;
-    this.gatt.connected = false;
-    this.dispatchEvent(new Event("gattserverdisconnected"));
-  }
-}
-
-function fakeBluetooth(device: FakeDevice): Bluetooth {
-  const bluetooth = Object.assign(new EventTarget(), {
-    getAvailability: async () => true,
-    getDevices: async () => [],
-    requestDevice: async () => device,
-  });
-  return bluetooth as unknown as Bluetooth;
-}
+/** The code of the error a subscription's `onError` or a request reported; null when none. */
+const codeOf = (error: unknown) => (error instanceof BleError ? error.code : error);
 
 /** A client with the stand-in device granted through the chooser. */
 async function grantedClient(
-  device: FakeDevice,
-): Promise<{ client: WebBluetoothClient; handle: DeviceHandle }> {
+  bluetooth = new StandInBluetooth(),
+): Promise<{ client: WebBluetoothClient; device: StandInDevice; handle: DeviceHandle }> {
   const client = new WebBluetoothClient({
     deviceName: "Tolvric",
     services: [SERVICE],
-    bluetooth: fakeBluetooth(device),
+    bluetooth: bluetooth.asBluetooth(),
     userActive: () => true,
   });
-  const handle = await new Promise<DeviceHandle>((resolve) =>
-    client.scan((result) => resolve(result.device)),
-  );
-  await client.stopScan();
-  return { client, handle };
+  const found: DeviceHandle[] = [];
+  client.scan((result) => found.push(result.device));
+  await settle();
+  void client.stopScan();
+  await settle();
+  const handle = found[0];
+  if (!handle) throw new Error("the chooser granted nothing");
+  return { client, device: bluetooth.device, handle };
 }
 
 async function discoveredCharacteristic(
   client: WebBluetoothClient,
   handle: DeviceHandle,
 ): Promise<CharacteristicHandle> {
-  const services = await client.discoverServices(handle);
-  const characteristic = services
+  const services = client.discoverServices(handle);
+  await settle();
+  const characteristic = (await services)
     .find((service) => service.uuid === SERVICE)
     ?.characteristics.find((c) => c.uuid === CHARACTERISTIC);
   if (!characteristic) throw new Error("characteristic not discovered");
   return characteristic;
 }
+
+async function connected(client: WebBluetoothClient, handle: DeviceHandle): Promise<void> {
+  const connecting = client.connect(handle);
+  await settle();
+  await connecting;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -136,7 +67,7 @@ describe("the Web Bluetooth client", () => {
   it.each([
     [
       "a write",
-      (device: FakeDevice) => {
+      (device: StandInDevice) => {
         device.hangWrites = true;
       },
       (client: WebBluetoothClient, characteristic: CharacteristicHandle) =>
@@ -144,7 +75,7 @@ describe("the Web Bluetooth client", () => {
     ],
     [
       "a notification switch",
-      (device: FakeDevice) => {
+      (device: StandInDevice) => {
         device.hangNotify = true;
       },
       (client: WebBluetoothClient, characteristic: CharacteristicHandle) =>
@@ -153,29 +84,28 @@ describe("the Web Bluetooth client", () => {
   ])(
     "%s the browser never settles does not hold back the writes of the next connection",
     async (_what, hang, request) => {
-      const device = new FakeDevice();
-      const { client, handle } = await grantedClient(device);
-
-      await client.connect(handle);
+      const { client, device, handle } = await grantedClient();
+      await connected(client, handle);
       const first = await discoveredCharacteristic(client, handle);
       hang(device);
       const stuck = request(client, first);
       stuck.catch(() => {});
-      expect(device.written.length + device.notifySwitches.length).toBe(1);
+      expect(device.writesStarted + device.notifySwitches.length).toBe(1);
 
       device.drop();
       device.hangWrites = false;
       device.hangNotify = false;
-      await client.connect(handle);
+      await connected(client, handle);
       expect(device.connections).toBe(2);
       const second = await discoveredCharacteristic(client, handle);
 
+      const started = device.writesStarted;
       const write = client.writeWithoutResponse(second, Uint8Array.of(0x5a, 0x07));
-      // An idle queue starts the write inside this call.
-      expect(device.written.filter((w) => w.connection === 2)).toEqual([
-        { connection: 2, bytes: [0x5a, 0x07] },
-      ]);
+      // An idle queue hands the write over inside this call.
+      expect(device.writesStarted).toBe(started + 1);
+      await settle();
       await expect(write).resolves.toBeUndefined();
+      expect(device.written).toEqual([{ connection: 2, bytes: [0x5a, 0x07] }]);
     },
   );
 
@@ -185,16 +115,11 @@ describe("the Web Bluetooth client", () => {
   ])(
     "retries a refused connect at once, then after pauses from 50 ms doubling (%s)",
     async (_what, pauses) => {
-      const device = new FakeDevice();
-      const { client, handle } = await grantedClient(device);
-      // The client's own tasks run on a message port; only timers are faked.
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-      const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-
+      const { client, device, handle } = await grantedClient();
       device.refuseConnects = pauses.length;
-      let connected = false;
+      let isConnected = false;
       const connecting = client.connect(handle).then(() => {
-        connected = true;
+        isConnected = true;
       });
       expect(device.connectAttempts).toBe(1);
 
@@ -202,18 +127,126 @@ describe("the Web Bluetooth client", () => {
         await settle();
         if (pause > 0) {
           await vi.advanceTimersByTimeAsync(pause - 1);
-          await settle();
           expect(device.connectAttempts).toBe(i + 1);
         }
         await vi.advanceTimersByTimeAsync(pause > 0 ? 1 : 0);
-        await settle();
         expect(device.connectAttempts).toBe(i + 2);
       }
 
+      await settle();
       await connecting;
-      expect(connected).toBe(true);
+      expect(isConnected).toBe(true);
       expect(device.gatt.connected).toBe(true);
       expect(device.connectAttempts).toBe(pauses.length + 1);
+    },
+  );
+
+  it.each<[string, DOMException | null, boolean, BleErrorCode]>([
+    [
+      "the user closes the chooser",
+      new DOMException("User cancelled the requestDevice() chooser.", "NotFoundError"),
+      true,
+      "chooser-cancelled",
+    ],
+    [
+      "the chooser is refused outside a gesture",
+      new DOMException(
+        "Must be handling a user gesture to show a permission request.",
+        "SecurityError",
+      ),
+      true,
+      "gesture-required",
+    ],
+    [
+      "a policy forbids Bluetooth",
+      new DOMException(
+        'Access to the feature "bluetooth" is disallowed by permissions policy.',
+        "SecurityError",
+      ),
+      true,
+      "unauthorized",
+    ],
+    [
+      "the user denies Bluetooth",
+      new DOMException("Bluetooth permission has been blocked.", "NotAllowedError"),
+      true,
+      "unauthorized",
+    ],
+    ["no gesture, and nothing but the chooser finds a device", null, false, "gesture-required"],
+  ])(
+    "a scan ends with the code of its failure when %s",
+    async (_when, chooserError, gesture, code) => {
+      const bluetooth = new StandInBluetooth();
+      bluetooth.chooserError = chooserError;
+      Object.assign(bluetooth, { getDevices: undefined });
+      const client = new WebBluetoothClient({
+        deviceName: "Tolvric",
+        services: [SERVICE],
+        bluetooth: bluetooth.asBluetooth(),
+        userActive: () => gesture,
+      });
+      const errors: unknown[] = [];
+      let results = 0;
+      client.scan(
+        () => results++,
+        (error) => errors.push(codeOf(error)),
+      );
+      await settle();
+      expect(errors).toEqual([code]);
+      expect(results).toBe(0);
+      // The scan has ended: nothing of it is left in the client.
+      expect(client.liveResources()).toBe(0);
+    },
+  );
+
+  it("a scan without Web Bluetooth fails as unavailable", async () => {
+    const client = new WebBluetoothClient({
+      deviceName: "Tolvric",
+      services: [],
+      bluetooth: undefined,
+    });
+    const errors: unknown[] = [];
+    client.scan(
+      () => {},
+      (error) => errors.push(codeOf(error)),
+    );
+    await settle();
+    expect(errors).toEqual(["unavailable"]);
+  });
+
+  it.each<[string, DOMException, BleErrorCode]>([
+    [
+      "the server is gone",
+      new DOMException("GATT Server is disconnected.", "NetworkError"),
+      "not-connected",
+    ],
+    [
+      "the object is of an earlier connection",
+      new DOMException("GATT Service no longer exists.", "InvalidStateError"),
+      "connection-ended",
+    ],
+    [
+      "the characteristic cannot do it",
+      new DOMException("GATT operation not permitted.", "NotSupportedError"),
+      "refused",
+    ],
+  ])(
+    "a write and a notification switch the browser refuses because %s fail as %s",
+    async (_why, error, code) => {
+      const { client, device, handle } = await grantedClient();
+      await connected(client, handle);
+      const characteristic = await discoveredCharacteristic(client, handle);
+      device.gattError = error;
+      const write = client.writeWithoutResponse(characteristic, Uint8Array.of(0x41));
+      const notify = client.setNotify(characteristic, true);
+      write.catch(() => {});
+      notify.catch(() => {});
+      await settle();
+      for (const request of [write, notify]) {
+        await expect(request).rejects.toSatisfy(
+          (e) => codeOf(e) === code && (e as BleError).cause === error,
+        );
+      }
     },
   );
 });

@@ -19,29 +19,25 @@
  *   first operation of an idle queue starts inside the caller's task.
  *
  * Characteristic handles belong to one connection: after a disconnection
- * their value subscriptions end and their writes fail; the link discovers
- * again after every connection.
+ * their value subscriptions end and their writes fail, and a discovery that
+ * the browser answers after its connection ended fails instead of handing
+ * out dead handles; the link discovers again after every connection.
  */
-import {
-  bytesOf,
-  inertSubscription,
-  keepConnecting,
-  OperationQueue,
-  type Reconnection,
-  Stream,
-} from "../web/streams";
-import { inTask, settleInTask } from "../web/task";
 import {
   AdapterState,
   type BleClient,
   type CharacteristicHandle,
-  DeviceConnectionState,
+  type DeviceConnectionState,
   type DeviceHandle,
   type ErrorListener,
   type ScanResult,
   type ServiceHandle,
   type Subscription,
 } from "./client";
+import { BleError } from "./errors";
+import { Peer, PeerCharacteristic } from "./peer";
+import { bytesOf, failedSubscription, Stream } from "./streams";
+import { inTask, settleInTask } from "./task";
 
 /** What the client needs to know of the device it looks for. */
 export interface WebBluetoothOptions {
@@ -61,22 +57,36 @@ function errorNamed(error: unknown, name: string): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
 }
 
-/** A device the user granted, with everything the client keeps for it. */
-class Peer {
-  readonly handle: DeviceHandle;
-  /** Bumped at every disconnection: characteristics of an older generation are dead. */
-  generation = 0;
-  connecting: Reconnection | null = null;
-  readonly states = new Set<Stream<DeviceConnectionState>>();
-  /** Value subscriptions of the current connection. */
-  readonly values = new Set<Stream<Uint8Array>>();
-  /**
-   * The GATT queue of the current connection. A new connection gets a new
-   * one, so a request that the browser never settles cannot hold back the
-   * writes of every later connection.
-   */
-  queue = new OperationQueue();
+/** The one reading of the browser's failures (its DOMException names). */
+function webError(error: unknown): BleError {
+  if (error instanceof BleError) return error;
+  const name = typeof error === "object" && error !== null && (error as { name?: unknown }).name;
+  switch (name) {
+    case "NotFoundError":
+      // requestDevice: the user closed the chooser (or it found nothing to offer).
+      return new BleError("chooser-cancelled", error);
+    case "SecurityError":
+      // The chooser outside a gesture; otherwise a policy forbids Bluetooth here.
+      return new BleError(
+        /gesture/i.test(String(error)) ? "gesture-required" : "unauthorized",
+        error,
+      );
+    case "NotAllowedError":
+      return new BleError("unauthorized", error);
+    case "NetworkError":
+      // "GATT Server is disconnected", or a connection attempt that failed.
+      return new BleError("not-connected", error);
+    case "InvalidStateError":
+    case "AbortError":
+      // An object of an earlier connection; a request ended by a disconnection.
+      return new BleError("connection-ended", error);
+    default:
+      return new BleError("refused", error);
+  }
+}
 
+/** A device the user granted. */
+class WebPeer extends Peer {
   /** `grantedName`: the name filter the user granted the device under. */
   constructor(
     readonly device: BluetoothDevice,
@@ -85,7 +95,7 @@ class Peer {
     // A device the browser kept from an earlier visit may come without its
     // name; every grant of this page was made through the name filter, so
     // the device bears that name.
-    this.handle = { id: device.id, name: device.name || grantedName };
+    super({ id: device.id, name: device.name || grantedName }, webError);
   }
 
   get connected(): boolean {
@@ -94,20 +104,13 @@ class Peer {
 }
 
 /** A characteristic of one connection of a peer. */
-class WebCharacteristic implements CharacteristicHandle {
-  readonly uuid: string;
-  readonly generation: number;
-
+class WebCharacteristic extends PeerCharacteristic {
   constructor(
-    readonly peer: Peer,
+    override readonly peer: WebPeer,
     readonly gatt: BluetoothRemoteGATTCharacteristic,
+    generation: number,
   ) {
-    this.uuid = gatt.uuid.toLowerCase();
-    this.generation = peer.generation;
-  }
-
-  get alive(): boolean {
-    return this.generation === this.peer.generation && this.peer.connected;
+    super(peer, gatt.uuid.toLowerCase(), generation);
   }
 }
 
@@ -115,7 +118,7 @@ class WebCharacteristic implements CharacteristicHandle {
 export class WebBluetoothClient implements BleClient {
   private readonly bluetooth: Bluetooth | undefined;
   private readonly userActive: () => boolean;
-  private readonly peers = new Map<string, Peer>();
+  private readonly peers = new Map<string, WebPeer>();
   private readonly adapters = new Set<Stream<AdapterState>>();
   private readonly scans = new Set<Stream<ScanResult>>();
   /** Last availability the browser told; null until known. */
@@ -151,9 +154,7 @@ export class WebBluetoothClient implements BleClient {
     const state = available ? AdapterState.on : AdapterState.unavailable;
     for (const stream of this.adapters) stream.push(state, true);
     if (!available) {
-      for (const peer of this.peers.values()) {
-        peer.connecting?.stop(new Error("Bluetooth is unavailable"));
-      }
+      for (const peer of this.peers.values()) peer.stopConnecting(new BleError("unavailable"));
     }
   }
 
@@ -182,10 +183,7 @@ export class WebBluetoothClient implements BleClient {
 
   scan(onResult: (result: ScanResult) => void, onError?: ErrorListener): Subscription {
     const bluetooth = this.bluetooth;
-    if (!bluetooth) {
-      inTask(() => onError?.(new Error("Web Bluetooth is not available")));
-      return inertSubscription;
-    }
+    if (!bluetooth) return failedSubscription(onError, new BleError("unavailable"));
     const stream = new Stream(this.scans, onResult, onError, () => {
       if (this.scans.size === 0) this.stopWatching();
     });
@@ -197,13 +195,18 @@ export class WebBluetoothClient implements BleClient {
     for (const peer of this.peers.values()) stream.push({ device: peer.handle });
     if (this.peers.size === 0) {
       // The chooser needs the gesture that is live now: ask before any await.
-      if (this.userActive()) this.openChooser(bluetooth);
+      if (this.userActive()) this.openChooser(bluetooth, stream);
+      else if (typeof bluetooth.getDevices !== "function") {
+        // Nothing but the chooser can find a device here.
+        stream.end(new BleError("gesture-required"));
+      }
       this.watchGranted(bluetooth);
     }
     return stream;
   }
 
-  private openChooser(bluetooth: Bluetooth): void {
+  /** Opens the device chooser; a chooser that fails ends the scan that opened it. */
+  private openChooser(bluetooth: Bluetooth, opener: Stream<ScanResult>): void {
     if (this.chooserOpen) return;
     this.chooserOpen = true;
     let request: Promise<BluetoothDevice>;
@@ -222,9 +225,7 @@ export class WebBluetoothClient implements BleClient {
       },
       (error: unknown) => {
         this.chooserOpen = false;
-        // NotFoundError: the user closed the chooser; the scan just has no result.
-        if (errorNamed(error, "NotFoundError")) return;
-        for (const stream of this.scans) stream.fail(error);
+        opener.end(webError(error));
       },
     );
   }
@@ -284,11 +285,11 @@ export class WebBluetoothClient implements BleClient {
     for (const stream of this.scans) stream.push({ device: peer.handle });
   }
 
-  private peerOf(device: BluetoothDevice): Peer {
+  private peerOf(device: BluetoothDevice): WebPeer {
     let peer = this.peers.get(device.id);
     if (!peer) {
-      const created = new Peer(device, this.options.deviceName);
-      device.addEventListener("gattserverdisconnected", () => this.onDisconnected(created));
+      const created = new WebPeer(device, this.options.deviceName);
+      device.addEventListener("gattserverdisconnected", () => created.ended());
       this.peers.set(device.id, created);
       peer = created;
     }
@@ -303,51 +304,37 @@ export class WebBluetoothClient implements BleClient {
 
   // ---- connection -------------------------------------------------------
 
-  private peer(device: DeviceHandle): Peer | undefined {
+  private peer(device: DeviceHandle): WebPeer | undefined {
     return this.peers.get(device.id);
   }
 
   connect(device: DeviceHandle): Promise<void> {
     const peer = this.peer(device);
-    if (!peer?.device.gatt) return settleInTask(Promise.reject(new Error("unknown device")));
+    if (!peer?.device.gatt) return settleInTask(Promise.reject(new BleError("refused")));
     if (peer.connected) return settleInTask(Promise.resolve());
     const bluetooth = this.bluetooth;
     if (this.available === false && bluetooth) {
       // Browsers rarely report a radio coming back: ask again.
       return settleInTask(
-        bluetooth.getAvailability().then((available) => {
-          this.setAvailable(available);
-          if (!available) throw new Error("Bluetooth is unavailable");
-          return this.connect(device);
-        }),
+        bluetooth.getAvailability().then(
+          (available) => {
+            this.setAvailable(available);
+            if (!available) throw new BleError("unavailable");
+            return this.connect(device);
+          },
+          (error: unknown) => Promise.reject(webError(error)),
+        ),
       );
     }
-    if (!peer.connecting) {
-      const gatt = peer.device.gatt;
-      peer.connecting = keepConnecting({
-        attempt: () => gatt.connect(),
-        connected: () => peer.connected,
-        mayRetry: async () => {
-          const available = bluetooth ? await bluetooth.getAvailability() : false;
-          if (!available) this.setAvailable(false);
-          return available;
-        },
-        onConnected: () => {
-          for (const stream of peer.states) stream.push(DeviceConnectionState.connected, true);
-        },
-        onEnd: () => {
-          peer.connecting = null;
-        },
-      });
-    }
-    return peer.connecting.promise;
-  }
-
-  private onDisconnected(peer: Peer): void {
-    peer.generation++;
-    peer.queue = new OperationQueue();
-    for (const stream of [...peer.values]) stream.cancel();
-    for (const stream of peer.states) stream.push(DeviceConnectionState.disconnected, true);
+    const gatt = peer.device.gatt;
+    return peer.connect({
+      attempt: () => gatt.connect(),
+      mayRetry: async () => {
+        const available = bluetooth ? await bluetooth.getAvailability() : false;
+        if (!available) this.setAvailable(false);
+        return available;
+      },
+    });
   }
 
   deviceState(
@@ -356,21 +343,14 @@ export class WebBluetoothClient implements BleClient {
     onError?: ErrorListener,
   ): Subscription {
     const peer = this.peer(device);
-    if (!peer) {
-      inTask(() => onError?.(new Error("unknown device")));
-      return inertSubscription;
-    }
-    const stream = new Stream(peer.states, onState, onError);
-    stream.push(
-      peer.connected ? DeviceConnectionState.connected : DeviceConnectionState.disconnected,
-    );
-    return stream;
+    if (!peer) return failedSubscription(onError, new BleError("refused"));
+    return peer.followState(onState, onError);
   }
 
   disconnect(device: DeviceHandle): Promise<void> {
     const peer = this.peer(device);
     if (peer) {
-      peer.connecting?.stop(new DOMException("disconnect requested", "AbortError"));
+      peer.stopConnecting(new BleError("connection-ended"));
       // Fires gattserverdisconnected when connected.
       if (peer.connected) peer.device.gatt?.disconnect();
     }
@@ -380,44 +360,40 @@ export class WebBluetoothClient implements BleClient {
   // ---- GATT -------------------------------------------------------------
 
   discoverServices(device: DeviceHandle): Promise<readonly ServiceHandle[]> {
-    return settleInTask(this.discover(device));
-  }
-
-  private async discover(device: DeviceHandle): Promise<readonly ServiceHandle[]> {
     const peer = this.peer(device);
     const server = peer?.device.gatt;
-    if (!peer || !server?.connected) throw new Error("not connected");
-    const services = await server.getPrimaryServices().catch((error: unknown) => {
-      if (errorNamed(error, "NotFoundError")) return [];
-      throw error;
-    });
-    const result: ServiceHandle[] = [];
-    for (const service of services) {
-      const characteristics = await service.getCharacteristics().catch((error: unknown) => {
+    if (!peer || !server) return settleInTask(Promise.reject(new BleError("not-connected")));
+    return peer.discover(async (generation) => {
+      const services = await server.getPrimaryServices().catch((error: unknown) => {
         if (errorNamed(error, "NotFoundError")) return [];
         throw error;
       });
-      result.push({
-        uuid: service.uuid.toLowerCase(),
-        characteristics: characteristics.map((gatt) => new WebCharacteristic(peer, gatt)),
-      });
-    }
-    return result;
+      const result: ServiceHandle[] = [];
+      for (const service of services) {
+        const characteristics = await service.getCharacteristics().catch((error: unknown) => {
+          if (errorNamed(error, "NotFoundError")) return [];
+          throw error;
+        });
+        result.push({
+          uuid: service.uuid.toLowerCase(),
+          characteristics: characteristics.map(
+            (gatt) => new WebCharacteristic(peer, gatt, generation),
+          ),
+        });
+      }
+      return result;
+    });
   }
 
-  /** Runs one GATT operation in its device's queue; it starts now when the queue is idle. */
+  /** Runs one GATT operation in its connection's queue; it starts now when the queue is idle. */
   private enqueue(
     characteristic: CharacteristicHandle,
     run: (gatt: BluetoothRemoteGATTCharacteristic) => Promise<unknown>,
   ): Promise<void> {
     if (!(characteristic instanceof WebCharacteristic)) {
-      return settleInTask(Promise.reject(new Error("not a Web Bluetooth characteristic")));
+      return settleInTask(Promise.reject(new BleError("refused")));
     }
-    return characteristic.peer.queue.run(() =>
-      characteristic.alive
-        ? run(characteristic.gatt)
-        : Promise.reject(new Error("the connection of this characteristic has ended")),
-    );
+    return characteristic.inQueue(() => run(characteristic.gatt));
   }
 
   setNotify(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
@@ -437,8 +413,7 @@ export class WebBluetoothClient implements BleClient {
     onError?: ErrorListener,
   ): Subscription {
     if (!(characteristic instanceof WebCharacteristic) || !characteristic.alive) {
-      inTask(() => onError?.(new Error("the connection of this characteristic has ended")));
-      return inertSubscription;
+      return failedSubscription(onError, new BleError("connection-ended"));
     }
     const gatt = characteristic.gatt;
     const changed = (): void => stream.push(bytesOf(gatt.value));
@@ -455,9 +430,7 @@ export class WebBluetoothClient implements BleClient {
 
   liveResources(): number {
     let count = this.adapters.size + this.scans.size + (this.watching?.listeners.size ?? 0);
-    for (const peer of this.peers.values()) {
-      count += peer.states.size + peer.values.size + (peer.connecting ? 1 : 0) + peer.queue.length;
-    }
+    for (const peer of this.peers.values()) count += peer.liveResources();
     return count;
   }
 }

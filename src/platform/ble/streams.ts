@@ -1,23 +1,24 @@
 /**
- * Building blocks shared by the browser's BLE clients (Web Bluetooth and the
- * native plugin): report streams that deliver every report as its own task,
- * and the queue that keeps GATT operations of one device one at a time.
+ * Building blocks of the platform BLE clients (Web Bluetooth and the native
+ * plugin): report streams that deliver every report as its own task, the
+ * queue that keeps GATT operations of one connection one at a time, and a
+ * series of connection attempts. Nothing here needs the DOM.
  */
-import type { ErrorListener, Subscription } from "../ble/client";
+import type { ErrorListener, Subscription } from "./client";
+import { BleError } from "./errors";
 import { inTask } from "./task";
 
 const ignore = (): void => {};
 
-/** A subscription that never reports. */
-export const inertSubscription: Subscription = { cancel: ignore };
-
 /**
  * A stream of reports to one listener. It belongs to its owner set from
- * creation until `cancel`; reports arrive as tasks and none arrives after
- * `cancel`, not even one already queued.
+ * creation until it ends, by `cancel` or by its last, error report (`end`);
+ * reports arrive as tasks and none arrives after `cancel`, not even one
+ * already queued.
  */
 export class Stream<T> implements Subscription {
   private live = true;
+  private wanted = true;
   private last: T | undefined;
 
   constructor(
@@ -38,20 +39,36 @@ export class Stream<T> implements Subscription {
     });
   }
 
-  /** Queues an error report; the stream stays open. */
-  fail(error: unknown): void {
+  /** Ends the stream with an error report: nothing comes after it. */
+  end(error: BleError): void {
     if (!this.live) return;
+    this.detach();
     inTask(() => {
-      if (this.live) this.onError?.(error);
+      if (this.wanted) this.onError?.(error);
     });
   }
 
   cancel(): void {
+    this.wanted = false;
+    this.detach();
+  }
+
+  private detach(): void {
     if (!this.live) return;
     this.live = false;
     this.owner.delete(this);
     this.onEnd();
   }
+}
+
+/** A subscription that could not start: it reports `error` (unless cancelled first) and nothing else. */
+export function failedSubscription(
+  onError: ErrorListener | undefined,
+  error: BleError,
+): Subscription {
+  const stream = new Stream<never>(new Set(), ignore, onError);
+  stream.end(error);
+  return stream;
 }
 
 /**
@@ -114,7 +131,7 @@ export interface Reconnection {
   /** Settles when an attempt holds, or rejects when the series is stopped. */
   readonly promise: Promise<void>;
   /** Ends the series; its promise rejects with `error` (as a task). */
-  stop(error: unknown): void;
+  stop(error: BleError): void;
 }
 
 /** What a series of connection attempts needs from its client. */
@@ -125,6 +142,8 @@ export interface ConnectionAttempts {
   connected(): boolean;
   /** Asked after every failure: false stops the series (the adapter is gone). */
   mayRetry(): Promise<boolean>;
+  /** The client's reading of a failure, for a series that ends on one. */
+  failure(error: unknown): BleError;
   /** Runs when an attempt holds, before the series' promise settles. */
   onConnected(): void;
   /** Runs once when the series ends, whichever way. */
@@ -151,7 +170,7 @@ export function keepConnecting(attempts: ConnectionAttempts): Reconnection {
     timer = undefined;
     attempts.onEnd();
   };
-  const stop = (error: unknown): void => {
+  const stop = (error: BleError): void => {
     if (stopped) return;
     end();
     inTask(() => fail(error));
@@ -162,7 +181,7 @@ export function keepConnecting(attempts: ConnectionAttempts): Reconnection {
       (ok) => {
         if (stopped) return;
         if (!ok) {
-          stop(new Error("Bluetooth is unavailable"));
+          stop(new BleError("unavailable"));
           return;
         }
         // The first retry goes at once (a drop in the middle of a connect is
@@ -172,7 +191,7 @@ export function keepConnecting(attempts: ConnectionAttempts): Reconnection {
         tries++;
         timer = setTimeout(run, pause);
       },
-      (error: unknown) => stop(error),
+      (error: unknown) => stop(attempts.failure(error)),
     );
   };
   const run = (): void => {

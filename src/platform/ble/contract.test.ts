@@ -1,0 +1,627 @@
+/**
+ * The promises of `BleClient`, checked on every client: the simulated
+ * Tolvric, Web Bluetooth on a stand-in `navigator.bluetooth`, and the native
+ * client on a stand-in plugin. Each promise is one row; each client is a rig
+ * that can play the device (drop, notify, switch the radio, stay away).
+ * The last part drives the real link service on each client, one delivery
+ * at a time, and puts a drop, an adapter cycle or a tap on the Bluetooth
+ * sign after every possible number of deliveries.
+ */
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  radio,
+  resetRadio,
+  StandInBluetooth,
+  settle as settleStandIns,
+} from "../../../tests/unit/ble_standins";
+import { BleService, type BleServiceDelegate } from "../../link/ble_service";
+import { ConsoleRecorder } from "../console";
+import { CapacitorBleClient } from "./capacitor";
+import {
+  AdapterState,
+  type BleClient,
+  type CharacteristicHandle,
+  DeviceConnectionState,
+  type DeviceHandle,
+} from "./client";
+import { BleError, type BleErrorCode } from "./errors";
+import { setBleClient } from "./instance";
+import { SimulatedBleClient } from "./simulated";
+import { WebBluetoothClient } from "./web_bluetooth";
+
+vi.mock(
+  "@capacitor-community/bluetooth-le",
+  async () => (await import("../../../tests/unit/ble_standins")).pluginModule,
+);
+
+const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
+const COMMAND = "0000ffe1-0000-1000-8000-00805f9b34fb";
+const { connected, disconnected } = DeviceConnectionState;
+
+// The host's own, kept before a stepwise world replaces it.
+const hostImmediate = globalThis.setImmediate;
+const hostTurn = () => new Promise<void>((resolve) => hostImmediate(() => resolve()));
+
+/** A client with the device it talks to, as a test plays it. */
+interface Rig {
+  readonly client: BleClient;
+  /** What the adapter reports once the radio is switched off. */
+  readonly offState: AdapterState;
+  /** The device notifies `bytes` (lost unless connected with notifications on). */
+  notify(bytes: readonly number[]): void;
+  /** The device ends the connection; it stays in range. */
+  drop(): void;
+  /** The phone's radio is switched off or on. */
+  setAdapter(on: boolean): void;
+  /** Connection attempts wait from now on, until `releaseConnects`. */
+  holdConnects(): void;
+  releaseConnects(): void;
+  /** Bytes of every write the device received, in order. */
+  written(): number[][];
+  /** Writes handed to the platform so far, counted when the call is made. */
+  writesStarted(): number;
+  /** Whether the rig's own device has nothing queued. */
+  idle(): boolean;
+}
+
+function simulatedRig(): Rig {
+  const sim = new SimulatedBleClient({ scanIntervalMs: 0 });
+  sim.echoHeat = false;
+  return {
+    client: sim,
+    offState: AdapterState.off,
+    notify: (bytes) => void sim.notify(bytes),
+    drop: () => sim.dropConnection(),
+    setAdapter: (on) => sim.setAdapterState(on ? AdapterState.on : AdapterState.off),
+    holdConnects: () => sim.setDevicePresent(false),
+    releaseConnects: () => sim.setDevicePresent(true),
+    written: () => sim.writes,
+    writesStarted: () => sim.requests.filter((r) => r === "writeWithoutResponse").length,
+    idle: () => sim.queuedDeliveries === 0,
+  };
+}
+
+function webRig(): Rig {
+  const bluetooth = new StandInBluetooth();
+  const device = bluetooth.device;
+  return {
+    client: new WebBluetoothClient({
+      deviceName: "Tolvric",
+      services: [SERVICE],
+      bluetooth: bluetooth.asBluetooth(),
+      userActive: () => true,
+    }),
+    offState: AdapterState.unavailable,
+    notify: (bytes) => device.notify(bytes),
+    drop: () => device.drop(),
+    setAdapter: (on) => bluetooth.setAvailable(on),
+    holdConnects: () => {
+      device.holdConnects = true;
+    },
+    releaseConnects: () => device.release(),
+    written: () => device.written.map((w) => w.bytes),
+    writesStarted: () => device.writesStarted,
+    idle: () => true,
+  };
+}
+
+function nativeRig(): Rig {
+  resetRadio();
+  return {
+    client: new CapacitorBleClient(),
+    offState: AdapterState.off,
+    notify: (bytes) => radio.notify(bytes),
+    drop: () => radio.drop(),
+    setAdapter: (on) => radio.setEnabled(on),
+    holdConnects: () => {
+      radio.holdConnects = true;
+    },
+    releaseConnects: () => radio.release(),
+    written: () => radio.written,
+    writesStarted: () => radio.writesStarted,
+    idle: () => true,
+  };
+}
+
+const rigs: [string, () => Rig][] = [
+  ["simulated", simulatedRig],
+  ["Web Bluetooth", webRig],
+  ["native", nativeRig],
+];
+
+/** Lets every queued task of the client and its device run, and what they start. */
+const settle = (rig: Rig) => settleStandIns(() => rig.idle());
+
+/** Runs every promise continuation that is due, without letting a task run. */
+async function microtasks(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+/** A promise's outcome, as far as it has settled. */
+function outcome(promise: Promise<unknown>): { state: string } {
+  const seen = { state: "pending" };
+  promise.then(
+    () => {
+      seen.state = "resolved";
+    },
+    () => {
+      seen.state = "rejected";
+    },
+  );
+  return seen;
+}
+
+/** The Tolvric, as a scan of the client reports it. */
+async function find(rig: Rig): Promise<DeviceHandle> {
+  const found: DeviceHandle[] = [];
+  const scan = rig.client.scan((result) => found.push(result.device));
+  await settle(rig);
+  scan.cancel();
+  await rig.client.stopScan();
+  const device = found.find((d) => d.name === "Tolvric");
+  if (!device) throw new Error("the Tolvric was not reported");
+  return device;
+}
+
+/** Connects, discovers and switches notifications on, as the link does. */
+async function connect(
+  rig: Rig,
+): Promise<{ device: DeviceHandle; characteristic: CharacteristicHandle }> {
+  const device = await find(rig);
+  await rig.client.connect(device);
+  const services = await rig.client.discoverServices(device);
+  const characteristic = services
+    .find((s) => s.uuid === SERVICE)
+    ?.characteristics.find((c) => c.uuid === COMMAND);
+  if (!characteristic) throw new Error("the command characteristic was not discovered");
+  await rig.client.setNotify(characteristic, true);
+  await settle(rig);
+  return { device, characteristic };
+}
+
+const letter = (text: string) => new TextEncoder().encode(text);
+
+interface Promise_ {
+  readonly promise: string;
+  check(rig: Rig): Promise<void>;
+}
+
+const promises: Promise_[] = [
+  {
+    promise: "adapter state: the current state first, as a later task, then every change",
+    async check(rig) {
+      const seen: AdapterState[] = [];
+      rig.client.adapterState((state) => seen.push(state));
+      await microtasks();
+      expect(seen).toEqual([]);
+      await settle(rig);
+      expect(seen).toEqual([AdapterState.on]);
+      rig.setAdapter(false);
+      await settle(rig);
+      rig.setAdapter(true);
+      await settle(rig);
+      expect(seen).toEqual([AdapterState.on, rig.offState, AdapterState.on]);
+    },
+  },
+  {
+    promise: "adapter state: a second subscriber does not make the first hear its state again",
+    async check(rig) {
+      const first: AdapterState[] = [];
+      const second: AdapterState[] = [];
+      rig.client.adapterState((state) => first.push(state));
+      await settle(rig);
+      rig.client.adapterState((state) => second.push(state));
+      await settle(rig);
+      expect([first, second]).toEqual([[AdapterState.on], [AdapterState.on]]);
+    },
+  },
+  {
+    promise:
+      "device state: the current state first, every change once; a connect while connected reports nothing",
+    async check(rig) {
+      const device = await find(rig);
+      const states: DeviceConnectionState[] = [];
+      rig.client.deviceState(device, (state) => states.push(state));
+      await microtasks();
+      expect(states).toEqual([]);
+      await settle(rig);
+      expect(states).toEqual([disconnected]);
+      await rig.client.connect(device);
+      await settle(rig);
+      expect(states.at(-1)).toBe(connected);
+      const before = states.length;
+      await rig.client.connect(device);
+      const later: DeviceConnectionState[] = [];
+      rig.client.deviceState(device, (state) => later.push(state));
+      await settle(rig);
+      expect(states.length).toBe(before);
+      expect(later).toEqual([connected]);
+      expect(states.filter((s, i) => s === states[i - 1])).toEqual([]);
+    },
+  },
+  {
+    promise: "every report is its own task: what one report queues runs before the next report",
+    async check(rig) {
+      const order: string[] = [];
+      for (const name of ["a", "b"]) {
+        rig.client.adapterState(() => {
+          order.push(name);
+          queueMicrotask(() => order.push(`${name}, then`));
+        });
+      }
+      await settle(rig);
+      expect(order).toEqual(["a", "a, then", "b", "b, then"]);
+    },
+  },
+  {
+    promise: "requests settle as later tasks, never inside the call",
+    async check(rig) {
+      const { device, characteristic } = await connect(rig);
+      const requests: [string, () => Promise<unknown>][] = [
+        ["stopScan", () => rig.client.stopScan()],
+        ["connect while connected", () => rig.client.connect(device)],
+        ["discoverServices", () => rig.client.discoverServices(device)],
+        ["setNotify", () => rig.client.setNotify(characteristic, true)],
+        [
+          "writeWithoutResponse",
+          () => rig.client.writeWithoutResponse(characteristic, letter("A")),
+        ],
+        ["disconnect", () => rig.client.disconnect(device)],
+      ];
+      for (const [name, request] of requests) {
+        const seen = outcome(request());
+        await microtasks();
+        expect(seen.state, name).toBe("pending");
+        await settle(rig);
+        expect(seen.state, name).toBe("resolved");
+      }
+    },
+  },
+  {
+    promise: "no report after cancel, not even one already queued",
+    async check(rig) {
+      const { device, characteristic } = await connect(rig);
+      let reports = 0;
+      const count = () => {
+        reports++;
+      };
+      // Each of these queues its first report at once.
+      for (const subscription of [
+        rig.client.adapterState(count, count),
+        rig.client.deviceState(device, count, count),
+        rig.client.characteristicValues(characteristic, count, count),
+        rig.client.scan(count, count),
+      ]) {
+        subscription.cancel();
+      }
+      await settle(rig);
+      // And reports queued by a change, cancelled before they are delivered.
+      const states = rig.client.deviceState(device, count, count);
+      const values = rig.client.characteristicValues(characteristic, count, count);
+      await settle(rig);
+      expect(reports).toBe(2);
+      rig.notify([0x33]);
+      rig.drop();
+      states.cancel();
+      values.cancel();
+      await settle(rig);
+      expect(reports).toBe(2);
+    },
+  },
+  {
+    promise: "characteristic values: the last value first, then every notified value",
+    async check(rig) {
+      const { characteristic } = await connect(rig);
+      const early: number[][] = [];
+      const late: number[][] = [];
+      rig.client.characteristicValues(characteristic, (value) => early.push([...value]));
+      await settle(rig);
+      rig.notify([0x33]);
+      await settle(rig);
+      rig.client.characteristicValues(characteristic, (value) => late.push([...value]));
+      await settle(rig);
+      rig.notify([0x34, 0x0a]);
+      await settle(rig);
+      expect(early).toEqual([[], [0x33], [0x34, 0x0a]]);
+      expect(late).toEqual([[0x33], [0x34, 0x0a]]);
+    },
+  },
+  {
+    promise: "a write sends a copy of the caller's bytes",
+    async check(rig) {
+      const { characteristic } = await connect(rig);
+      const first = letter("A");
+      const second = letter("Z");
+      const writes = [
+        rig.client.writeWithoutResponse(characteristic, first),
+        rig.client.writeWithoutResponse(characteristic, second),
+      ];
+      first[0] = 0;
+      second[0] = 0;
+      await Promise.all(writes);
+      expect(rig.written()).toEqual([[0x41], [0x5a]]);
+    },
+  },
+  {
+    promise: "writes reach the device in call order; the first is handed over inside its call",
+    async check(rig) {
+      const { characteristic } = await connect(rig);
+      const text = "AZBCDEFGHIJ";
+      const started = rig.writesStarted();
+      const writes = [rig.client.writeWithoutResponse(characteristic, letter("A"))];
+      expect(rig.writesStarted()).toBe(started + 1);
+      for (const each of text.slice(1)) {
+        writes.push(rig.client.writeWithoutResponse(characteristic, letter(each)));
+      }
+      await Promise.all(writes);
+      expect(
+        rig
+          .written()
+          .map((bytes) => String.fromCharCode(...bytes))
+          .join(""),
+      ).toBe(text);
+    },
+  },
+  {
+    promise: "connect stays pending until the device is connected",
+    async check(rig) {
+      const device = await find(rig);
+      const states: DeviceConnectionState[] = [];
+      rig.client.deviceState(device, (state) => states.push(state));
+      rig.holdConnects();
+      const seen = outcome(rig.client.connect(device));
+      await settle(rig);
+      expect(seen.state).toBe("pending");
+      expect(states).not.toContain(connected);
+      rig.releaseConnects();
+      await settle(rig);
+      expect(seen.state).toBe("resolved");
+      expect(states.at(-1)).toBe(connected);
+    },
+  },
+  {
+    promise: "disconnect settles once the device is disconnected",
+    async check(rig) {
+      const { device } = await connect(rig);
+      const states: DeviceConnectionState[] = [];
+      rig.client.deviceState(device, (state) => states.push(state));
+      await settle(rig);
+      let whenSettled: DeviceConnectionState[] = [];
+      await rig.client.disconnect(device).then(() => {
+        whenSettled = [...states];
+      });
+      expect(whenSettled.at(0)).toBe(connected);
+      expect(whenSettled.at(-1)).toBe(disconnected);
+      const after: DeviceConnectionState[] = [];
+      rig.client.deviceState(device, (state) => after.push(state));
+      await settle(rig);
+      expect(after).toEqual([disconnected]);
+    },
+  },
+  {
+    promise:
+      "a device drop: disconnected is reported; the connection's values end and its writes fail",
+    async check(rig) {
+      const { device, characteristic } = await connect(rig);
+      const states: DeviceConnectionState[] = [];
+      const values: number[][] = [];
+      rig.client.deviceState(device, (state) => states.push(state));
+      rig.client.characteristicValues(characteristic, (value) => values.push([...value]));
+      await settle(rig);
+      rig.drop();
+      await settle(rig);
+      expect(states.at(0)).toBe(connected);
+      expect(states.at(-1)).toBe(disconnected);
+      rig.notify([0x33]);
+      const write = rig.client.writeWithoutResponse(characteristic, letter("A"));
+      await expect(write).rejects.toSatisfy(
+        (error) =>
+          error instanceof BleError && ["connection-ended", "not-connected"].includes(error.code),
+      );
+      await settle(rig);
+      expect(values).toEqual([[]]);
+      expect(rig.written()).toEqual([]);
+    },
+  },
+  {
+    promise: "failures are BleErrors with the code of their kind",
+    async check(rig) {
+      // The radio is watched while someone follows the adapter, as the link does.
+      rig.client.adapterState(() => {});
+      const device = await find(rig);
+      const fails = (request: Promise<unknown>, code: BleErrorCode) =>
+        expect(request).rejects.toSatisfy((e) => e instanceof BleError && e.code === code);
+      await fails(rig.client.discoverServices(device), "not-connected");
+      rig.holdConnects();
+      const endedByTheLink = rig.client.connect(device);
+      await settle(rig);
+      void rig.client.disconnect(device);
+      await fails(endedByTheLink, "connection-ended");
+      const endedByTheRadio = rig.client.connect(device);
+      await settle(rig);
+      rig.setAdapter(false);
+      await fails(endedByTheRadio, "unavailable");
+      await fails(rig.client.connect(device), "unavailable");
+    },
+  },
+  {
+    promise: "a second scan while one runs: the running scan's results still arrive",
+    async check(rig) {
+      const first: string[] = [];
+      rig.client.scan((result) => first.push(result.device.name));
+      rig.client.scan(
+        () => {},
+        () => {},
+      );
+      await settle(rig);
+      expect(first).toContain("Tolvric");
+    },
+  },
+];
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe.each(rigs)("the %s client", (_name, makeRig) => {
+  it.each(promises)("$promise", async ({ check }) => {
+    await check(makeRig());
+  });
+});
+
+// ---- through the link ---------------------------------------------------
+
+/** The screen's answers to the link, as the panel gives them: a search whenever not ready. */
+class Screen implements BleServiceDelegate {
+  readonly events: string[] = [];
+  readonly values: number[][] = [];
+
+  constructor(private readonly service: BleService) {}
+
+  private search(): void {
+    if (!this.service.ready) this.service.startScanning();
+  }
+
+  notifyBleIsAvailable(): void {
+    this.events.push("notifyBleIsAvailable");
+    this.search();
+  }
+
+  notifyBleIsUnavailable(): void {
+    this.events.push("notifyBleIsUnavailable");
+    this.search();
+  }
+
+  onConnecting(): void {}
+
+  onConnected(): void {
+    this.events.push("onConnected");
+  }
+
+  onDisconnecting(): void {}
+
+  onDisconnected(): void {}
+
+  onNotifyValue(value: Uint8Array): void {
+    this.values.push([...value]);
+  }
+}
+
+/**
+ * The link service on a rig's client, with every task of the client and
+ * its device held until `step` runs it; timers are faked and run by `step`
+ * when no task is left.
+ */
+function linkWorld(makeRig: () => Rig) {
+  const held: (() => void)[] = [];
+  vi.stubGlobal("setImmediate", (task: () => void) => held.push(task));
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  const rig = makeRig();
+  const recorder = new ConsoleRecorder().start();
+  setBleClient(rig.client);
+  BleService._reset();
+  const service = BleService.instance();
+  const screen = new Screen(service);
+  service.mFunctionMessenger = screen;
+  service.init();
+
+  const step = async (): Promise<boolean> => {
+    const task = held.shift();
+    if (task) task();
+    else if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+    else return false;
+    await hostTurn();
+    return true;
+  };
+  return {
+    rig,
+    service,
+    screen,
+    lines: recorder.lines,
+    step,
+    async flush(): Promise<void> {
+      for (let round = 0; await step(); round++) {
+        if (round === 10_000) throw new Error("the client keeps reporting");
+      }
+    },
+    situation(): string {
+      if (service.bluetoothState !== AdapterState.on) return "adapter unavailable";
+      const isConnected = service.deviceState === connected;
+      if (service.characteristic && isConnected && screen.events.includes("onConnected")) {
+        return "ready";
+      }
+      if (isConnected) return "connected and discovering";
+      if (service.device) return "connecting";
+      return "scanning";
+    },
+    dispose(): void {
+      for (const sub of [
+        service.bluetoothStateSubscription,
+        service.scanSubscription,
+        service.deviceStateSubscription,
+        service.notifyValueSubscription,
+      ]) {
+        sub?.cancel();
+      }
+      recorder.stop();
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    },
+  };
+}
+
+type LinkWorld = ReturnType<typeof linkWorld>;
+
+const events: [string, (w: LinkWorld) => void][] = [
+  ["a drop", (w) => w.rig.drop()],
+  [
+    "the adapter off and on again",
+    (w) => {
+      w.rig.setAdapter(false);
+      w.rig.setAdapter(true);
+    },
+  ],
+  [
+    "a tap on the sign",
+    (w) => {
+      if (!w.service.ready) w.service.startScanning();
+    },
+  ],
+];
+
+describe.each(rigs)("the link on the %s client", (_name, makeRig) => {
+  it.each(events)("%s at any moment of a start or a reconnect ends ready", async (_event, act) => {
+    // How many deliveries a clean start takes.
+    const clean = linkWorld(makeRig);
+    let steps = 0;
+    while (await clean.step()) steps++;
+    expect(clean.situation()).toBe("ready");
+    const idle = clean.rig.client.liveResources?.();
+    clean.dispose();
+
+    for (const reconnect of [false, true]) {
+      for (let k = 0; k <= steps + 2; k++) {
+        const at = `${reconnect ? "reconnect" : "start"}, after ${k} deliveries`;
+        const w = linkWorld(makeRig);
+        try {
+          if (reconnect) {
+            await w.flush();
+            w.rig.drop();
+          }
+          for (let i = 0; i < k; i++) await w.step();
+          act(w);
+          await w.flush();
+          expect(w.situation(), at).toBe("ready");
+          expect(w.rig.client.liveResources?.(), at).toBe(idle);
+          w.screen.values.length = 0;
+          w.rig.notify([0x33]);
+          await w.flush();
+          expect(w.screen.values, at).toEqual([[0x33]]);
+        } finally {
+          w.dispose();
+        }
+      }
+    }
+  });
+});

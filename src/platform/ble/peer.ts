@@ -1,0 +1,159 @@
+/**
+ * The skeleton the platform BLE clients share: what a client keeps for one
+ * device (its connection-state streams, the value streams and the GATT queue
+ * of its current connection, a running series of connection attempts) and
+ * the characteristic handles that belong to one connection. The clients add
+ * only what their platform needs. Nothing here needs the DOM.
+ */
+import {
+  type CharacteristicHandle,
+  DeviceConnectionState,
+  type DeviceHandle,
+  type ErrorListener,
+  type Subscription,
+} from "./client";
+import { BleError } from "./errors";
+import { keepConnecting, OperationQueue, type Reconnection, Stream } from "./streams";
+import { inTask, settleInTask } from "./task";
+
+/** What a client supplies for a series of connection attempts. */
+export interface PeerAttempts {
+  /** Starts one attempt; it settles when the platform answers. */
+  attempt(): Promise<unknown>;
+  /** Asked after every failed attempt: false ends the series (the adapter is gone). */
+  mayRetry(): Promise<boolean>;
+}
+
+/** A device a client knows, with everything it keeps for it. */
+export abstract class Peer {
+  /** Bumped at every disconnection: characteristics of an older generation are dead. */
+  generation = 0;
+  /** Connection-state streams of this device. */
+  readonly states = new Set<Stream<DeviceConnectionState>>();
+  /** Value streams of the current connection; they end with it. */
+  readonly values = new Set<Stream<Uint8Array>>();
+  /**
+   * The GATT queue of the current connection. A new connection gets a new
+   * one, so a request that the platform never settles cannot hold back the
+   * writes of every later connection.
+   */
+  queue = new OperationQueue();
+  private connecting: Reconnection | null = null;
+
+  /** `failure`: the client's one reading of its platform's failures. */
+  constructor(
+    readonly handle: DeviceHandle,
+    readonly failure: (error: unknown) => BleError,
+  ) {}
+
+  /** Whether the platform has the device connected now. */
+  abstract readonly connected: boolean;
+
+  /** Connection-state reports: the current state first, then every change. */
+  followState(
+    onState: (state: DeviceConnectionState) => void,
+    onError: ErrorListener | undefined,
+  ): Subscription {
+    const stream = new Stream(this.states, onState, onError);
+    stream.push(
+      this.connected ? DeviceConnectionState.connected : DeviceConnectionState.disconnected,
+    );
+    return stream;
+  }
+
+  /**
+   * Connects through a series of attempts that lasts until one holds or the
+   * series is stopped; a request made while a series runs joins it.
+   */
+  connect(attempts: PeerAttempts): Promise<void> {
+    if (this.connected) return settleInTask(Promise.resolve());
+    if (!this.connecting) {
+      this.connecting = keepConnecting({
+        attempt: () => attempts.attempt(),
+        connected: () => this.connected,
+        mayRetry: () => attempts.mayRetry(),
+        failure: this.failure,
+        onConnected: () => {
+          for (const stream of this.states) stream.push(DeviceConnectionState.connected, true);
+        },
+        onEnd: () => {
+          this.connecting = null;
+        },
+      });
+    }
+    return this.connecting.promise;
+  }
+
+  /**
+   * Runs a discovery on the current connection. Its result arrives as a task
+   * of its own, and only while that connection lasts: the handles of a
+   * connection that ended in the meantime would be dead on arrival.
+   * `request` gets the generation its handles belong to.
+   */
+  discover<T>(request: (generation: number) => Promise<T>): Promise<T> {
+    const generation = this.generation;
+    const lasts = () => this.generation === generation && this.connected;
+    if (!this.connected) return settleInTask(Promise.reject(new BleError("not-connected")));
+    return new Promise<T>((resolve, reject) => {
+      request(generation).then(
+        (result) =>
+          inTask(() => (lasts() ? resolve(result) : reject(new BleError("connection-ended")))),
+        (error: unknown) => inTask(() => reject(this.failure(error))),
+      );
+    });
+  }
+
+  /** Ends a running series of attempts; its connect requests fail with `error`. */
+  stopConnecting(error: BleError): void {
+    this.connecting?.stop(error);
+  }
+
+  /**
+   * The connection has ended: its characteristics die, its value streams
+   * end, its queue is left behind, and `disconnected` is reported.
+   */
+  ended(): void {
+    this.generation++;
+    this.queue = new OperationQueue();
+    for (const stream of [...this.values]) stream.cancel();
+    for (const stream of this.states) stream.push(DeviceConnectionState.disconnected, true);
+  }
+
+  /** Streams, the running series and waiting operations (for leak checks). */
+  liveResources(): number {
+    return this.states.size + this.values.size + (this.connecting ? 1 : 0) + this.queue.length;
+  }
+}
+
+/** A characteristic of one connection of a peer. */
+export class PeerCharacteristic implements CharacteristicHandle {
+  /** `generation`: that of the connection it was discovered on. */
+  constructor(
+    readonly peer: Peer,
+    readonly uuid: string,
+    readonly generation: number,
+  ) {}
+
+  /** Whether the connection this handle was discovered on is still the live one. */
+  get alive(): boolean {
+    return this.generation === this.peer.generation && this.peer.connected;
+  }
+
+  /**
+   * Runs one GATT operation in the queue of this characteristic's connection;
+   * it starts inside the caller's task when the queue is idle, and fails
+   * when the connection has ended by its turn.
+   */
+  inQueue(operation: () => Promise<unknown>): Promise<void> {
+    const peer = this.peer;
+    // Up to its first await an async function runs inside the caller's task.
+    return peer.queue.run(async () => {
+      if (!this.alive) throw new BleError("connection-ended");
+      try {
+        await operation();
+      } catch (error) {
+        throw peer.failure(error);
+      }
+    });
+  }
+}

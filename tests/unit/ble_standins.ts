@@ -1,0 +1,440 @@
+/**
+ * Stand-ins for the two platform BLE stacks, so that the Web Bluetooth
+ * client and the native client run under Node against one scriptable
+ * Tolvric each:
+ * - `StandInBluetooth`: `navigator.bluetooth` with one granted device;
+ * - `radio` and `pluginModule`: the Capacitor Bluetooth LE plugin (install
+ *   it with `vi.mock("@capacitor-community/bluetooth-le", …)`).
+ *
+ * Everything a stand-in answers later is its own host task (`setImmediate`,
+ * looked up at every call so that a test can hold or fake it), and is
+ * counted: `settle()` waits until nothing is queued. Both stand-ins read
+ * the bytes of a write only when the write completes, as a platform that
+ * hands the buffer to another thread would: a client that passes its
+ * caller's buffer on is caught.
+ */
+
+import { queuedTasks } from "../../src/platform/ble/task";
+
+const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
+const CHARACTERISTIC = "0000ffe1-0000-1000-8000-00805f9b34fb";
+
+let outstanding = 0;
+
+/** Runs `task` as a later host task of the stand-in. */
+function later(task: () => void): void {
+  outstanding++;
+  const host = globalThis as unknown as { setImmediate: (task: () => void) => unknown };
+  host.setImmediate(() => {
+    outstanding--;
+    task();
+  });
+}
+
+/** A promise that the stand-in settles in a later task. */
+function answer<T>(settle: () => T): Promise<T> {
+  return new Promise<T>((resolve, reject) =>
+    later(() => {
+      try {
+        resolve(settle());
+      } catch (error) {
+        reject(error);
+      }
+    }),
+  );
+}
+
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+// The host's own, kept before a test holds or replaces it.
+const hostImmediate = globalThis.setImmediate;
+
+/**
+ * Lets every task of the clients and the stand-ins run, and the tasks those
+ * queue, until nothing is queued (and `idle` holds): the idle signal to wait
+ * on before asserting that something did not happen. Timers are not waited
+ * for: under fake timers, time passes only when a test advances it.
+ */
+export async function settle(idle: () => boolean = () => true): Promise<void> {
+  // A turn first: what the caller's promise continuations queue is counted after it.
+  for (let round = 0; ; round++) {
+    if (round === 10_000) throw new Error("the client keeps reporting");
+    await new Promise<void>((resolve) => hostImmediate(() => resolve()));
+    if (idle() && queuedTasks() === 0 && outstanding === 0) return;
+  }
+}
+
+function bytesOf(value: BufferSource): Uint8Array {
+  return ArrayBuffer.isView(value)
+    ? new Uint8Array(value.buffer, value.byteOffset, value.byteLength)
+    : new Uint8Array(value);
+}
+
+// ---- Web Bluetooth ------------------------------------------------------
+
+/** The command characteristic as one connection's discovery hands it out. */
+export class StandInCharacteristic extends EventTarget {
+  readonly uuid = CHARACTERISTIC.toUpperCase();
+  value: DataView | undefined;
+  notifying = false;
+
+  constructor(
+    private readonly device: StandInDevice,
+    readonly connection: number,
+  ) {
+    super();
+  }
+
+  writeValueWithoutResponse(value: BufferSource): Promise<void> {
+    const device = this.device;
+    device.writesStarted++;
+    if (device.hangWrites) return never();
+    const bytes = bytesOf(value);
+    return answer(() => {
+      if (device.gattError) throw device.gattError;
+      if (!device.gatt.connected || this.connection !== device.connections) {
+        throw new DOMException("GATT Server is disconnected.", "NetworkError");
+      }
+      device.written.push({ connection: this.connection, bytes: [...bytes] });
+    });
+  }
+
+  startNotifications(): Promise<this> {
+    this.device.notifySwitches.push(this.connection);
+    if (this.device.hangNotify) return never();
+    return answer(() => {
+      if (this.device.gattError) throw this.device.gattError;
+      this.notifying = true;
+      return this;
+    });
+  }
+
+  stopNotifications(): Promise<this> {
+    return answer(() => {
+      this.notifying = false;
+      return this;
+    });
+  }
+}
+
+/** The granted Tolvric: an EventTarget with a GATT server. */
+export class StandInDevice extends EventTarget {
+  readonly id = "tolvric-1";
+  readonly name = "Tolvric";
+  /** Connections made so far; the current one's number. */
+  connections = 0;
+  connectAttempts = 0;
+  /** How many of the next `gatt.connect()` calls reject. */
+  refuseConnects = 0;
+  /** While set, `gatt.connect()` calls wait (the device is out of range). */
+  holdConnects = false;
+  hangWrites = false;
+  hangNotify = false;
+  /** When set, writes and notification switches fail with it. */
+  gattError: DOMException | null = null;
+  /** Every write the device received, with the connection it came on. */
+  readonly written: { connection: number; bytes: number[] }[] = [];
+  /** Writes handed to the browser so far (counted when the call is made). */
+  writesStarted = 0;
+  /** The connection of every notification switch asked for. */
+  readonly notifySwitches: number[] = [];
+  private readonly waiting: (() => void)[] = [];
+  private characteristic: StandInCharacteristic | null = null;
+
+  readonly gatt = {
+    connected: false,
+    device: this,
+    connect: () => {
+      this.connectAttempts++;
+      return new Promise((resolve, reject) => {
+        const attempt = () =>
+          later(() => {
+            if (this.refuseConnects > 0) {
+              this.refuseConnects--;
+              reject(new DOMException("Connection attempt failed.", "NetworkError"));
+              return;
+            }
+            if (!this.gatt.connected) {
+              this.connections++;
+              this.characteristic = null;
+              this.gatt.connected = true;
+            }
+            resolve(this.gatt);
+          });
+        if (this.holdConnects) this.waiting.push(attempt);
+        else attempt();
+      });
+    },
+    disconnect: () => this.drop(),
+    getPrimaryServices: () => answer(() => [this.service()]),
+  };
+
+  private service() {
+    if (!this.gatt.connected) {
+      throw new DOMException("GATT Server is disconnected.", "NetworkError");
+    }
+    const connection = this.connections;
+    this.characteristic ??= new StandInCharacteristic(this, connection);
+    const characteristic = this.characteristic;
+    return {
+      uuid: SERVICE.toUpperCase(),
+      getCharacteristics: () => answer(() => [characteristic]),
+    };
+  }
+
+  /** Lets held connection attempts go ahead (the device is in range again). */
+  release(): void {
+    this.holdConnects = false;
+    for (const attempt of this.waiting.splice(0)) attempt();
+  }
+
+  /** The device notifies `bytes`; lost unless connected with notifications on. */
+  notify(bytes: readonly number[]): void {
+    const characteristic = this.characteristic;
+    if (!this.gatt.connected || !characteristic?.notifying) return;
+    later(() => {
+      characteristic.value = new DataView(Uint8Array.from(bytes).buffer);
+      characteristic.dispatchEvent(new Event("characteristicvaluechanged"));
+    });
+  }
+
+  /** The link goes away, as the browser reports it. */
+  drop(): void {
+    if (!this.gatt.connected) return;
+    this.gatt.connected = false;
+    this.characteristic = null;
+    this.dispatchEvent(new Event("gattserverdisconnected"));
+  }
+}
+
+/** `navigator.bluetooth` with one device, granted by the chooser. */
+export class StandInBluetooth extends EventTarget {
+  available = true;
+  /** When set, the chooser fails with it. */
+  chooserError: DOMException | null = null;
+
+  constructor(readonly device: StandInDevice = new StandInDevice()) {
+    super();
+  }
+
+  getAvailability(): Promise<boolean> {
+    return answer(() => this.available);
+  }
+
+  getDevices(): Promise<StandInDevice[]> {
+    return answer(() => []);
+  }
+
+  requestDevice(): Promise<StandInDevice> {
+    return answer(() => {
+      if (this.chooserError) throw this.chooserError;
+      return this.device;
+    });
+  }
+
+  /** The radio goes or comes back; going, it ends the connection. */
+  setAvailable(available: boolean): void {
+    this.available = available;
+    if (!available) this.device.drop();
+    this.dispatchEvent(Object.assign(new Event("availabilitychanged"), { value: available }));
+  }
+
+  /** As the client wants it. */
+  asBluetooth(): Bluetooth {
+    return this as unknown as Bluetooth;
+  }
+}
+
+// ---- the native plugin --------------------------------------------------
+
+/** The stand-in radio behind the plugin; `resetRadio()` before every test. */
+export const radio = {
+  initializeError: null as string | null,
+  enabled: true,
+  onEnabled: null as ((enabled: boolean) => void) | null,
+  scans: 0,
+  stops: 0,
+  onScan: null as ((result: unknown) => void) | null,
+  /** How many of the next connects are refused. */
+  refuseConnects: 0,
+  /** While set, connects wait (the device is out of range). */
+  holdConnects: false,
+  waiting: [] as (() => void)[],
+  connects: 0,
+  connected: false,
+  disconnectError: null as string | null,
+  onDisconnect: null as (() => void) | null,
+  onNotify: null as ((value: DataView) => void) | null,
+  /** Bytes of every write, in the order the device received them. */
+  written: [] as number[][],
+  /** Writes handed to the plugin so far (counted when the call is made). */
+  writesStarted: 0,
+  hangWrites: false,
+  hangNotify: false,
+  /** When set, the plugin rejects these requests with the text. */
+  scanError: null as string | null,
+  writeError: null as string | null,
+  notifyError: null as string | null,
+  writesInFlight: 0,
+  mostInFlight: 0,
+
+  /** The Tolvric advertises once to a running scan. */
+  advertise(): void {
+    const onScan = this.onScan;
+    if (onScan && this.enabled) {
+      later(() => onScan({ device: { deviceId: "AA:BB:CC:DD:EE:FF" }, localName: "Tolvric" }));
+    }
+  },
+
+  /** Lets held connects go ahead. */
+  release(): void {
+    this.holdConnects = false;
+    for (const connect of this.waiting.splice(0)) connect();
+  },
+
+  /** The device ends the connection; it advertises again to a running scan. */
+  drop(): void {
+    if (!this.connected) return;
+    this.connected = false;
+    this.onNotify = null;
+    const onDisconnect = this.onDisconnect;
+    this.onDisconnect = null;
+    later(() => onDisconnect?.());
+    this.advertise();
+  },
+
+  notify(bytes: readonly number[]): void {
+    const onNotify = this.onNotify;
+    if (!this.connected || !onNotify) return;
+    later(() => onNotify(new DataView(Uint8Array.from(bytes).buffer)));
+  },
+
+  /** The user switches the radio; off ends the connection. */
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+    if (!enabled) this.drop();
+    const onEnabled = this.onEnabled;
+    later(() => onEnabled?.(enabled));
+  },
+};
+
+const fresh = { ...radio };
+
+export function resetRadio(): void {
+  Object.assign(radio, fresh, { waiting: [], written: [] });
+}
+
+function notConnected(): Error {
+  return new Error("Not connected to device.");
+}
+
+/** The plugin module as the native client imports it. */
+export const pluginModule = {
+  ScanMode: { SCAN_MODE_LOW_LATENCY: 2 },
+  BleClient: {
+    disableQueue: () => {},
+    initialize: () =>
+      answer(() => {
+        if (radio.initializeError) throw new Error(radio.initializeError);
+      }),
+    isEnabled: () => answer(() => radio.enabled),
+    startEnabledNotifications: (callback: (enabled: boolean) => void) =>
+      answer(() => {
+        radio.onEnabled = callback;
+      }),
+    stopEnabledNotifications: () =>
+      answer(() => {
+        radio.onEnabled = null;
+      }),
+    requestLEScan: (_options: unknown, callback: (result: unknown) => void) =>
+      answer(() => {
+        if (!radio.enabled) throw new Error("Bluetooth not enabled.");
+        if (radio.scanError) throw new Error(radio.scanError);
+        radio.scans++;
+        radio.onScan = callback;
+        if (!radio.connected) radio.advertise();
+      }),
+    stopLEScan: () =>
+      answer(() => {
+        radio.stops++;
+        radio.onScan = null;
+      }),
+    connect: (_id: string, onDisconnect: () => void) => {
+      radio.connects++;
+      return new Promise<void>((resolve, reject) => {
+        const connect = () =>
+          later(() => {
+            if (!radio.enabled) {
+              reject(new Error("Bluetooth not enabled."));
+            } else if (radio.refuseConnects > 0) {
+              radio.refuseConnects--;
+              reject(new Error("Connection timeout."));
+            } else {
+              radio.connected = true;
+              radio.onDisconnect = onDisconnect;
+              resolve();
+            }
+          });
+        if (radio.holdConnects) radio.waiting.push(connect);
+        else connect();
+      });
+    },
+    disconnect: () =>
+      answer(() => {
+        if (radio.disconnectError) throw new Error(radio.disconnectError);
+        if (!radio.connected) return;
+        radio.connected = false;
+        radio.onNotify = null;
+        const onDisconnect = radio.onDisconnect;
+        radio.onDisconnect = null;
+        onDisconnect?.();
+        radio.advertise();
+      }),
+    getServices: () =>
+      answer(() => {
+        if (!radio.connected) throw notConnected();
+        return [
+          {
+            uuid: SERVICE.toUpperCase(),
+            characteristics: [
+              { uuid: CHARACTERISTIC.toUpperCase(), properties: {}, descriptors: [] },
+            ],
+          },
+        ];
+      }),
+    startNotifications: (
+      _id: string,
+      _service: string,
+      _characteristic: string,
+      callback: (value: DataView) => void,
+    ) => {
+      if (radio.hangNotify) return never<void>();
+      return answer(() => {
+        if (!radio.connected) throw notConnected();
+        if (radio.notifyError) throw new Error(radio.notifyError);
+        radio.onNotify = callback;
+      });
+    },
+    stopNotifications: () =>
+      answer(() => {
+        radio.onNotify = null;
+      }),
+    writeWithoutResponse: (
+      _id: string,
+      _service: string,
+      _characteristic: string,
+      value: DataView,
+    ) => {
+      radio.writesStarted++;
+      if (radio.hangWrites) return never<void>();
+      radio.writesInFlight++;
+      radio.mostInFlight = Math.max(radio.mostInFlight, radio.writesInFlight);
+      return answer(() => {
+        radio.writesInFlight--;
+        if (!radio.connected) throw notConnected();
+        if (radio.writeError) throw new Error(radio.writeError);
+        radio.written.push([...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]);
+      });
+    },
+  },
+};

@@ -152,12 +152,12 @@ export class BleService {
     if (!this.driving) return;
     this.driving = false;
     log("letGo");
-    attempt(() => this.bleClient.stopScan());
+    attempt("stopScan", () => this.bleClient.stopScan());
     for (const subscription of this.openScans) subscription.cancel();
     this.openScans.clear();
     this.scanSubscription = null;
     const device = this.device;
-    if (device) attempt(() => this.bleClient.disconnect(device));
+    if (device) attempt("disconnect", () => this.bleClient.disconnect(device));
     this.mFunctionMessenger?.notifyBleIsUnavailable();
   }
 

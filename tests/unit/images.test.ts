@@ -16,7 +16,7 @@ it("the images the app can name are exactly the panel images rendered and shippe
   const named = new Set(appImagePaths());
   const rendered = new Set(
     catalog()
-      .map((art) => art.file)
+      .flatMap((art) => art.outputs.map((output) => output.file))
       .filter((file) => file.startsWith("images/")),
   );
   const shipped = new Set(
@@ -24,4 +24,11 @@ it("the images the app can name are exactly the panel images rendered and shippe
   );
   expect([...named].sort()).toEqual([...rendered].sort());
   expect([...shipped].sort()).toEqual([...rendered].sort());
+});
+
+it.each(["1x", "2x"])("every panel image also ships at %s", (scale) => {
+  const variants = readdirSync(resolve(root, `public/${scale}/images`)).map(
+    (file) => `images/${file}`,
+  );
+  expect(variants.sort()).toEqual(appImagePaths().sort());
 });

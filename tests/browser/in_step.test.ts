@@ -99,11 +99,13 @@ describe("two windows", () => {
     expect(b.choosers.count()).toBe(0);
     expect(device.writes()).toEqual([[0x41]]);
     await a.page.click(POWER);
+    await b.page.bringToFront();
     await b.page.click(HEAT);
     expect(await device.waitForWrites(2)).toEqual([[0x41], [0x42]]);
 
     // The driving window closes: the waiting one takes the device by itself.
     await b.page.close();
+    await a.page.bringToFront();
     await waitForConnectedPanel(a.page);
     expect(a.choosers.count()).toBe(1);
     await a.page.click(HEAT);

@@ -114,6 +114,16 @@ class WebCharacteristic extends PeerCharacteristic {
   }
 }
 
+/** Devices the browser kept, watched for an advertisement while a scan runs. */
+interface WatchSession {
+  readonly abort: AbortController;
+  readonly listeners: Map<BluetoothDevice, () => void>;
+  /** Whether the browser has listed its grants yet. */
+  listed: boolean;
+  /** A scan made in a gesture while the list was pending: it gets the chooser if none is granted. */
+  chooserFor: Stream<ScanResult> | null;
+}
+
 /** The Web Bluetooth client. One per page. */
 export class WebBluetoothClient implements BleClient {
   private readonly bluetooth: Bluetooth | undefined;
@@ -125,8 +135,7 @@ export class WebBluetoothClient implements BleClient {
   private available: boolean | null = null;
   private chooserOpen = false;
   /** Devices kept by the browser that are watched for an advertisement. */
-  private watching: { abort: AbortController; listeners: Map<BluetoothDevice, () => void> } | null =
-    null;
+  private watching: WatchSession | null = null;
 
   constructor(private readonly options: WebBluetoothOptions) {
     const nav = typeof navigator === "undefined" ? undefined : navigator;
@@ -194,13 +203,17 @@ export class WebBluetoothClient implements BleClient {
     }
     for (const peer of this.peers.values()) stream.push({ device: peer.handle });
     if (this.peers.size === 0) {
-      // The chooser needs the gesture that is live now: ask before any await.
-      if (this.userActive()) this.openChooser(bluetooth, stream);
-      else if (typeof bluetooth.getDevices !== "function") {
-        // Nothing but the chooser can find a device here.
-        stream.end(new BleError("gesture-required"));
+      const gesture = this.userActive();
+      if (typeof bluetooth.getDevices !== "function") {
+        // Nothing but the chooser can find a device here; it needs the
+        // gesture that is live now: ask before any await.
+        if (gesture) this.openChooser(bluetooth, stream);
+        else stream.end(new BleError("gesture-required"));
       }
-      this.watchGranted(bluetooth);
+      // Devices the browser already granted are tried without a chooser
+      // (another window of the app chose it, or an earlier visit); the
+      // chooser opens, still within the gesture, only when there is none.
+      this.watchGranted(bluetooth, gesture ? stream : null);
     }
     return stream;
   }
@@ -231,34 +244,59 @@ export class WebBluetoothClient implements BleClient {
   }
 
   /** Devices the browser kept from earlier visits, reported once they advertise. */
-  private watchGranted(bluetooth: Bluetooth): void {
-    if (this.watching || typeof bluetooth.getDevices !== "function") return;
-    const session = {
+  private watchGranted(bluetooth: Bluetooth, chooserFor: Stream<ScanResult> | null): void {
+    if (typeof bluetooth.getDevices !== "function") return;
+    const watching = this.watching;
+    if (watching) {
+      if (!chooserFor) return;
+      if (!watching.listed) watching.chooserFor = chooserFor;
+      else if (watching.listeners.size === 0) this.openChooser(bluetooth, chooserFor);
+      return;
+    }
+    const session: WatchSession = {
       abort: new AbortController(),
-      listeners: new Map<BluetoothDevice, () => void>(),
+      listeners: new Map(),
+      listed: false,
+      chooserFor,
     };
     this.watching = session;
-    bluetooth.getDevices().then((devices) => {
-      if (this.watching !== session) return;
-      for (const device of devices) {
-        if (this.peers.has(device.id)) continue;
-        if (typeof device.watchAdvertisements !== "function") {
-          this.found(device);
-          continue;
+    const chooserIfWanted = (): void => {
+      const opener = session.chooserFor;
+      session.chooserFor = null;
+      if (opener && this.userActive()) this.openChooser(bluetooth, opener);
+    };
+    bluetooth.getDevices().then(
+      (devices) => {
+        if (this.watching !== session) return;
+        session.listed = true;
+        const granted = devices.filter((device) => !this.peers.has(device.id));
+        if (granted.length === 0) chooserIfWanted();
+        session.chooserFor = null;
+        for (const device of granted) {
+          if (typeof device.watchAdvertisements !== "function") {
+            this.found(device);
+            continue;
+          }
+          const heard = (): void => {
+            this.unwatch(session, device);
+            this.found(device);
+          };
+          device.addEventListener("advertisementreceived", heard);
+          session.listeners.set(device, heard);
+          device.watchAdvertisements({ signal: session.abort.signal }).catch(() => {
+            // Watching is refused here: try the device at once; connecting
+            // keeps retrying until it is in range.
+            if (session.listeners.has(device)) heard();
+          });
         }
-        const heard = (): void => {
-          this.unwatch(session, device);
-          this.found(device);
-        };
-        device.addEventListener("advertisementreceived", heard);
-        session.listeners.set(device, heard);
-        device.watchAdvertisements({ signal: session.abort.signal }).catch(() => {
-          // Watching is refused here: try the device at once; connecting
-          // keeps retrying until it is in range.
-          if (session.listeners.has(device)) heard();
-        });
-      }
-    }, ignore);
+      },
+      () => {
+        // The browser would not list its grants: the chooser then, as without them.
+        if (this.watching !== session) return;
+        session.listed = true;
+        chooserIfWanted();
+      },
+    );
   }
 
   private unwatch(

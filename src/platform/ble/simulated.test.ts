@@ -6,7 +6,7 @@ import {
   type DeviceHandle,
 } from "./client";
 import { BleError, type BleErrorCode } from "./errors";
-import { SimulatedBleClient } from "./simulated";
+import { RECORDS_KEPT, SimulatedBleClient } from "./simulated";
 
 const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
 const COMMAND = "0000ffe1-0000-1000-8000-00805f9b34fb";
@@ -783,5 +783,19 @@ describe("records", () => {
     await sim.writeWithoutResponse(command, Uint8Array.of(0x41));
     sim.clearRecords();
     expect([sim.requests, sim.writes]).toEqual([[], []]);
+  });
+
+  it("keeps only the last 1,000 writes and requests", async () => {
+    const sim = new SimulatedBleClient();
+    await ready(sim);
+    sim.clearRecords();
+    const taps = RECORDS_KEPT + 5;
+    for (let i = 0; i < taps; i++) {
+      await sim.writeWithoutResponse(command, Uint8Array.of(i & 0xff));
+    }
+    expect(sim.writes).toHaveLength(RECORDS_KEPT);
+    expect(sim.requests).toHaveLength(RECORDS_KEPT);
+    expect(sim.writes[0]).toEqual([5]);
+    expect(sim.writes.at(-1)).toEqual([(taps - 1) & 0xff]);
   });
 });

@@ -61,6 +61,18 @@ export const TOLVRIC_SERVICES: readonly ServiceHandle[] = [
   { uuid: TOLVRIC_SERVICE_UUID, characteristics: [{ uuid: TOLVRIC_CHARACTERISTIC_UUID }] },
 ];
 
+/**
+ * How many writes and requests the device remembers: the last ones, so a
+ * page that runs for days does not grow with every tap.
+ */
+export const RECORDS_KEPT = 1000;
+
+/** Appends to a record, dropping its oldest entry beyond `RECORDS_KEPT`. */
+function keepLast<T>(record: T[], entry: T): void {
+  record.push(entry);
+  if (record.length > RECORDS_KEPT) record.splice(0, record.length - RECORDS_KEPT);
+}
+
 /** How connect requests to the Tolvric end. */
 export type ConnectBehaviour = "succeed" | "fail" | "hang";
 
@@ -134,9 +146,9 @@ export class SimulatedBleClient implements BleClient {
   /** When true (default), a scan requested while one runs is refused. */
   refuseConcurrentScan = true;
 
-  /** Every write the device received, in order, each as its bytes. */
+  /** The last `RECORDS_KEPT` writes the device received, in order, each as its bytes. */
   readonly writes: number[][] = [];
-  /** The name of every client operation called, in order ("scan", "connect", …). */
+  /** The names of the last `RECORDS_KEPT` client operations called, in order ("scan", "connect", …). */
   readonly requests: string[] = [];
   /** The Tolvric's handle, as scan results carry it. */
   readonly device: DeviceHandle;
@@ -195,6 +207,11 @@ export class SimulatedBleClient implements BleClient {
   /** All written bytes as text, one character per byte ("BZ"). */
   get writtenText(): string {
     return String.fromCharCode(...this.writtenBytes);
+  }
+
+  /** Records a request, keeping the last `RECORDS_KEPT`. */
+  private record(request: string): void {
+    keepLast(this.requests, request);
   }
 
   /** Forgets the recorded writes and requests. */
@@ -315,7 +332,7 @@ export class SimulatedBleClient implements BleClient {
   // ---- BleClient ----
 
   adapterState(onState: (state: AdapterState) => void, onError?: ErrorListener): Subscription {
-    this.requests.push("adapterState");
+    this.record("adapterState");
     const sub = new Sub(this.adapterSubs, "", onState, onError);
     this.adapterSubs.add(sub);
     this.report(sub, this.adapter);
@@ -323,7 +340,7 @@ export class SimulatedBleClient implements BleClient {
   }
 
   scan(onResult: (result: ScanResult) => void, onError?: ErrorListener): Subscription {
-    this.requests.push("scan");
+    this.record("scan");
     const sub = new Sub(this.scans, "", onResult, onError, () => this.updateScanTimer());
     if (this.adapter !== AdapterState.on) {
       this.reportError(sub, "unavailable");
@@ -338,14 +355,14 @@ export class SimulatedBleClient implements BleClient {
   }
 
   stopScan(): Promise<void> {
-    this.requests.push("stopScan");
+    this.record("stopScan");
     this.scans.clear();
     this.updateScanTimer();
     return this.done(undefined);
   }
 
   connect(device: DeviceHandle): Promise<void> {
-    this.requests.push("connect");
+    this.record("connect");
     if (this.adapter !== AdapterState.on) return this.fail("unavailable");
     if (device.id !== this.device.id) return this.fail("refused");
     if (this.connection === DeviceConnectionState.connected) return this.done(undefined);
@@ -362,7 +379,7 @@ export class SimulatedBleClient implements BleClient {
     onState: (state: DeviceConnectionState) => void,
     onError?: ErrorListener,
   ): Subscription {
-    this.requests.push("deviceState");
+    this.record("deviceState");
     const sub = new Sub(this.deviceSubs, device.id, onState, onError);
     this.deviceSubs.add(sub);
     this.report(
@@ -373,7 +390,7 @@ export class SimulatedBleClient implements BleClient {
   }
 
   discoverServices(device: DeviceHandle): Promise<readonly ServiceHandle[]> {
-    this.requests.push("discoverServices");
+    this.record("discoverServices");
     if (this.discoveryFails) return this.fail("refused");
     if (device.id !== this.device.id || this.connection !== DeviceConnectionState.connected) {
       return this.fail("not-connected");
@@ -387,7 +404,7 @@ export class SimulatedBleClient implements BleClient {
   }
 
   setNotify(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
-    this.requests.push("setNotify");
+    this.record("setNotify");
     if (this.setNotifyFails) return this.fail("refused");
     if (!this.offers(characteristic)) return this.unoffered();
     if (enabled) this.notifying.add(characteristic.uuid);
@@ -400,7 +417,7 @@ export class SimulatedBleClient implements BleClient {
     onValue: (value: Uint8Array) => void,
     onError?: ErrorListener,
   ): Subscription {
-    this.requests.push("characteristicValues");
+    this.record("characteristicValues");
     const sub = new Sub(this.valueSubs, characteristic.uuid, onValue, onError);
     this.valueSubs.add(sub);
     this.report(sub, (this.lastValues.get(characteristic.uuid) ?? new Uint8Array()).slice());
@@ -408,10 +425,10 @@ export class SimulatedBleClient implements BleClient {
   }
 
   writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void> {
-    this.requests.push("writeWithoutResponse");
+    this.record("writeWithoutResponse");
     if (this.writeFails) return this.fail("refused");
     if (!this.offers(characteristic)) return this.unoffered();
-    this.writes.push(Array.from(bytes));
+    keepLast(this.writes, Array.from(bytes));
     const handedOver = this.done(undefined);
     const reply = bytes.length === 1 ? HEAT_REPLIES.get(bytes[0] ?? -1) : undefined;
     if (
@@ -425,7 +442,7 @@ export class SimulatedBleClient implements BleClient {
   }
 
   disconnect(device: DeviceHandle): Promise<void> {
-    this.requests.push("disconnect");
+    this.record("disconnect");
     if (this.disconnectFails) return this.fail("refused");
     if (device.id === this.device.id) {
       this.rejectWaitingConnects("connection-ended");

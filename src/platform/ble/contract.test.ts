@@ -51,12 +51,13 @@ function outcome(promise: Promise<unknown>): { state: string } {
 
 const letter = (text: string) => new TextEncoder().encode(text);
 
-interface Promise_ {
+/** One promise of the interface, and how to check it on a rig. */
+interface ClientPromise {
   readonly promise: string;
   check(rig: Rig): Promise<void>;
 }
 
-const promises: Promise_[] = [
+const promises: ClientPromise[] = [
   {
     promise: "adapter state: the current state first, as a later task, then every change",
     async check(rig) {

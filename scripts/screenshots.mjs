@@ -3,19 +3,33 @@
  * Saves pictures of the control panel into screenshots/: two phone sizes,
  * four states each, on the simulated device. Builds the app into a
  * temporary folder, serves it on loopback and drives Debian's Chromium.
+ * With --manifest it also writes the install sheet's pictures named in the
+ * web app manifest into public/screenshots/, reduced to a 256-colour palette.
  *
  *   npm run screenshots
+ *   npm run screenshots -- --manifest
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import puppeteer from "puppeteer-core";
+import UPNG from "upng-js";
 import { build } from "vite";
 
 const root = resolve(import.meta.dirname, "..");
 const outDir = join(root, "screenshots");
+const manifestDir = join(root, "public", "screenshots");
+const writeManifestShots = process.argv.includes("--manifest");
 
 const SIZES = [
   [400, 800],
@@ -29,6 +43,16 @@ const STATES = [
   { name: "auto-full-heat", taps: ["Power", "Auto", "Heat"] },
   { name: "disconnected", taps: ["Power"], device: "lost" },
 ];
+
+/** The pictures of the install sheet: size and state of each, as the manifest names them. */
+const MANIFEST_SHOTS = new Set(["panel-400x800-on-programme-1", "panel-400x800-auto-full-heat"]);
+
+/** A screenshot as a palette PNG: a fraction of the weight, no visible change on this art. */
+function palettePng(png) {
+  const image = UPNG.decode(png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength));
+  const rgba = UPNG.toRGBA8(image)[0];
+  return Buffer.from(UPNG.encode([rgba], image.width, image.height, 256));
+}
 
 function chromium() {
   if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH))
@@ -67,6 +91,7 @@ async function serve(dir) {
   return { server, url: `http://127.0.0.1:${server.address().port}/` };
 }
 
+/** Waits for the redraw a tap asked for, then for every image it names to be loaded and shown. */
 const drawn = (page) =>
   page.evaluate(
     () =>
@@ -75,12 +100,12 @@ const drawn = (page) =>
           [...document.images].every((img) => img.complete)
             ? requestAnimationFrame(() => requestAnimationFrame(done))
             : setTimeout(wait, 20);
-        wait();
+        requestAnimationFrame(() => requestAnimationFrame(wait));
       }),
   );
 
 async function tap(page, name) {
-  const box = await page.$eval(`[aria-label="${name}"]`, (el) => {
+  const box = await page.$eval(`[data-control="${name}"]`, (el) => {
     const r = el.getBoundingClientRect();
     return [r.x + r.width / 2, r.y + r.height / 2];
   });
@@ -106,6 +131,7 @@ async function main() {
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const browser = await puppeteer.launch({ executablePath: chromium(), headless: false, args });
   mkdirSync(outDir, { recursive: true });
+  if (writeManifestShots) mkdirSync(manifestDir, { recursive: true });
   try {
     const page = await browser.newPage();
     for (const [width, height] of SIZES) {
@@ -118,7 +144,12 @@ async function main() {
       });
       for (const state of STATES) {
         await page.goto(`${url}?device=simulated`, { waitUntil: "load" });
-        await page.waitForFunction(() => globalThis.__tolvricSimulator?.connectionState === 2);
+        // Connected, and the panel told so: a tap before that would find the device away.
+        await page.waitForFunction(
+          () =>
+            globalThis.__tolvricSimulator?.connectionState === 2 &&
+            document.querySelector('[data-part="warning"]') === null,
+        );
         await drawn(page);
         for (const name of state.taps) await tap(page, name);
         if (state.device === "lost") {
@@ -126,9 +157,15 @@ async function main() {
           await page.waitForFunction(() => document.querySelector('[data-part="warning"]'));
           await drawn(page);
         }
-        const file = join(outDir, `panel-${width}x${height}-${state.name}.png`);
-        await page.screenshot({ path: file });
+        const name = `panel-${width}x${height}-${state.name}`;
+        const file = join(outDir, `${name}.png`);
+        const png = await page.screenshot({ path: file });
         console.log(`saved ${file.slice(root.length + 1)}`);
+        if (writeManifestShots && MANIFEST_SHOTS.has(name)) {
+          const shot = join(manifestDir, `${name}.png`);
+          writeFileSync(shot, palettePng(png));
+          console.log(`saved ${shot.slice(root.length + 1)}`);
+        }
       }
     }
   } finally {

@@ -9,7 +9,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Plugin, ResolvedConfig } from "vite";
-import { listFiles, nativeOnlyChunks } from "./shipped";
+import { installSheetOnly, listFiles, nativeOnlyChunks } from "./shipped";
 
 /** Caps and targets in bytes (1 kB = 1000 bytes). */
 export const BUDGET = {
@@ -33,6 +33,7 @@ export function measure(outDir: string, nativeOnly: ReadonlySet<string>) {
   let imageCount = 0;
   let scriptCount = 0;
   for (const file of listFiles(outDir)) {
+    if (installSheetOnly(file)) continue;
     const size = () => gzipped(resolve(outDir, file));
     if (file.endsWith(".js")) {
       if (nativeOnly.has(file)) native += size();

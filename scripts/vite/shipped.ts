@@ -10,6 +10,8 @@ import { join, relative, sep } from "node:path";
 import type { Rolldown } from "vite";
 
 const NATIVE_ENTRY = /[\\/]src[\\/]platform[\\/]ble[\\/]capacitor\.ts$/;
+/** The shell's haptics, reached only through the dynamic import of src/panel/haptics.ts. */
+const NATIVE_HAPTICS = /[\\/]src[\\/]panel[\\/]haptics_native\.ts$/;
 
 /** File names (relative to the output folder) of chunks only the native shell loads. */
 export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
@@ -18,7 +20,7 @@ export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
     if (output.type === "chunk") chunks.set(output.fileName, output);
   }
   const isNativeEntry = (chunk: Rolldown.OutputChunk) =>
-    chunk.moduleIds.some((id) => NATIVE_ENTRY.test(id));
+    chunk.moduleIds.some((id) => NATIVE_ENTRY.test(id) || NATIVE_HAPTICS.test(id));
   const reached = new Set<string>();
   const visit = (fileName: string) => {
     const chunk = chunks.get(fileName);
@@ -29,6 +31,13 @@ export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
   for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
   return new Set([...chunks.keys()].filter((name) => !reached.has(name)));
 }
+
+/**
+ * Files that only a browser's install sheet fetches (the manifest's
+ * screenshots): the page never loads them, so they are neither precached
+ * nor counted.
+ */
+export const installSheetOnly = (file: string): boolean => file.startsWith("screenshots/");
 
 /** Every file under `dir`, as relative paths with "/" separators, sorted. */
 export function listFiles(dir: string): string[] {

@@ -24,15 +24,17 @@ interface AxNode {
   children?: AxNode[];
 }
 
+const SPOKEN_ROLES = new Set(["heading", "image", "button", "status"]);
+
 /**
- * Every button, status and image of the accessibility tree, in document
- * order, with what a screen reader says of it.
+ * Every heading, image, button and status of the accessibility tree, in
+ * document order, with what a screen reader says of it.
  */
 export async function spoken(page: Page): Promise<Spoken[]> {
   const root = (await page.accessibility.snapshot()) as AxNode | null;
   const out: Spoken[] = [];
   const visit = (node: AxNode) => {
-    if (node.role === "button" || node.role === "status" || node.role === "image") {
+    if (node.role && SPOKEN_ROLES.has(node.role)) {
       const entry: Spoken = { role: node.role, name: node.name ?? "" };
       if (node.description) entry.description = node.description;
       if (node.disabled) entry.disabled = true;
@@ -54,7 +56,9 @@ export async function liveRegion(page: Page): Promise<string[]> {
 export async function tabOrder(page: Page): Promise<string[]> {
   return page.$$eval("#app *", (elements) =>
     elements
-      .filter((el) => (el as HTMLElement).tabIndex >= 0 && el.getAttribute("aria-hidden") !== "true")
+      .filter(
+        (el) => (el as HTMLElement).tabIndex >= 0 && el.getAttribute("aria-hidden") !== "true",
+      )
       .map((el) => el.getAttribute("aria-label") ?? ""),
   );
 }

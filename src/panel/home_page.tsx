@@ -261,7 +261,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
 const preventDefault = (event: Event) => event.preventDefault();
 
 /** Where the panel may draw: the viewport less the safe area's insets, in CSS pixels. */
-export interface SafeArea {
+interface SafeArea {
   readonly left: number;
   readonly top: number;
   readonly width: number;

@@ -30,7 +30,14 @@ const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as 
 type Scores = Record<(typeof CATEGORIES)[number], number>;
 
 /** One Lighthouse run in a new tab: the four scores (0 to 100) and every audit short of full marks. */
-async function audit(): Promise<{ scores: Scores; short: string[] }> {
+interface Run {
+  /** The device Lighthouse emulated. */
+  formFactor: string;
+  scores: Scores;
+  short: string[];
+}
+
+async function audit(): Promise<Run> {
   const page = await browser.newPage();
   try {
     const result = await lighthouse(
@@ -49,26 +56,31 @@ async function audit(): Promise<{ scores: Scores; short: string[] }> {
       .filter((a) => a.scoreDisplayMode === "binary" || a.scoreDisplayMode === "numeric")
       .filter((a) => a.score !== null && a.score < 1)
       .map((a) => `${a.id} ${a.score}${a.displayValue ? ` (${a.displayValue})` : ""}`);
-    return { scores, short };
+    return { formFactor: lhr.configSettings.formFactor, scores, short };
   } finally {
     await page.close();
   }
 }
 
 it("scores 100 for accessibility, best practices and SEO, and 98 or more for performance", async () => {
-  let run = await audit();
-  // The simulated timings vary from run to run; below the mark, the median of three decides.
-  if (run.scores.performance < 98) {
-    const runs = [run, await audit(), await audit()].sort(
-      (a, b) => a.scores.performance - b.scores.performance,
-    );
-    run = runs[1] as typeof run;
+  const runs = [await audit()];
+  // The simulated timings follow the load of the machine; below the mark, the median of five decides.
+  if ((runs[0] as Run).scores.performance < 98) {
+    for (let more = 0; more < 4; more++) runs.push(await audit());
   }
-  const { scores, short } = run;
+  const run = [...runs].sort((a, b) => a.scores.performance - b.scores.performance)[
+    Math.floor(runs.length / 2)
+  ] as Run;
+  if (runs.length > 1) {
+    console.log(`Lighthouse performance of five runs: ${runs.map((r) => r.scores.performance)}`);
+    for (const r of runs) console.log(`  ${r.scores.performance}: ${r.short.join("; ")}`);
+  }
+  const { formFactor, scores, short } = run;
+  expect(formFactor).toBe("mobile");
   console.log(`Lighthouse (mobile): ${JSON.stringify(scores)}`);
   const why = short.join("; ");
   expect(scores.performance, why).toBeGreaterThanOrEqual(98);
   expect([scores.accessibility, scores["best-practices"], scores.seo], why).toEqual([
     100, 100, 100,
   ]);
-}, 120_000);
+}, 240_000);

@@ -13,7 +13,7 @@ import { resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Plugin, ResolvedConfig } from "vite";
 import { SIZE_BUDGETS } from "../../bench/budgets.js";
-import { listFiles, nativeOnlyChunks, SERVICE_WORKER } from "./shipped.js";
+import { installSheetOnly, listFiles, nativeOnlyChunks, SERVICE_WORKER } from "./shipped.js";
 
 const IMAGE = /\.(png|svg|webp|jpe?g|gif|ico)$/;
 const SCALE_VARIANT = /^[12]x\//;
@@ -52,6 +52,7 @@ export function measure(outDir: string, nativeOnly: ReadonlySet<string>): Shippe
     variantCount: 0,
   };
   for (const file of listFiles(outDir)) {
+    if (installSheetOnly(file)) continue;
     const size = () => gzipped(resolve(outDir, file));
     if (file === SERVICE_WORKER) sizes.serviceWorker = size();
     else if (file.endsWith(".js")) {

@@ -13,7 +13,7 @@ import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
-import { listFiles, nativeOnlyChunks, SERVICE_WORKER } from "./shipped.js";
+import { installSheetOnly, listFiles, nativeOnlyChunks, SERVICE_WORKER } from "./shipped.js";
 
 /**
  * The page's policy: everything from the app's own origin, no inline
@@ -147,7 +147,11 @@ export function pwa(): Plugin {
       handler() {
         const outDir = resolve(config.root, config.build.outDir);
         const files = listFiles(outDir).filter(
-          (file) => file !== SERVICE_WORKER && !nativeOnly.has(file) && !file.endsWith(".map"),
+          (file) =>
+            file !== SERVICE_WORKER &&
+            !nativeOnly.has(file) &&
+            !installSheetOnly(file) &&
+            !file.endsWith(".map"),
         );
         const hash = createHash("sha256");
         for (const file of files) hash.update(file).update(readFileSync(resolve(outDir, file)));

@@ -13,6 +13,8 @@ import type { Rolldown } from "vite";
 export const SERVICE_WORKER = "sw.js";
 
 const NATIVE_ENTRY = /[\\/]src[\\/]platform[\\/]ble[\\/]capacitor\.ts$/;
+/** The shell's haptics, reached only through the dynamic import of src/panel/haptics.ts. */
+const NATIVE_HAPTICS = /[\\/]src[\\/]panel[\\/]haptics_native\.ts$/;
 
 /** File names (relative to the output folder) of chunks only the native shell loads. */
 export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
@@ -21,7 +23,7 @@ export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
     if (output.type === "chunk") chunks.set(output.fileName, output);
   }
   const isNativeEntry = (chunk: Rolldown.OutputChunk) =>
-    chunk.moduleIds.some((id) => NATIVE_ENTRY.test(id));
+    chunk.moduleIds.some((id) => NATIVE_ENTRY.test(id) || NATIVE_HAPTICS.test(id));
   const reached = new Set<string>();
   const visit = (fileName: string) => {
     const chunk = chunks.get(fileName);
@@ -32,6 +34,13 @@ export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
   for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
   return new Set([...chunks.keys()].filter((name) => !reached.has(name)));
 }
+
+/**
+ * Files that only a browser's install sheet fetches (the manifest's
+ * screenshots): the page never loads them, so they are neither precached
+ * nor counted.
+ */
+export const installSheetOnly = (file: string): boolean => file.startsWith("screenshots/");
 
 /** Every file under `dir`, as relative paths with "/" separators, sorted. */
 export function listFiles(dir: string): string[] {

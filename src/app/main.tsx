@@ -17,7 +17,7 @@ import { deferredBleClient } from "../platform/ble/deferred";
 import { setBleClient } from "../platform/ble/instance";
 import { WebBluetoothClient } from "../platform/ble/web_bluetooth";
 import { DeviceLock } from "../platform/web/device_lock";
-import { OPEN_DIRECTLY_IMAGE } from "../view/panel_view";
+import { OPEN_DIRECTLY_IMAGE, warningWords } from "../view/panel_view";
 import { chooseBleClient } from "./client";
 import { SystemUiOverlay, setEnabledSystemUIOverlays } from "./system_bars";
 
@@ -55,7 +55,7 @@ function OpenDirectly() {
       <a href={window.location.href} target="_blank" rel="noopener">
         <img
           src={OPEN_DIRECTLY_IMAGE}
-          alt="Open the app directly to use it."
+          alt={warningWords(OPEN_DIRECTLY_IMAGE)}
           style={{ display: "block", width: "min(80vw, 60vh * 1.6)" }}
         />
       </a>

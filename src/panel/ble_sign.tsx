@@ -1,6 +1,7 @@
 /**
  * The Bluetooth sign: a disc over the board, drawn at the model's opacity.
- * Only its disc is tappable, also while it is invisible.
+ * Only its disc is tappable, also while it is invisible; while invisible it
+ * is left out of the keyboard's order and of the accessibility tree.
  */
 import { Component } from "preact";
 import type { BleSignView } from "../view/panel_view";
@@ -19,8 +20,10 @@ export class BleSign extends Component<{ view: BleSignView }> {
         type="button"
         class="tap disc"
         data-part="ble-sign"
-        aria-label="Bluetooth"
-        aria-disabled={view.alpha === 0}
+        data-control={view.name}
+        aria-label={view.name}
+        aria-hidden={view.hidden ? "true" : undefined}
+        tabIndex={view.hidden ? -1 : undefined}
         style={boxStyle(view.box)}
         {...this.tapRecognizer.handlers}
       >

@@ -2,6 +2,8 @@
  * The programme bulbs: `FuncBulbModel`, the record of one bulb that the home
  * page controller owns, and `FuncBulb`, the indicator drawn from it. A bulb
  * is lit when its model says so; a tap on it is reported and changes nothing.
+ * Assistive technology meets it as what it is, a status named by its
+ * programme and state, not a control: it takes no focus.
  */
 import { Component } from "preact";
 import { log } from "../platform/console";
@@ -32,6 +34,8 @@ export interface FuncBulbProps {
   cell: Box;
   /** The image's square, inset by 2 in the cell. */
   image: Box;
+  /** Programme and state, for assistive technology: "Programme 2 running". */
+  name: string;
 }
 
 export class FuncBulb extends Component<FuncBulbProps> {
@@ -50,11 +54,11 @@ export class FuncBulb extends Component<FuncBulbProps> {
   override render(props: FuncBulbProps) {
     this.currentImagePath = this.imageLookup(props.bulbType, props.pressState);
     return (
-      <button
-        type="button"
+      <div
+        role="status"
         class="tap"
-        aria-label={`Programme ${props.bulbType + 1}`}
-        aria-pressed={props.pressState === PressState.state_on}
+        data-control={`Programme ${props.bulbType + 1}`}
+        aria-label={props.name}
         style={boxStyle(props.cell)}
         {...this.tapRecognizer.handlers}
       >
@@ -64,7 +68,7 @@ export class FuncBulb extends Component<FuncBulbProps> {
           origin={props.cell}
           part="image"
         />
-      </button>
+      </div>
     );
   }
 }

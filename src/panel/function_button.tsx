@@ -23,8 +23,12 @@ export interface FuncButtonProps {
   _isEnabled: boolean;
   /** The button's box on the panel: W/4 by H/8. */
   box: Box;
-  /** Accessible name. */
+  /** The short, stable name of the control, as its picture's label reads. */
   label: string;
+  /** Accessible name: the label and the control's setting. */
+  name: string;
+  /** Id of the text that tells why the button does nothing now; none while it is enabled. */
+  describedBy?: string;
 }
 
 /** The line a tap writes before calling back, for the types this kind answers. */
@@ -86,8 +90,10 @@ export class FuncButton extends Component<FuncButtonProps> {
       <button
         type="button"
         class="tap"
-        aria-label={props.label}
+        data-control={props.label}
+        aria-label={props.name}
         aria-disabled={!props._isEnabled}
+        aria-describedby={props.describedBy}
         style={boxStyle(props.box)}
         {...this.tapRecognizer.handlers}
       >

@@ -343,3 +343,68 @@ describe("link callbacks", () => {
     expect(world.redraws()).toBe(redraws + 1);
   });
 });
+
+describe("what the panel tells assistive technology", () => {
+  beforeEach(async () => {
+    world = await connectedWorld();
+  });
+
+  it("names the e-watch by the whole minutes left, changing once a minute while the face stays", () => {
+    world.page.onFuncButtonPowerPressed();
+    const manager = FunctionManager.instance();
+    const seen: [tick: number, words: string][] = [];
+    for (let tick = 0; tick <= 600; tick++) {
+      const face = view().infoBoard.eWatchFace;
+      expect(face.path).toBe("images/B2_TIME10.png");
+      if (seen.at(-1)?.[1] !== face.alt) seen.push([tick, face.alt ?? ""]);
+      manager.timerEvent();
+    }
+    expect(seen).toEqual([
+      [0, "Time left: 10 minutes"],
+      ...Array.from({ length: 8 }, (_, i): [number, string] => [
+        60 * (i + 1),
+        `Time left: ${9 - i} minutes`,
+      ]),
+      [540, "Time left: 1 minute"],
+      [600, "Time left: 0 minutes"],
+    ]);
+    // The run is over: the face and its words say so.
+    expect(view().infoBoard.eWatchFace.alt).toBe("Timer off");
+  });
+
+  const on = () => world.page.onFuncButtonPowerPressed();
+  const zone = () => world.page.onFuncButtonZonePressed();
+  const programme = () => world.page.onFuncButtonFunctionPressed();
+  const lose = async () => {
+    world.sim.setDevicePresent(false);
+    await world.sim.settle();
+  };
+
+  it.each([
+    ["device off", [], ["switchOnFirst", "switchOnFirst", null, "switchOnFirst"]],
+    [
+      "on, zone locked until a programme is chosen",
+      [on],
+      [null, null, null, "chooseProgrammeFirst"],
+    ],
+    ["on, a programme chosen", [on, programme], [null, null, null, null]],
+    ["on, a zone chosen by hand", [on, programme, zone], [null, null, null, null]],
+    ["not connected", [on, lose], ["notConnected", "notConnected", "notConnected", "notConnected"]],
+  ] as [string, (() => unknown)[], (string | null)[]][])(
+    "says why a control does nothing: %s",
+    async (_name, steps, [auto, intensity, power, zoneReason]) => {
+      for (const step of steps) await step();
+      const reasons = new Map(view().funcGrid.buttons.map((b) => [b.label, b.disabledBecause]));
+      expect([
+        reasons.get("Auto"),
+        reasons.get("Intensity"),
+        reasons.get("Power"),
+        reasons.get("Zone"),
+      ]).toEqual([auto, intensity, power, zoneReason]);
+      // A momentary button is disabled exactly when it gives a reason.
+      for (const b of view().funcGrid.buttons) {
+        if (b.kind === "func") expect(b._isEnabled).toBe(b.disabledBecause === null);
+      }
+    },
+  );
+});

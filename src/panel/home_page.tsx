@@ -21,6 +21,8 @@ import { keepScreenAwake } from "../platform/web/wake_lock";
 import { logicalScreen } from "../view/layout";
 import {
   buildPanelView,
+  DISABLED_REASONS,
+  type DisabledReason,
   type PanelHandlers,
   type PanelView,
   panelImagePaths,
@@ -29,6 +31,7 @@ import { FuncBulbType, type HeatBarLevel, PressState } from "../vocabulary/const
 import { BleSign } from "./ble_sign";
 import { FuncBulb, FuncBulbModel } from "./function_bulb_widget";
 import { FuncButton } from "./function_button";
+import { hapticTick, prepareHapticTick } from "./haptics";
 import { KeepStateButton } from "./keep_state_button";
 import { PanelImage, preloadImages } from "./panel_image";
 
@@ -42,12 +45,43 @@ export interface PagePort {
   runningChanged?(running: boolean): void;
   /** Where the model is kept across a reload of the page; none keeps nothing. */
   readonly store?: TextStore;
+  /**
+   * Told when a press has acted (changed the model or sent a command), right
+   * after its command has gone out; the page answers with a haptic tick. A
+   * press that does nothing is not told.
+   */
+  pressActed?(): void;
 }
 
 /** One text kept under one name. */
 export interface TextStore {
   load(): string | null;
   save(text: string): void;
+}
+
+/**
+ * What a press can change in the model: if none of these differ after it,
+ * the press did nothing (the device off or not connected, a run length the
+ * auto programme holds) and sent nothing. A restarted countdown is a new
+ * timer object, so a press that only starts the same run again counts too.
+ */
+const PRESS_EFFECTS = [
+  "enabledPower",
+  "enabledAuto",
+  "enabledFuncBulb",
+  "heatBarLevel",
+  "intensityLevel",
+  "zonePositionType",
+  "isZoneEnabled",
+  "neckPressState",
+  "isNeckEnabled",
+  "timerDuration",
+  "_start",
+  "countdownTimer",
+] as const satisfies readonly (keyof FunctionManager)[];
+
+function pressEffects(manager: FunctionManager): unknown[] {
+  return PRESS_EFFECTS.map((key) => manager[key]);
 }
 
 /**
@@ -145,53 +179,61 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
     });
   }
 
+  /** Runs a press's operation, then tells the page whether it acted. */
+  private acting(operation: () => void): void {
+    const before = pressEffects(this.manager);
+    operation();
+    const after = pressEffects(this.manager);
+    if (after.some((value, i) => value !== before[i])) this.port.pressActed?.();
+  }
+
   // Handlers of the controls
 
   readonly onFuncButtonAutoPressed = (): void => {
     log("onFuncButtonAutoPressed");
-    this.manager.toggleAutoSwitch();
+    this.acting(() => this.manager.toggleAutoSwitch());
     this.reflashBulb();
   };
 
   readonly onFuncButtonFunctionPressed = (): void => {
     log("onFuncButtonFunctionPressed");
-    this.manager.nextFunc();
+    this.acting(() => this.manager.nextFunc());
     this.reflashBulb();
   };
 
   readonly onFuncButtonTimerPressed = (): void => {
     log("onFuncButtonTimerPressed");
-    this.manager.nextTimerDuration();
+    this.acting(() => this.manager.nextTimerDuration());
     this.setState();
   };
 
   readonly onFuncButtonPowerPressed = (): void => {
     log("onFuncButtonPowerPressed");
-    this.manager.togglePowerSwitch();
+    this.acting(() => this.manager.togglePowerSwitch());
     this.reflashBulb();
   };
 
   readonly onFuncButtonHeatPressed = (): void => {
     log("onFuncButtonHeatPressed");
-    this.manager.nextHeatLevel();
+    this.acting(() => this.manager.nextHeatLevel());
     this.setState();
   };
 
   readonly onFuncButtonZonePressed = (): void => {
     log("onFuncButtonZonePressed");
-    this.manager.nextZonePosition();
+    this.acting(() => this.manager.nextZonePosition());
     this.reflashBulb();
   };
 
   readonly onFuncButtonNeckPressed = (): void => {
     log("onFuncButtonNeckPressed");
-    this.manager.toggleNeckPosition();
+    this.acting(() => this.manager.toggleNeckPosition());
     this.setState();
   };
 
   readonly onFuncButtonIntensityPressed = (): void => {
     log("onFuncButtonIntensityPressed");
-    this.manager.nextIntensityLevel();
+    this.acting(() => this.manager.nextIntensityLevel());
     this.setState();
   };
 
@@ -202,9 +244,12 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
 
   readonly onBleSignPressed = (): void => {
     log("onBleSignPressed");
-    this.manager.updateBluetoothSigh();
+    const manager = this.manager;
+    manager.updateBluetoothSigh();
+    // A shown sign means the press has asked for a new search; a hidden one does nothing.
+    if (manager.bluetoothSignImgAlpha !== 0) this.port.pressActed?.();
     // Where another window drives the device, the sign takes it over.
-    this.manager.bleService.wantToDrive();
+    manager.bleService.wantToDrive();
     this.setState();
   };
 
@@ -257,13 +302,49 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
 
 const preventDefault = (event: Event) => event.preventDefault();
 
-/** The visible viewport as the logical screen reads it. */
-function viewportSize(): [number, number] {
-  return [window.innerWidth, window.innerHeight];
+/** Where the panel may draw: the viewport less the safe area's insets, in CSS pixels. */
+interface SafeArea {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 /** The name under which the tab keeps the model. */
 const MODEL_KEY = "tolvric.model";
+
+let safeAreaProbe: HTMLElement | null = null;
+
+/**
+ * The safe area of the viewport: clear of the notch, the status bar, the
+ * home indicator and a gesture bar. A fixed element over the whole layout
+ * viewport carries the insets as its padding (`env(safe-area-inset-*)`, the
+ * page's `.safe-area` rule), so its content box is the safe area. The layout
+ * viewport does not change while the user pinch-zooms, so neither does the
+ * panel.
+ */
+function safeArea(): SafeArea {
+  if (!safeAreaProbe) {
+    safeAreaProbe = document.createElement("div");
+    safeAreaProbe.className = "safe-area";
+    document.body.append(safeAreaProbe);
+  }
+  const style = getComputedStyle(safeAreaProbe);
+  const top = Number.parseFloat(style.paddingTop) || 0;
+  const right = Number.parseFloat(style.paddingRight) || 0;
+  const bottom = Number.parseFloat(style.paddingBottom) || 0;
+  const left = Number.parseFloat(style.paddingLeft) || 0;
+  return {
+    left,
+    top,
+    width: Math.max(0, safeAreaProbe.clientWidth - left - right),
+    height: Math.max(0, safeAreaProbe.clientHeight - top - bottom),
+  };
+}
+
+/** The `aria-describedby` of a control that does nothing now. */
+const describedBy = (reason: DisabledReason | null): { describedBy?: string } =>
+  reason === null ? {} : { describedBy: DISABLED_REASONS[reason].id };
 
 /** The control panel, the app's only page. */
 export class MyHomePage extends Component {
@@ -277,6 +358,7 @@ export class MyHomePage extends Component {
       runningChanged: (running) => setTimeout(() => keepScreenAwake(running), 0),
       // A device that lives in the page starts off at every load: keep nothing for it.
       ...(getBleClient().deviceInPage ? {} : { store: sessionText(MODEL_KEY) }),
+      pressActed: hapticTick,
     });
     this.controller.initData();
   }
@@ -285,6 +367,7 @@ export class MyHomePage extends Component {
 
   override componentDidMount(): void {
     window.addEventListener("resize", this.onResize);
+    prepareHapticTick();
     const warm = () => preloadImages(panelImagePaths());
     if ("requestIdleCallback" in window) requestIdleCallback(warm);
     else setTimeout(warm, 200);
@@ -295,18 +378,21 @@ export class MyHomePage extends Component {
   }
 
   override render() {
-    const [vw, vh] = viewportSize();
-    const screen = logicalScreen(vw, vh);
+    const area = safeArea();
+    const screen = logicalScreen(area.width, area.height);
     const view = this.controller.build(screen.width, screen.height);
     const board = view.infoBoard;
     const panelStyle: JSX.CSSProperties = {
-      left: screen.left,
+      left: area.left + screen.left,
+      top: area.top,
       width: view.width,
       height: view.height,
     };
     return (
       <main class="panel" style={panelStyle} onContextMenu={preventDefault}>
-        <PanelImage {...view.title} />
+        <h1 class="title">
+          <PanelImage {...view.title} />
+        </h1>
         <PanelImage {...board.body} />
         <PanelImage {...board.warning} />
         <BleSign view={board.bleSign} />
@@ -324,6 +410,7 @@ export class MyHomePage extends Component {
             pressState={bulb.pressState}
             cell={bulb.cell}
             image={bulb.image}
+            name={bulb.name}
           />
         ))}
         {view.funcGrid.buttons.map((b) =>
@@ -335,6 +422,8 @@ export class MyHomePage extends Component {
               _isEnabled={b._isEnabled}
               box={b.box}
               label={b.label}
+              name={b.name}
+              {...describedBy(b.disabledBecause)}
             />
           ) : (
             <KeepStateButton
@@ -344,14 +433,24 @@ export class MyHomePage extends Component {
               _imagePathName={b._imagePathName}
               box={b.box}
               label={b.label}
+              name={b.name}
               {...(b.pressed === undefined ? {} : { pressed: b.pressed })}
-              {...(b.idle === undefined ? {} : { idle: b.idle })}
+              {...describedBy(b.disabledBecause)}
             />
           ),
         )}
         <div class="visually-hidden" aria-live="polite">
           <p>{view.announcements.heat}</p>
           <p>{view.announcements.runLength}</p>
+          <p>{view.announcements.link}</p>
+          <p>{view.announcements.programme}</p>
+        </div>
+        <div hidden>
+          {Object.values(DISABLED_REASONS).map((reason) => (
+            <p key={reason.id} id={reason.id}>
+              {reason.text}
+            </p>
+          ))}
         </div>
       </main>
     );

@@ -17,11 +17,18 @@ export interface KeepStateButtonProps {
   _imagePathName: ImagePath;
   /** The button's box on the panel: W/4 by H/8. */
   box: Box;
-  /** Accessible name. */
+  /** The short, stable name of the control, as its picture's label reads. */
   label: string;
-  /** Accessible state: on or off (`aria-pressed`), or doing nothing now (`aria-disabled`). */
+  /** Accessible name: the label and the control's setting. */
+  name: string;
+  /** Accessible state: on or off (`aria-pressed`). */
   pressed?: boolean;
-  idle?: boolean;
+  /**
+   * Id of the text that tells why a press does nothing now (the button is
+   * then `aria-disabled`, though its taps still reach the model); none while
+   * a press acts.
+   */
+  describedBy?: string;
 }
 
 /** The line a tap writes before calling back, for the types this kind answers. */
@@ -49,9 +56,11 @@ export class KeepStateButton extends Component<KeepStateButtonProps> {
       <button
         type="button"
         class="tap"
-        aria-label={props.label}
+        data-control={props.label}
+        aria-label={props.name}
         aria-pressed={props.pressed}
-        aria-disabled={props.idle}
+        aria-disabled={props.describedBy !== undefined}
+        aria-describedby={props.describedBy}
         style={boxStyle(props.box)}
         {...this.tapRecognizer.handlers}
       >

@@ -56,6 +56,8 @@ export interface PanelImageProps {
   part: string;
   opacity?: number;
   class?: string;
+  /** What the picture says; a picture without words is decoration (empty alternative text). */
+  alt?: string;
 }
 
 /** An image placed in its box on the panel; nothing for an empty path. */
@@ -68,7 +70,7 @@ export function PanelImage(props: PanelImageProps) {
     <img
       class={props.class ? `img ${props.class}` : "img"}
       src={path}
-      alt=""
+      alt={props.alt ?? ""}
       draggable={false}
       data-part={props.part}
       data-fit={fit}

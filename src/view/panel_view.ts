@@ -6,12 +6,14 @@
  */
 import { type FunctionManager, modelImagePaths } from "../model/function_manager";
 import {
-  type FuncBulbType,
+  FuncBulbType,
   FuncButtonType,
   HeatBarLevel,
   type ImagePath,
-  type PressState,
+  IntensityLevel,
+  PressState,
   TimerDuration,
+  ZonePositionType,
 } from "../vocabulary/constants";
 import { type Box, type Fit, type PanelGeometry, panelGeometry } from "./layout";
 
@@ -56,6 +58,11 @@ export type PanelModel = Readonly<
     | "isNeckEnabled"
     | "neckPositionImgPath"
     | "intensityImgPath"
+    | "intensityLevel"
+    | "zonePositionType"
+    | "neckPressState"
+    | "enabledFuncBulb"
+    | "_start"
   >
 >;
 
@@ -86,6 +93,8 @@ export interface ImageLayer {
   readonly fit: Fit;
   /** The layer's name on the panel, for tests and tools. */
   readonly part: string;
+  /** What the picture says, for assistive technology; absent for a picture that only decorates. */
+  readonly alt?: string;
 }
 
 /** The Bluetooth sign: a disc drawn over black at an opacity, tappable even when invisible. */
@@ -94,6 +103,13 @@ export interface BleSignView {
   readonly box: Box;
   readonly alpha: number;
   readonly onTapped: () => void;
+  readonly name: string;
+  /**
+   * Invisible (the device is connected): still tappable by pointer, but out
+   * of the keyboard's order and of what assistive technology is shown, so no
+   * one lands on empty space.
+   */
+  readonly hidden: boolean;
 }
 
 /** The information board and its layers, bottom to top. */
@@ -116,33 +132,58 @@ export interface BulbView {
   readonly pressState: PressState;
   readonly cell: Box;
   readonly image: Box;
+  /** The bulb as an indicator: its programme and whether it runs. */
+  readonly name: string;
+}
+
+/** Why a control does nothing now; each reason has one text, referenced by its id. */
+export type DisabledReason = "notConnected" | "switchOnFirst" | "chooseProgrammeFirst";
+
+/** The texts that tell why a control does nothing, and the element ids the page gives them. */
+export const DISABLED_REASONS: Readonly<Record<DisabledReason, { id: string; text: string }>> = {
+  notConnected: { id: "why-not-connected", text: "Not connected" },
+  switchOnFirst: { id: "why-switch-on-first", text: "Switch the device on first" },
+  chooseProgrammeFirst: { id: "why-choose-programme-first", text: "Choose a programme first" },
+};
+
+/** What every place of the function grid tells assistive technology. */
+interface ControlSpeech {
+  /** The control's short, stable name, as its picture's label reads. */
+  readonly label: string;
+  /** The accessible name: the label and, where the control has one, its setting. */
+  readonly name: string;
+  /** Why a press does nothing now; null while a press acts. */
+  readonly disabledBecause: DisabledReason | null;
 }
 
 /** A place of the function grid. */
-export type ButtonView =
-  | {
-      readonly kind: "func";
-      readonly _buttonType: FuncButtonType;
-      readonly _isEnabled: boolean;
-      readonly onTapped: () => void;
-      readonly box: Box;
-      readonly label: string;
-    }
-  | {
-      readonly kind: "keepState";
-      readonly _buttonType: FuncButtonType;
-      readonly _imagePathName: ImagePath;
-      readonly onTapped: () => void;
-      readonly box: Box;
-      readonly label: string;
-      readonly pressed?: boolean;
-      readonly idle?: boolean;
-    };
+export type ButtonView = ControlSpeech &
+  (
+    | {
+        readonly kind: "func";
+        readonly _buttonType: FuncButtonType;
+        readonly _isEnabled: boolean;
+        readonly onTapped: () => void;
+        readonly box: Box;
+      }
+    | {
+        readonly kind: "keepState";
+        readonly _buttonType: FuncButtonType;
+        readonly _imagePathName: ImagePath;
+        readonly onTapped: () => void;
+        readonly box: Box;
+        readonly pressed?: boolean;
+      }
+  );
 
 /** What assistive technology is told when it changes. */
 export interface Announcements {
   readonly heat: string;
   readonly runLength: string;
+  /** The state of the link: connected, or why not. */
+  readonly link: string;
+  /** The running programme; empty while none runs. */
+  readonly programme: string;
 }
 
 /** The whole panel for one screen size. */
@@ -170,6 +211,71 @@ const runLengthText: Record<TimerDuration, string> = {
   [TimerDuration.timer_30]: "Run length 30 minutes",
 };
 
+/** The words each link warning picture shows, and the state of the link it stands for. */
+const linkWarnings: Readonly<Record<ImagePath, { words: string; link: string }>> = {
+  "images/BLUETOOTH_ITRPT.png": {
+    words: "Not connected. Tap Bluetooth to connect.",
+    link: "Not connected",
+  },
+  "images/BLUETOOTH_FAILED.png": {
+    words: "Bluetooth unavailable. Switch Bluetooth on, or use a device that has Bluetooth.",
+    link: "Bluetooth unavailable",
+  },
+  "images/BLUETOOTH_UNSUPPORTED.png": {
+    words:
+      "This browser can't reach Bluetooth. Android or computer: Chrome or Edge. iPhone: the app from the store. Address: must start with https.",
+    link: "This browser cannot reach Bluetooth",
+  },
+  "images/BLUETOOTH_ELSEWHERE.png": {
+    words: "In use in another window. Tap Bluetooth to use it here.",
+    link: "In use in another window",
+  },
+  "images/OPEN_DIRECTLY.png": {
+    words: "Open the app directly. Shown inside another site. Nothing runs in this frame.",
+    link: "Open the app directly to use it",
+  },
+};
+
+/** The words a link warning picture shows; "" for a path that is no warning. */
+export function warningWords(path: ImagePath): string {
+  return linkWarnings[path]?.words ?? "";
+}
+
+/** The state of the link as the warning picture tells it; no warning means connected. */
+export function linkText(warningPath: ImagePath): string {
+  if (warningPath === "") return "Connected";
+  return linkWarnings[warningPath]?.link ?? "Not connected";
+}
+
+const intensityName = (level: IntensityLevel): string =>
+  level === IntensityLevel.level_0 ? "Intensity, off" : `Intensity, level ${level} of 5`;
+
+const zoneName: Record<ZonePositionType, string> = {
+  [ZonePositionType.position_1]: "Zone, position 1",
+  [ZonePositionType.position_2]: "Zone, position 2",
+  [ZonePositionType.position_3]: "Zone, position 3",
+  [ZonePositionType.all]: "Zone, all positions",
+  [ZonePositionType.non]: "Zone, off",
+};
+
+const neckName = (state: PressState): string =>
+  state === PressState.state_on ? "Neck, on" : "Neck, off";
+
+/** A bulb's programme and whether it runs: "Programme 2 running". */
+export function bulbName(bulbType: FuncBulbType, pressState: PressState): string {
+  return `Programme ${bulbType + 1} ${pressState === PressState.state_on ? "running" : "off"}`;
+}
+
+/**
+ * The e-watch as words: the time left in whole minutes, rounded up, so the
+ * words change once a minute while the face shows the run length.
+ */
+export function eWatchText(m: Pick<PanelModel, "timerDuration" | "_start">): string {
+  if (m.timerDuration === TimerDuration.timer_close) return "Timer off";
+  const minutes = Math.ceil(m._start / 60);
+  return `Time left: ${minutes} ${minutes === 1 ? "minute" : "minutes"}`;
+}
+
 /** The whole panel for a logical screen of `width` by `height`. */
 export function buildPanelView(
   model: PanelModel,
@@ -182,13 +288,24 @@ export function buildPanelView(
   return {
     width: g.width,
     height: g.height,
-    title: { path: TITLE_IMAGE, box: g.title, fit: "fittedToHeight", part: "title" },
+    title: {
+      path: TITLE_IMAGE,
+      box: g.title,
+      fit: "fittedToHeight",
+      part: "title",
+      alt: "Tolvric",
+    },
     infoBoard: infoBoard(model, handlers, g),
     bulbRow: bulbRow(bulbs, handlers, g),
     funcGrid: funcGrid(model, handlers, g),
     announcements: {
       heat: heatText[model.heatBarLevel],
       runLength: runLengthText[model.timerDuration],
+      link: linkText(model.bluetoothWarningImgPath),
+      programme:
+        model.enabledFuncBulb === FuncBulbType.non
+          ? ""
+          : bulbName(model.enabledFuncBulb, PressState.state_on),
     },
   };
 }
@@ -203,21 +320,36 @@ function infoBoard(m: PanelModel, handlers: PanelHandlers, g: PanelGeometry): In
       box: g.warning,
       fit: "fittedToWidth",
       part: "warning",
+      alt: warningWords(m.bluetoothWarningImgPath),
     },
     bleSign: {
       path: m.bluetoothSignImgPath,
       box: g.bleSign,
       alpha: m.bluetoothSignImgAlpha,
       onTapped: handlers.onBleSignPressed,
+      name: "Bluetooth",
+      hidden: m.bluetoothSignImgAlpha === 0,
     },
-    heatBar: { path: m.heatBarImgPath, box: g.heatBar, fit: "stretched", part: "heat-bar" },
+    heatBar: {
+      path: m.heatBarImgPath,
+      box: g.heatBar,
+      fit: "stretched",
+      part: "heat-bar",
+      alt: heatText[m.heatBarLevel],
+    },
     marks: [
       { path: m.neckPositionImgPath, box: marks, fit: "fittedToHeight", part: "mark-neck" },
       { path: m.zonePositionImgPath_1, box: marks, fit: "fittedToHeight", part: "mark-zone-1" },
       { path: m.zonePositionImgPath_2, box: marks, fit: "fittedToHeight", part: "mark-zone-2" },
       { path: m.zonePositionImgPath_3, box: marks, fit: "fittedToHeight", part: "mark-zone-3" },
     ],
-    eWatchFace: { path: m.eWatchImgPath, box: g.eWatchFace, fit: "stretched", part: "ewatch-face" },
+    eWatchFace: {
+      path: m.eWatchImgPath,
+      box: g.eWatchFace,
+      fit: "stretched",
+      part: "ewatch-face",
+      alt: eWatchText(m),
+    },
     eWatchDot: {
       path: m.eWatchDotImgPath,
       box: g.eWatchDot,
@@ -239,6 +371,7 @@ function bulbRow(
       pressState: state.pressState,
       cell: g.bulbCells[i] as Box,
       image: g.bulbImages[i] as Box,
+      name: bulbName(state.funcBulbType, state.pressState),
     }),
   );
   return { box: g.bulbRow, bulbs };
@@ -246,7 +379,17 @@ function bulbRow(
 
 function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView["funcGrid"] {
   const on = m.enabledPower;
+  // The model shows a warning exactly while the device is not connected.
+  const connected = m.bluetoothWarningImgPath === "";
   const box = (i: number) => g.buttons[i] as Box;
+  // A press that cannot act is told apart by what it waits for, the first missing first.
+  const unless = (acts: boolean): DisabledReason | null => {
+    if (acts) return null;
+    if (!connected) return "notConnected";
+    return on ? "chooseProgrammeFirst" : "switchOnFirst";
+  };
+  const zoneEnabled = on ? m.isZoneEnabled : false;
+  const neckEnabled = on ? m.isNeckEnabled : false;
   const buttons: ButtonView[] = [
     {
       kind: "keepState",
@@ -255,6 +398,8 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       onTapped: h.onFuncButtonAutoPressed,
       box: box(0),
       label: "Auto",
+      name: "Auto",
+      disabledBecause: unless(on),
       pressed: m.enabledAuto,
     },
     {
@@ -264,6 +409,8 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       onTapped: h.onFuncButtonFunctionPressed,
       box: box(1),
       label: "Programme",
+      name: "Programme",
+      disabledBecause: unless(on),
     },
     {
       kind: "keepState",
@@ -272,7 +419,8 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       onTapped: h.onFuncButtonIntensityPressed,
       box: box(2),
       label: "Intensity",
-      idle: !on,
+      name: intensityName(m.intensityLevel),
+      disabledBecause: unless(on),
     },
     {
       kind: "keepState",
@@ -281,6 +429,8 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       onTapped: h.onFuncButtonPowerPressed,
       box: box(3),
       label: "Power",
+      name: "Power",
+      disabledBecause: unless(connected),
       pressed: on,
     },
     {
@@ -290,23 +440,29 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       onTapped: h.onFuncButtonHeatPressed,
       box: box(4),
       label: "Heat",
+      name: "Heat",
+      disabledBecause: unless(connected),
       pressed: m.heatBarLevel !== HeatBarLevel.empty,
     },
     {
       kind: "func",
       _buttonType: FuncButtonType.zone,
-      _isEnabled: on ? m.isZoneEnabled : false,
+      _isEnabled: zoneEnabled,
       onTapped: h.onFuncButtonZonePressed,
       box: box(5),
       label: "Zone",
+      name: zoneName[m.zonePositionType],
+      disabledBecause: unless(zoneEnabled),
     },
     {
       kind: "func",
       _buttonType: FuncButtonType.neck,
-      _isEnabled: on ? m.isNeckEnabled : false,
+      _isEnabled: neckEnabled,
       onTapped: h.onFuncButtonNeckPressed,
       box: box(6),
       label: "Neck",
+      name: neckName(m.neckPressState),
+      disabledBecause: unless(neckEnabled),
     },
     {
       kind: "func",
@@ -315,6 +471,8 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       onTapped: h.onFuncButtonTimerPressed,
       box: box(7),
       label: "Timer",
+      name: "Timer",
+      disabledBecause: unless(on),
     },
   ];
   return { box: g.funcGrid, buttons };

@@ -21,7 +21,7 @@ import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harnes
 
 const POWER = 'button[aria-label="Power"]';
 const HEAT = 'button[aria-label="Heat"]';
-const INTENSITY = 'button[aria-label="Intensity"]';
+const INTENSITY = 'button[data-control="Intensity"]';
 /** How late the device answers a held subscription: seconds, within the request's 5 s. */
 const LATE_ANSWER_MS = 2000;
 /** Drops this close together must never leave the link down. */

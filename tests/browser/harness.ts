@@ -99,10 +99,17 @@ export async function serveBuiltApp(): Promise<ServedApp> {
   }
 }
 
-/** Launches headless Chromium with Web Bluetooth on and a fresh profile. */
-export async function launchBrowser(extraFeatures: string[] = []): Promise<Browser> {
+/**
+ * Launches headless Chromium with Web Bluetooth on and a fresh profile;
+ * `webBluetooth: false` launches it as a browser without Web Bluetooth.
+ */
+export async function launchBrowser(
+  extraFeatures: string[] = [],
+  options: { webBluetooth?: boolean } = {},
+): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), "tolvric-profile-"));
-  const features = ["WebBluetooth", ...extraFeatures].join(",");
+  const withBluetooth = options.webBluetooth !== false;
+  const features = [...(withBluetooth ? ["WebBluetooth"] : []), ...extraFeatures].join(",");
   const args = [
     "--headless",
     "--disable-gpu",
@@ -114,6 +121,7 @@ export async function launchBrowser(extraFeatures: string[] = []): Promise<Brows
     `--user-data-dir=${profile}`,
     `--enable-features=${features}`,
   ];
+  if (!withBluetooth) args.push("--disable-features=WebBluetooth");
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),

@@ -70,8 +70,11 @@ export async function freshStart(p: PanelPage): Promise<void> {
   await frames(p.page);
 }
 
-/** The selector of a tappable control by its accessible name. */
-export const control = (name: string) => `[aria-label="${name}"]`;
+/**
+ * The selector of a control or bulb by its short, stable name ("Power",
+ * "Intensity", "Programme 3"); its accessible name may carry its setting too.
+ */
+export const control = (name: string) => `[data-control="${name}"]`;
 
 /** The element's border box in the viewport. */
 export async function rectOf(page: Page, selector: string): Promise<Rect> {
@@ -86,7 +89,7 @@ export async function rectOf(page: Page, selector: string): Promise<Rect> {
 export async function imageOf(page: Page, name: string): Promise<string> {
   return page.evaluate((n) => {
     const img =
-      document.querySelector(`[aria-label="${n}"] img`) ??
+      document.querySelector(`[data-control="${n}"] img`) ??
       document.querySelector(`img[data-part="${n}"]`);
     return img?.getAttribute("src") ?? "";
   }, name);
@@ -98,7 +101,7 @@ export async function imagesOf(page: Page, names: readonly string[]): Promise<st
     (list) =>
       list.map((n) => {
         const img =
-          document.querySelector(`[aria-label="${n}"] img`) ??
+          document.querySelector(`[data-control="${n}"] img`) ??
           document.querySelector(`img[data-part="${n}"]`);
         return img?.getAttribute("src") ?? "";
       }),

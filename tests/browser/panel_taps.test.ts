@@ -347,16 +347,15 @@ describe("programme bulbs", () => {
   });
 });
 
+/** The grid's buttons, by the names a screen reader gives them while the device is off. */
 const CONTROL_NAMES = [
-  "Bluetooth",
-  ...Array.from({ length: 9 }, (_, i) => `Programme ${i + 1}`),
   "Auto",
   "Programme",
-  "Intensity",
+  "Intensity, off",
   "Power",
   "Heat",
-  "Zone",
-  "Neck",
+  "Zone, off",
+  "Neck, off",
   "Timer",
 ];
 
@@ -368,17 +367,18 @@ interface AxNode {
   children?: AxNode[];
 }
 
-function buttons(node: AxNode | null, out: AxNode[] = []): AxNode[] {
+function nodesOf(role: string, node: AxNode | null, out: AxNode[] = []): AxNode[] {
   if (!node) return out;
-  if (node.role === "button") out.push(node);
-  for (const child of node.children ?? []) buttons(child, out);
+  if (node.role === role) out.push(node);
+  for (const child of node.children ?? []) nodesOf(role, child, out);
   return out;
 }
 
 describe("assistive technology and the keyboard", () => {
-  it("presents every tappable image as a named button with its state", async () => {
-    const tree = (await p.page.accessibility.snapshot()) as AxNode | null;
-    const off = buttons(tree);
+  it("presents the grid as named buttons with their state, and the bulbs as statuses", async () => {
+    const snapshot = async () => (await p.page.accessibility.snapshot()) as AxNode | null;
+    const off = nodesOf("button", await snapshot());
+    // The sign is hidden while connected, and so is its button.
     expect(off.map((b) => b.name)).toEqual(CONTROL_NAMES);
     const state = (name: string, list: AxNode[]) => {
       const b = list.find((n) => n.name === name);
@@ -386,15 +386,16 @@ describe("assistive technology and the keyboard", () => {
     };
     expect(state("Power", off)).toEqual([false, false]);
     expect(state("Programme", off)).toEqual([null, true]);
-    expect(state("Programme 1", off)).toEqual([false, false]);
+    const bulbs = async () => nodesOf("status", await snapshot()).map((b) => b.name);
+    expect(await bulbs()).toEqual(Array.from({ length: 9 }, (_, i) => `Programme ${i + 1} off`));
     await tap(p.page, "Power");
-    const on = buttons((await p.page.accessibility.snapshot()) as AxNode | null);
+    const on = nodesOf("button", await snapshot());
     expect(state("Power", on)).toEqual([true, false]);
     expect(state("Programme", on)).toEqual([null, false]);
-    expect(state("Programme 1", on)).toEqual([true, false]);
-    // Drawing is unchanged by all this: every control still shows one image.
-    const images = await p.page.$$eval("button", (els) => els.map((e) => e.children.length));
-    expect(images).toEqual(CONTROL_NAMES.map(() => 1));
+    expect((await bulbs()).slice(0, 2)).toEqual(["Programme 1 running", "Programme 2 off"]);
+    // Drawing is unchanged by all this: every control and bulb still shows one image.
+    const images = await p.page.$$eval(".tap", (els) => els.map((e) => e.children.length));
+    expect(images).toEqual(Array.from({ length: 18 }, () => 1));
   });
 
   it.each([
@@ -417,15 +418,26 @@ describe("assistive technology and the keyboard", () => {
     expect(await consoleLines(p.page, from)).toEqual(["_onTap "]);
   });
 
-  it("announces heat level and run length when they change", async () => {
+  it("announces heat level, run length, the link and the programme when they change", async () => {
     const live = () =>
       p.page.$eval('[aria-live="polite"]', (el) => [...el.children].map((c) => c.textContent));
-    expect(await live()).toEqual(["Heat off", "Timer off"]);
+    expect(await live()).toEqual(["Heat off", "Timer off", "Connected", ""]);
     await tap(p.page, "Heat");
     await tap(p.page, "Power");
-    expect(await live()).toEqual(["Heat full", "Run length 10 minutes"]);
+    expect(await live()).toEqual([
+      "Heat full",
+      "Run length 10 minutes",
+      "Connected",
+      "Programme 1 running",
+    ]);
     await tap(p.page, "Timer");
-    expect(await live()).toEqual(["Heat full", "Run length 20 minutes"]);
+    await tap(p.page, "Programme");
+    expect(await live()).toEqual([
+      "Heat full",
+      "Run length 20 minutes",
+      "Connected",
+      "Programme 2 running",
+    ]);
   });
 
   it("shows the focus ring to keyboard users only", async () => {
@@ -434,8 +446,9 @@ describe("assistive technology and the keyboard", () => {
         const el = document.activeElement as HTMLElement;
         return [el.getAttribute("aria-label"), getComputedStyle(el).outlineStyle];
       });
+    // The hidden sign and the bulbs take no focus: the first Tab lands on the grid.
     await p.page.keyboard.press("Tab");
-    expect(await focused()).toEqual(["Bluetooth", "solid"]);
+    expect(await focused()).toEqual(["Auto", "solid"]);
     const [x, y] = await centreOf(p.page, "Heat");
     await p.page.mouse.click(x, y);
     expect(await focused()).toEqual(["Heat", "none"]);

@@ -210,13 +210,12 @@ describe("a page framed by another site", () => {
 
 describe("a browser that cannot reach Bluetooth", () => {
   it("shows this browser cannot reach Bluetooth; the sign opens nothing", async () => {
-    browser = await launchBrowser();
+    // Chromium on Linux without its Web Bluetooth feature, as shipped.
+    browser = await launchBrowser([], { webBluetooth: false });
     const { page, lines, errors } = await openPage(browser, "about:blank", 400, 800);
     const choosers = await Choosers.watch(page);
-    await page.evaluateOnNewDocument(() => {
-      delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
-    });
     await page.goto(app.url, { waitUntil: "load" });
+    expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(false);
     await waitUntil(() => lines.includes("MyHomePage: onBleStateUnavailable"), "adapter report");
     expect(await drawn(page, "warning")).toBe(UNSUPPORTED);
     await page.click(SIGN);

@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, CDPSession, Page } from "puppeteer-core";
+import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listFiles } from "../../scripts/vite/shipped";
 import {
@@ -33,9 +33,8 @@ const builds: Record<Version, string> = { "1": "", "2": "" };
 
 let server: DeployServer;
 let browser: Browser;
-/** A session on a page of its own that follows the browser's service worker versions. */
-let workers: CDPSession;
-const versions = new Map<string, { status: string; scriptURL: string }>();
+/** Every service worker version the browser reported, by id (ids grow), with its status. */
+const versions = new Map<string, { status: string }>();
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -51,8 +50,8 @@ beforeAll(async () => {
   }
   server = await serveDeploys();
   browser = await launchBrowser();
-  const watcher = await browser.newPage();
-  workers = await watcher.createCDPSession();
+  // A page of its own follows the browser's service worker versions.
+  const workers = await (await browser.newPage()).createCDPSession();
   workers.on("ServiceWorker.workerVersionUpdated", ({ versions: updated }) => {
     for (const v of updated) versions.set(v.versionId, v);
   });
@@ -82,19 +81,18 @@ const SETTLED = new Set(["activated", "installed", "redundant"]);
 
 /**
  * Has the browser check for a new worker, as it does after a launch's
- * navigation (here at once, through `registration.update()`), and resolves
- * to where the version it found settled: "installed" (waiting),
- * "activated" or "redundant" (its install failed).
+ * navigation (here also at once, through `registration.update()`), and
+ * resolves to where the newest version found since the launch settled:
+ * "installed" (waiting), "activated" or "redundant" (its install failed).
  */
-async function checkForUpdate(page: Page): Promise<string> {
-  const before = newestId();
-  await page.evaluate(async () => {
+async function checkForUpdate(seen: Launch): Promise<string> {
+  await seen.page.evaluate(async () => {
     const registration = await navigator.serviceWorker.getRegistration();
     await registration?.update().catch(() => {});
   });
   return until(() => {
     const status = versions.get(String(newestId()))?.status;
-    return newestId() > before && status && SETTLED.has(status) ? status : undefined;
+    return newestId() > seen.versionsBefore && status && SETTLED.has(status) ? status : undefined;
   }, "a new worker to settle");
 }
 
@@ -109,6 +107,8 @@ function newestActive(): Promise<true> {
 /** A launch of the app: a new page, the responses it gets kept with their bodies. */
 interface Launch {
   page: Page;
+  /** The newest worker version the browser knew before the launch. */
+  versionsBefore: number;
   errors: string[];
   bodies: Promise<{ file: string; hash: string }>[];
 }
@@ -123,9 +123,10 @@ async function launch(): Promise<Launch> {
     const file = url.pathname === "/" ? "index.html" : url.pathname.slice(1);
     bodies.push(response.buffer().then((body) => ({ file, hash: sha256(body) })));
   });
+  const versionsBefore = newestId();
   await page.goto(`${server.url}?device=simulated`, { waitUntil: "load" });
   await page.waitForFunction(() => document.querySelectorAll("#app img").length > 20);
-  return { page, errors, bodies };
+  return { page, versionsBefore, errors, bodies };
 }
 
 /** Every panel image is loaded and has pixels. */
@@ -200,14 +201,14 @@ describe("the installed app across deploys", () => {
   it("a half deploy (new worker, page and script, old images) fails its install; version 1 stays", async () => {
     server.deploy(builds["2"], (file) => !file.startsWith("images/"));
     const seen = await launch();
-    expect(await checkForUpdate(seen.page)).toBe("redundant");
+    expect(await checkForUpdate(seen)).toBe("redundant");
     await powerOn(seen.page);
     expect(await versionsSeen(seen)).toEqual(["1"]);
     expect(seen.errors).toEqual([]);
     await seen.page.close();
     // The browser tries again at its next check, and fails again.
     const next = await launch();
-    expect(await checkForUpdate(next.page)).toBe("redundant");
+    expect(await checkForUpdate(next)).toBe("redundant");
     expect(await versionsSeen(next)).toEqual(["1"]);
     await next.page.close();
     await startsOffline("1");
@@ -216,7 +217,7 @@ describe("the installed app across deploys", () => {
   it("the complete version 2: it waits under the open page of version 1 and shows at the next launch", async () => {
     server.deploy(builds["2"]);
     const old = await launch();
-    expect(await checkForUpdate(old.page)).toBe("installed");
+    expect(await checkForUpdate(old)).toBe("installed");
     // Under the waiting version, the open page still gets its own files.
     await powerOn(old.page);
     expect(await versionsSeen(old)).toEqual(["1"]);

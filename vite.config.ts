@@ -1,12 +1,13 @@
 import { defineConfig } from "vite";
 import { sizeBudget } from "./scripts/vite/budget.js";
+import { cacheHeaders } from "./scripts/vite/cache_headers.js";
 import { pageLinks, pwa } from "./scripts/vite/pwa.js";
 
 export default defineConfig({
   base: "./",
   // One page: a path that names no file is a 404, not the page again.
   appType: "mpa",
-  plugins: [pageLinks(), pwa(), sizeBudget()],
+  plugins: [pageLinks(), pwa(), sizeBudget(), cacheHeaders()],
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },

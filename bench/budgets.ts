@@ -44,6 +44,8 @@ export const TIMING_BUDGETS = {
   controlLive: { target: { floorPlus: 25 }, cap: { floorTimes: 1.5 } },
   /** Navigation to the first frame with every panel image decoded. */
   panelDrawn: { target: { floorTimes: 1.5 }, cap: { floorTimes: 2.5 } },
+  /** A start of the installed app, answered by its service worker: navigation to every image drawn. */
+  installedDrawn: { target: { floorTimes: 1.5 }, cap: { floorTimes: 2.5 } },
   /** A drop of the link to connected again, the device back at once. */
   reconnect: { target: 30, cap: 150 },
 } as const satisfies Record<string, Budget>;

@@ -22,6 +22,7 @@ import {
 } from "../tests/browser/harness";
 import { emulated } from "./emulated";
 import { Report } from "./figures";
+import { installed } from "./installed";
 import type { BenchContext, Part } from "./part";
 import { writeReadme } from "./readme";
 import { simulated } from "./simulated";
@@ -29,7 +30,7 @@ import { sizes } from "./sizes";
 import { start } from "./start";
 
 /** The parts of the benchmark, in the order they run. */
-const PARTS: readonly Part[] = [sizes, start, simulated, emulated];
+const PARTS: readonly Part[] = [sizes, start, installed, simulated, emulated];
 
 const WRITE_README = "--write-readme";
 const README = resolve(import.meta.dirname, "../README.md");

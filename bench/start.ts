@@ -17,7 +17,7 @@ const FLOOR_PAGE = `<!doctype html>
 <title>floor</title><script type="module" src="bench-floor.js"></script></head>
 <body><div id="app"></div></body></html>
 `;
-const FLOOR_SCRIPT = `const main = document.createElement("main");
+export const FLOOR_SCRIPT = `const main = document.createElement("main");
 main.className = "panel";
 const button = document.createElement("button");
 button.setAttribute("aria-label", "Power");

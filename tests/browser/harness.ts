@@ -4,12 +4,12 @@
  * `npm run preview`) and drives Debian's Chromium with puppeteer-core.
  * Nothing here downloads a browser.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { appendFileSync, cpSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import { build, type LogLevel, preview, type Rolldown } from "vite";
+import { build, type InlineConfig, type LogLevel, type Plugin, preview, type Rolldown } from "vite";
 import { findChromium, INSTALL_COMMAND } from "../../scripts/chromium";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -33,12 +33,14 @@ export interface ServedApp {
 }
 
 /**
- * Builds the production app into `outDir`, exactly as `npm run build` does;
- * resolves to what the build wrote, file by file.
+ * Builds the production app into `outDir`, exactly as `npm run build` does
+ * (with `change` to the configuration, if given); resolves to what the build
+ * wrote, file by file.
  */
 export async function buildApp(
   outDir: string,
   logLevel: LogLevel = "error",
+  change: Pick<InlineConfig, "publicDir" | "plugins"> = {},
 ): Promise<Rolldown.OutputBundle> {
   // Vitest runs with NODE_ENV=test, under which Vite would leave the build's
   // `import.meta.env.DEV` true: build exactly what `npm run build` ships.
@@ -50,6 +52,7 @@ export async function buildApp(
       mode: "production",
       logLevel,
       configFile,
+      ...change,
       build: { outDir, emptyOutDir: true },
     });
     const outputs = (Array.isArray(output) ? output : [output]) as Rolldown.RolldownOutput[];
@@ -154,4 +157,115 @@ export async function openPage(
   await page.setViewport({ width, height, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
   await page.goto(url, { waitUntil: "load" });
   return { page, lines, errors };
+}
+
+/** One response of a `DeployServer`: the path asked for (with its query) and the status sent. */
+export interface ServedResponse {
+  path: string;
+  status: number;
+}
+
+/**
+ * A folder served on loopback by the preview server with the app's own
+ * caching headers (no "no-store"), into which a test copies builds, all at
+ * once or part by part, as a host's deploy does.
+ */
+export interface DeployServer {
+  /** Base URL, ending in "/". */
+  url: string;
+  /** Every response sent, in order. */
+  readonly responses: readonly ServedResponse[];
+  /**
+   * Serves the build in `build`: with `pick`, only the files it selects
+   * (paths relative to the build, "/" separators) are copied over what is
+   * served, a deploy cut short; without, the served folder becomes the build.
+   */
+  deploy(build: string, pick?: (file: string) => boolean): void;
+  /** While cut, every request finds its connection closed with no answer: the network is down. */
+  cut(down: boolean): void;
+  close(): Promise<void>;
+}
+
+/** Serves an empty folder, to be filled with `deploy`. */
+export async function serveDeploys(): Promise<DeployServer> {
+  const dir = mkdtempSync(join(tmpdir(), "tolvric-deploy-"));
+  const responses: ServedResponse[] = [];
+  let down = false;
+  const recorder: Plugin = {
+    name: "deploy-server-recorder",
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        if (down) {
+          request.socket.destroy();
+          return;
+        }
+        const path = request.url ?? "/";
+        response.on("finish", () => responses.push({ path, status: response.statusCode }));
+        next();
+      });
+    },
+  };
+  try {
+    const server = await preview({
+      root,
+      configFile,
+      logLevel: "error",
+      build: { outDir: dir },
+      plugins: [recorder],
+      preview: { host: "127.0.0.1", port: 0, strictPort: true, open: false },
+    });
+    const { port } = server.httpServer.address() as AddressInfo;
+    return {
+      url: `http://127.0.0.1:${port}/`,
+      responses,
+      deploy(build, pick) {
+        if (!pick) rmSync(dir, { recursive: true, force: true });
+        cpSync(build, dir, {
+          recursive: true,
+          filter: (source) => {
+            const file = relative(build, source).split(sep).join("/");
+            return !pick || file === "" || statSync(source).isDirectory() || pick(file);
+          },
+        });
+      },
+      cut(cutOff) {
+        down = cutOff;
+      },
+      async close() {
+        await server.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * Builds a second version of the app into `outDir`: the same app, with a
+ * line more in its entry script (so every script of the page gets a new
+ * name) and `changedImages` (paths under public/) different in their bytes.
+ */
+export async function buildSecondVersion(
+  outDir: string,
+  changedImages: readonly string[],
+): Promise<void> {
+  const publicDir = mkdtempSync(join(tmpdir(), "tolvric-public-"));
+  try {
+    cpSync(join(root, "public"), publicDir, { recursive: true });
+    for (const image of changedImages) {
+      // Bytes after the image's end: another file, drawn as before.
+      appendFileSync(join(publicDir, image), "second version");
+    }
+    const second: Plugin = {
+      name: "second-version",
+      renderChunk(code, chunk) {
+        return chunk.isEntry ? `${code}\nglobalThis.__tolvricSecondVersion = true;\n` : null;
+      },
+    };
+    await buildApp(outDir, "error", { publicDir, plugins: [second] });
+  } finally {
+    rmSync(publicDir, { recursive: true, force: true });
+  }
 }

@@ -99,7 +99,7 @@ describe("installing", () => {
 
   it("neither the page nor its service worker fetches the screenshots or the native shell's code", async () => {
     const source = readFileSync(join(app.dir, "sw.js"), "utf8");
-    const precached = JSON.parse(/const FILES = (\[.*\]);/.exec(source)?.[1] ?? "[]") as string[];
+    const precached = [...source.matchAll(/"url":"([^"]*)"/g)].map((match) => match[1] ?? "");
     expect(precached.length).toBeGreaterThan(50);
     const shipped = readdirSync(join(app.dir, "assets")).map((file) => `assets/${file}`);
     const text = (file: string) => readFileSync(join(app.dir, file), "utf8");

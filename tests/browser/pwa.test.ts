@@ -5,6 +5,7 @@
  */
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listFiles } from "../../scripts/vite/shipped";
 import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
 
 let app: ServedApp;
@@ -66,6 +67,12 @@ describe("the installable app", () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain("unsafe-inline");
     expect(await page.$$eval("script:not([src])", (scripts) => scripts.length)).toBe(0);
+    // The build's own modules only: the worker's registration is one of them, no script of the plugin.
+    const scripts = await page.$$eval("script[src]", (list) =>
+      list.map((script) => script.getAttribute("src") ?? ""),
+    );
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((src) => !/^\.\/assets\/[\w-]+\.js$/.test(src))).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -104,9 +111,7 @@ describe("the installable app", () => {
     expect(installed).toBe(true);
     await page.reload({ waitUntil: "load" });
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    const source = await (await fetch(`${app.url}sw.js`)).text();
-    const files = JSON.parse(/const FILES = (\[.*\]);/.exec(source)?.[1] ?? "[]") as string[];
-    const images = files.filter((file) => file.startsWith("images/"));
+    const images = listFiles(app.dir).filter((file) => file.startsWith("images/"));
     expect(images.length).toBeGreaterThan(50);
 
     await page.setOfflineMode(true);
@@ -124,7 +129,7 @@ describe("the installable app", () => {
       expect(panel.broken).toEqual([]);
       expect(panel.images).toBeGreaterThan(20);
 
-      // Every image the panel may show later is in the cache as well.
+      // Every image the build ships, which the panel may show later, is in the cache as well.
       const failed = await page.evaluate(async (list) => {
         const out: string[] = [];
         for (const file of list) {

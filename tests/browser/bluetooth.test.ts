@@ -10,14 +10,22 @@ import {
   Choosers,
   EmulatedPeripheral,
   type PeripheralOptions,
+  REACTION_MS,
+  RETRIES_MS,
   SIGN,
   waitForConnectedPanel,
+  waitOut,
   waitUntil,
 } from "./emulation";
 import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
 
 const POWER = 'button[aria-label="Power"]';
 const HEAT = 'button[aria-label="Heat"]';
+const INTENSITY = 'button[aria-label="Intensity"]';
+/** How late the device answers a held subscription: seconds, within the request's 5 s. */
+const LATE_ANSWER_MS = 2000;
+/** Drops this close together must never leave the link down. */
+const DROPS_APART_MS = 3;
 const FAILED = "images/BLUETOOTH_FAILED.png";
 const INTERRUPTED = "images/BLUETOOTH_ITRPT.png";
 const UNSUPPORTED = "images/BLUETOOTH_UNSUPPORTED.png";
@@ -107,7 +115,8 @@ describe("connecting", () => {
     const world = await start();
     await waitForLine(world, "MyHomePage: onBleStateAvailable");
     await world.choosers.answer(() => world.page.click(SIGN), null);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The link has heard how the chooser ended.
+    await waitForLine(world, "scan failed: chooser-cancelled");
     expect(world.device.count("connection")).toBe(0);
     expect(await drawn(world.page, "warning")).toBe(INTERRUPTED);
 
@@ -124,15 +133,16 @@ describe("connecting", () => {
     await waitForLine(world, "MyHomePage: onBleStateAvailable");
     await world.choosers.answer(() => world.page.click(SIGN), world.device.address);
     await waitUntil(() => world.device.count("discovery") > 0, "discovery");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await waitOut(REACTION_MS);
 
     expect(world.lines).not.toContain("MyHomePage: onBleConnected");
     expect(await drawn(world.page, "warning")).toBe(INTERRUPTED);
     expect(await signOpacity(world.page)).toBe(1);
-    // The model may switch on (the device counts as connected), but no
-    // command reaches a device whose characteristic was never found.
+    // A link that cannot carry commands does not count as connected: a press
+    // changes nothing, and nothing reaches the device.
     await world.page.click(POWER);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitOut(REACTION_MS);
+    expect(await powerImage(world.page)).toBe("images/B2_PW.png");
     expect(world.device.writes()).toEqual([]);
     expect(world.errors).toEqual([]);
   });
@@ -144,7 +154,7 @@ describe("commands and reports", () => {
     await connectByTap(world);
     await world.page.click(POWER);
     await world.device.waitForWrites(1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitOut(REACTION_MS);
 
     expect(world.device.writes()).toEqual([[0x41]]);
     expect(world.device.otherWrites()).toEqual([]);
@@ -166,7 +176,7 @@ describe("commands and reports", () => {
       { timeout: 5000 },
       heatBar,
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitOut(REACTION_MS);
     expect(world.device.writes()).toEqual([]);
     expect(world.errors).toEqual([]);
   });
@@ -191,7 +201,7 @@ describe("commands and reports", () => {
       for (let i = 0; i < 30; i++) await world.page.click(HEAT);
     }
     const writes = await world.device.waitForWrites(30);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitOut(REACTION_MS);
 
     // Heat steps empty -> full -> half -> empty: B, C, D, again and again.
     const expected = Array.from({ length: 30 }, (_, i) => ["B", "C", "D"][i % 3] as string);
@@ -234,6 +244,43 @@ describe("commands and reports", () => {
   });
 });
 
+describe("requests the device leaves unanswered", () => {
+  it("a subscription answered seconds late holds back no command, and nothing goes out late", async () => {
+    const world = await start({ holdSubscriptions: true });
+    await connectByTap(world);
+    expect(world.device.count("subscribe")).toBe(1);
+
+    for (const button of [POWER, HEAT, HEAT, INTENSITY, POWER]) await world.page.click(button);
+    // Every command reaches the device while the subscription is unanswered.
+    const commands = [[0x41], [0x42], [0x43], [0x47], [0x5a]];
+    expect(await world.device.waitForWrites(5, 2000)).toEqual(commands);
+
+    // Seconds later (within the subscription's own limit) the device answers.
+    await waitOut(LATE_ANSWER_MS);
+    world.device.answerSubscriptions();
+    // The next tap's write is the sign that all before it has gone out: no late burst.
+    await world.page.click(POWER);
+    expect(await world.device.waitForWrites(6)).toEqual([...commands, [0x41]]);
+    expect(world.errors).toEqual([]);
+  });
+
+  it("a connection attempt the device never answers does not hold up a tap on the sign", async () => {
+    const world = await start({ unansweredConnections: 1 });
+    await waitForLine(world, "MyHomePage: onBleStateAvailable");
+    await world.choosers.answer(() => world.page.click(SIGN), world.device.address);
+    await waitUntil(() => world.device.count("connection") === 1, "the first connection request");
+    expect(await drawn(world.page, "warning")).toBe(INTERRUPTED);
+
+    await world.page.click(SIGN);
+    await waitForConnectedPanel(world.page);
+    expect(world.device.count("connection")).toBe(2);
+    expect(world.choosers.count()).toBe(1);
+    await world.page.click(POWER);
+    expect(await world.device.waitForWrites(1)).toEqual([[0x41]]);
+    expect(world.errors).toEqual([]);
+  });
+});
+
 describe("losing the device", () => {
   it.each<[string, { away?: boolean; refuse?: boolean }]>([
     ["comes back at once", {}],
@@ -265,7 +312,7 @@ describe("losing the device", () => {
         );
         expect(await powerImage(world.page)).toBe("images/B2_PW.png");
         expect(await signOpacity(world.page)).toBe(1);
-        await new Promise((resolve) => setTimeout(resolve, 700));
+        await waitOut(RETRIES_MS);
         expect(world.device.count("subscribe")).toBe(1);
         expect(await drawn(world.page, "warning")).toBe(INTERRUPTED);
         world.device.comeBack();
@@ -291,7 +338,7 @@ describe("losing the device", () => {
     await connectByTap(world);
     for (let i = 0; i < 5; i++) {
       await world.device.dropConnection();
-      await new Promise((resolve) => setTimeout(resolve, 3));
+      await waitOut(DROPS_APART_MS);
     }
     await waitUntil(
       async () =>
@@ -323,7 +370,7 @@ describe("the radio", () => {
     );
     // No retry goes on while the radio is missing.
     const attempts = world.device.count("connection");
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await waitOut(RETRIES_MS);
     expect(world.device.count("connection")).toBe(attempts);
 
     await world.device.setCentralState("powered-on");
@@ -391,7 +438,7 @@ describe("no Bluetooth", () => {
 
     // A tap on the sign asks for a scan, which cannot run: nothing breaks.
     await page.click(SIGN);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitUntil(() => lines.includes("scan failed: unavailable"), "the scan's failure");
     expect(await drawn(page, "warning")).toBe(picture);
     expect(errors).toEqual([]);
   });

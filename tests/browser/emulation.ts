@@ -35,6 +35,10 @@ export interface PeripheralOptions {
   withCharacteristic?: boolean;
   /** Whether discovery requests are answered; unanswered ones hang in the page. */
   answerDiscovery?: boolean;
+  /** How many of the first connection requests go unanswered (they hang in the page). */
+  unansweredConnections?: number;
+  /** Whether notification subscriptions wait for `answerSubscriptions` instead of being answered. */
+  holdSubscriptions?: boolean;
 }
 
 /** One operation the page asked of the radio, in arrival order. */
@@ -47,6 +51,24 @@ export interface RadioEvent {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * How long the page gets to react before a test asserts that something did
+ * not happen, where no event can say that it is done: several times the
+ * slowest reaction seen here (a write reaches the device within 2-45 ms, a
+ * reconnection takes about 25 ms).
+ */
+export const REACTION_MS = 200;
+
+/**
+ * Long enough for the first five connection attempts of a series (at once,
+ * then 50, 100, 200 and 400 ms apart): a test that asserts no attempt was
+ * made waits this long.
+ */
+export const RETRIES_MS = 800;
+
+/** Waits `ms` (one of the named waits above) before a test asserts that nothing happened. */
+export const waitOut = (ms: number) => sleep(ms);
 
 /** Polls `check` until it holds; fails with `what` after `timeoutMs`. */
 export async function waitUntil(
@@ -70,6 +92,8 @@ export class EmulatedPeripheral {
   private present = true;
   private refuseWhileAway = false;
   private held: (() => void)[] = [];
+  private heldSubscriptions: (() => void)[] = [];
+  private unansweredConnections: number;
   private characteristicId: string | null = null;
   private readonly options: Required<PeripheralOptions>;
   private pendingRead: number[] | null = null;
@@ -84,8 +108,11 @@ export class EmulatedPeripheral {
       state: "powered-on",
       withCharacteristic: true,
       answerDiscovery: true,
+      unansweredConnections: 0,
+      holdSubscriptions: false,
       ...options,
     };
+    this.unansweredConnections = this.options.unansweredConnections;
     this.address = this.options.address;
     this.name = this.options.name;
   }
@@ -140,6 +167,10 @@ export class EmulatedPeripheral {
       if (event.address !== this.address) return;
       this.events.push({ kind: event.type, at: Date.now() });
       if (event.type === "discovery" && !this.options.answerDiscovery) return;
+      if (event.type === "connection" && this.unansweredConnections > 0) {
+        this.unansweredConnections--;
+        return;
+      }
       const answer = (code: number) => () => {
         this.session
           .send("BluetoothEmulation.simulateGATTOperationResponse", {
@@ -184,7 +215,8 @@ export class EmulatedPeripheral {
           break;
         case "subscribe-to-notifications":
           this.events.push({ kind: "subscribe", at: Date.now() });
-          void respond();
+          if (this.options.holdSubscriptions) this.heldSubscriptions.push(() => void respond());
+          else void respond();
           break;
         case "unsubscribe-from-notifications":
           this.events.push({ kind: "unsubscribe", at: Date.now() });
@@ -316,6 +348,13 @@ export class EmulatedPeripheral {
     });
     await this.buildServices();
     if (!options.away) this.comeBack();
+  }
+
+  /** Answers the notification subscriptions held so far. */
+  answerSubscriptions(): void {
+    const held = this.heldSubscriptions;
+    this.heldSubscriptions = [];
+    for (const answer of held) answer();
   }
 
   /** The device is in range again: held connection attempts succeed now. */

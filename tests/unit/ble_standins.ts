@@ -130,6 +130,7 @@ export class StandInDevice extends EventTarget {
   holdConnects = false;
   hangWrites = false;
   hangNotify = false;
+  hangDiscovery = false;
   /** When set, writes and notification switches fail with it. */
   gattError: DOMException | null = null;
   /** Every write the device received, with the connection it came on. */
@@ -166,7 +167,7 @@ export class StandInDevice extends EventTarget {
       });
     },
     disconnect: () => this.drop(),
-    getPrimaryServices: () => answer(() => [this.service()]),
+    getPrimaryServices: () => (this.hangDiscovery ? never() : answer(() => [this.service()])),
   };
 
   private service() {
@@ -271,6 +272,8 @@ export const radio = {
   writesStarted: 0,
   hangWrites: false,
   hangNotify: false,
+  hangDiscovery: false,
+  hangDisconnect: false,
   /** When set, the plugin rejects these requests with the text. */
   scanError: null as string | null,
   writeError: null as string | null,
@@ -380,28 +383,32 @@ export const pluginModule = {
       });
     },
     disconnect: () =>
-      answer(() => {
-        if (radio.disconnectError) throw new Error(radio.disconnectError);
-        if (!radio.connected) return;
-        radio.connected = false;
-        radio.onNotify = null;
-        const onDisconnect = radio.onDisconnect;
-        radio.onDisconnect = null;
-        onDisconnect?.();
-        radio.advertise();
-      }),
+      radio.hangDisconnect
+        ? never<void>()
+        : answer(() => {
+            if (radio.disconnectError) throw new Error(radio.disconnectError);
+            if (!radio.connected) return;
+            radio.connected = false;
+            radio.onNotify = null;
+            const onDisconnect = radio.onDisconnect;
+            radio.onDisconnect = null;
+            onDisconnect?.();
+            radio.advertise();
+          }),
     getServices: () =>
-      answer(() => {
-        if (!radio.connected) throw notConnected();
-        return [
-          {
-            uuid: SERVICE.toUpperCase(),
-            characteristics: [
-              { uuid: CHARACTERISTIC.toUpperCase(), properties: {}, descriptors: [] },
-            ],
-          },
-        ];
-      }),
+      radio.hangDiscovery
+        ? never<never>()
+        : answer(() => {
+            if (!radio.connected) throw notConnected();
+            return [
+              {
+                uuid: SERVICE.toUpperCase(),
+                characteristics: [
+                  { uuid: CHARACTERISTIC.toUpperCase(), properties: {}, descriptors: [] },
+                ],
+              },
+            ];
+          }),
     startNotifications: (
       _id: string,
       _service: string,

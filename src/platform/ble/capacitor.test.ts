@@ -9,6 +9,7 @@ import { radio, resetRadio, settle } from "../../../tests/unit/ble_standins";
 import { CapacitorBleClient } from "./capacitor";
 import { AdapterState, type CharacteristicHandle, DeviceConnectionState } from "./client";
 import { BleError, type BleErrorCode } from "./errors";
+import { GATT_REQUEST_MS } from "./limits";
 
 vi.mock(
   "@capacitor-community/bluetooth-le",
@@ -167,5 +168,21 @@ describe("the native client", () => {
     await settle();
     expect(errors).toEqual([code, code]);
     expect(client.liveResources()).toBe(0);
+  });
+
+  it("a disconnect the plugin leaves unanswered fails with timeout at its limit", async () => {
+    const client = new CapacitorBleClient();
+    await connectedCharacteristic(client);
+    radio.hangDisconnect = true;
+    let code = "pending";
+    client.disconnect(tolvric).catch((error: unknown) => {
+      code = error instanceof BleError ? error.code : String(error);
+    });
+    await vi.advanceTimersByTimeAsync(GATT_REQUEST_MS - 1);
+    await settle();
+    expect(code).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(code).toBe("timeout");
   });
 });

@@ -9,12 +9,14 @@
  *   BLE `unavailable`, and then `on`/`off` as the radio is switched.
  * - scan: one unfiltered low-latency scan of the platform, shared by every
  *   running scan of the link, duplicates reported.
- * - connect: attempts are retried with a growing pause until one holds, the
- *   link disconnects the device or the adapter goes off.
- * - GATT operations of a device go one at a time through our own queue (the
+ * - connect: attempts (15 s each) are retried with a growing pause until
+ *   one holds, the link disconnects the device or the adapter goes off.
+ * - writes of a connection go one at a time through a queue of our own (the
  *   plugin's global queue is switched off: it would hold every write behind
- *   a pending connection attempt); an idle queue starts a write inside the
- *   caller's task.
+ *   a pending connection attempt), notification switches through another;
+ *   an idle queue starts a write inside the caller's task. Every GATT
+ *   request has 5 s, and a write that could not start within 1 s of its
+ *   call is dropped.
  */
 import { BleClient as Plugin, ScanMode } from "@capacitor-community/bluetooth-le";
 import {
@@ -29,14 +31,15 @@ import {
   type Subscription,
 } from "./client";
 import { BleError } from "./errors";
+import { CONNECT_ATTEMPT_MS, GATT_REQUEST_MS } from "./limits";
 import { Peer, PeerCharacteristic } from "./peer";
-import { bytesOf, failedSubscription, Stream } from "./streams";
+import { bytesOf, failedSubscription, Stream, withinLimit } from "./streams";
 import { settleInTask } from "./task";
 
 const ignore = (): void => {};
 
-/** One connection attempt's own limit; the series of attempts has none. */
-const ATTEMPT_TIMEOUT_MS = 15_000;
+/** A handle of another client. */
+const refused = () => settleInTask(Promise.reject(new BleError("refused")));
 
 /** What the client keeps for one characteristic's notifications. */
 interface Notified {
@@ -225,7 +228,7 @@ export class CapacitorBleClient implements BleClient {
     return peer.connect({
       attempt: async () => {
         await Plugin.connect(peer.handle.id, () => this.onDisconnected(peer), {
-          timeout: ATTEMPT_TIMEOUT_MS,
+          timeout: CONNECT_ATTEMPT_MS,
         });
         peer.connected = true;
       },
@@ -245,7 +248,9 @@ export class CapacitorBleClient implements BleClient {
     const peer = this.peers.get(device.id);
     if (!peer) return settleInTask(Promise.resolve());
     peer.stopConnecting(new BleError("connection-ended"));
-    const request = peer.connected ? Plugin.disconnect(peer.handle.id) : Promise.resolve();
+    const request = peer.connected
+      ? withinLimit(Plugin.disconnect(peer.handle.id), GATT_REQUEST_MS)
+      : Promise.resolve();
     return settleInTask(
       request.then(
         () => this.onDisconnected(peer),
@@ -257,7 +262,7 @@ export class CapacitorBleClient implements BleClient {
   discoverServices(device: DeviceHandle): Promise<readonly ServiceHandle[]> {
     const peer = this.peerOf(device);
     return peer.discover(async (generation) => {
-      const services = await Plugin.getServices(peer.handle.id);
+      const services = await withinLimit(Plugin.getServices(peer.handle.id), GATT_REQUEST_MS);
       return services.map((service) => {
         const uuid = service.uuid.toLowerCase();
         return {
@@ -276,19 +281,11 @@ export class CapacitorBleClient implements BleClient {
       : null;
   }
 
-  private enqueue(
-    characteristic: CharacteristicHandle,
-    run: (c: NativeCharacteristic) => Promise<unknown>,
-  ): Promise<void> {
-    if (!(characteristic instanceof NativeCharacteristic)) {
-      return settleInTask(Promise.reject(new BleError("refused")));
-    }
-    return characteristic.inQueue(() => run(characteristic));
-  }
-
   setNotify(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
-    return this.enqueue(characteristic, (c) => {
-      const id = c.peer.handle.id;
+    if (!(characteristic instanceof NativeCharacteristic)) return refused();
+    const c = characteristic;
+    const id = c.peer.handle.id;
+    return c.switchNotify(() => {
       if (!enabled) return Plugin.stopNotifications(id, c.service, c.uuid);
       const notified = c.notified();
       return Plugin.startNotifications(id, c.service, c.uuid, (view) => {
@@ -316,8 +313,10 @@ export class CapacitorBleClient implements BleClient {
   }
 
   writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void> {
+    if (!(characteristic instanceof NativeCharacteristic)) return refused();
+    const c = characteristic;
     const copy = new Uint8Array(bytes);
-    return this.enqueue(characteristic, (c) =>
+    return c.write(() =>
       Plugin.writeWithoutResponse(c.peer.handle.id, c.service, c.uuid, new DataView(copy.buffer)),
     );
   }

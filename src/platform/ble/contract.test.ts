@@ -8,126 +8,24 @@
  * sign after every possible number of deliveries.
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  radio,
-  resetRadio,
-  StandInBluetooth,
-  settle as settleStandIns,
-} from "../../../tests/unit/ble_standins";
+import { connect, find, type Rig, rigs } from "../../../tests/unit/ble_rigs";
+import { settle as settleStandIns } from "../../../tests/unit/ble_standins";
 import { BleService, type BleServiceDelegate } from "../../link/ble_service";
 import { ConsoleRecorder } from "../console";
-import { CapacitorBleClient } from "./capacitor";
-import {
-  AdapterState,
-  type BleClient,
-  type CharacteristicHandle,
-  DeviceConnectionState,
-  type DeviceHandle,
-} from "./client";
+import { AdapterState, DeviceConnectionState } from "./client";
 import { BleError, type BleErrorCode } from "./errors";
 import { setBleClient } from "./instance";
-import { SimulatedBleClient } from "./simulated";
-import { WebBluetoothClient } from "./web_bluetooth";
 
 vi.mock(
   "@capacitor-community/bluetooth-le",
   async () => (await import("../../../tests/unit/ble_standins")).pluginModule,
 );
 
-const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
-const COMMAND = "0000ffe1-0000-1000-8000-00805f9b34fb";
 const { connected, disconnected } = DeviceConnectionState;
 
 // The host's own, kept before a stepwise world replaces it.
 const hostImmediate = globalThis.setImmediate;
 const hostTurn = () => new Promise<void>((resolve) => hostImmediate(() => resolve()));
-
-/** A client with the device it talks to, as a test plays it. */
-interface Rig {
-  readonly client: BleClient;
-  /** What the adapter reports once the radio is switched off. */
-  readonly offState: AdapterState;
-  /** The device notifies `bytes` (lost unless connected with notifications on). */
-  notify(bytes: readonly number[]): void;
-  /** The device ends the connection; it stays in range. */
-  drop(): void;
-  /** The phone's radio is switched off or on. */
-  setAdapter(on: boolean): void;
-  /** Connection attempts wait from now on, until `releaseConnects`. */
-  holdConnects(): void;
-  releaseConnects(): void;
-  /** Bytes of every write the device received, in order. */
-  written(): number[][];
-  /** Writes handed to the platform so far, counted when the call is made. */
-  writesStarted(): number;
-  /** Whether the rig's own device has nothing queued. */
-  idle(): boolean;
-}
-
-function simulatedRig(): Rig {
-  const sim = new SimulatedBleClient({ scanIntervalMs: 0 });
-  sim.echoHeat = false;
-  return {
-    client: sim,
-    offState: AdapterState.off,
-    notify: (bytes) => void sim.notify(bytes),
-    drop: () => sim.dropConnection(),
-    setAdapter: (on) => sim.setAdapterState(on ? AdapterState.on : AdapterState.off),
-    holdConnects: () => sim.setDevicePresent(false),
-    releaseConnects: () => sim.setDevicePresent(true),
-    written: () => sim.writes,
-    writesStarted: () => sim.requests.filter((r) => r === "writeWithoutResponse").length,
-    idle: () => sim.queuedDeliveries === 0,
-  };
-}
-
-function webRig(): Rig {
-  const bluetooth = new StandInBluetooth();
-  const device = bluetooth.device;
-  return {
-    client: new WebBluetoothClient({
-      deviceName: "Tolvric",
-      services: [SERVICE],
-      bluetooth: bluetooth.asBluetooth(),
-      userActive: () => true,
-    }),
-    offState: AdapterState.unavailable,
-    notify: (bytes) => device.notify(bytes),
-    drop: () => device.drop(),
-    setAdapter: (on) => bluetooth.setAvailable(on),
-    holdConnects: () => {
-      device.holdConnects = true;
-    },
-    releaseConnects: () => device.release(),
-    written: () => device.written.map((w) => w.bytes),
-    writesStarted: () => device.writesStarted,
-    idle: () => true,
-  };
-}
-
-function nativeRig(): Rig {
-  resetRadio();
-  return {
-    client: new CapacitorBleClient(),
-    offState: AdapterState.off,
-    notify: (bytes) => radio.notify(bytes),
-    drop: () => radio.drop(),
-    setAdapter: (on) => radio.setEnabled(on),
-    holdConnects: () => {
-      radio.holdConnects = true;
-    },
-    releaseConnects: () => radio.release(),
-    written: () => radio.written,
-    writesStarted: () => radio.writesStarted,
-    idle: () => true,
-  };
-}
-
-const rigs: [string, () => Rig][] = [
-  ["simulated", simulatedRig],
-  ["Web Bluetooth", webRig],
-  ["native", nativeRig],
-];
 
 /** Lets every queued task of the client and its device run, and what they start. */
 const settle = (rig: Rig) => settleStandIns(() => rig.idle());
@@ -151,42 +49,15 @@ function outcome(promise: Promise<unknown>): { state: string } {
   return seen;
 }
 
-/** The Tolvric, as a scan of the client reports it. */
-async function find(rig: Rig): Promise<DeviceHandle> {
-  const found: DeviceHandle[] = [];
-  const scan = rig.client.scan((result) => found.push(result.device));
-  await settle(rig);
-  scan.cancel();
-  await rig.client.stopScan();
-  const device = found.find((d) => d.name === "Tolvric");
-  if (!device) throw new Error("the Tolvric was not reported");
-  return device;
-}
-
-/** Connects, discovers and switches notifications on, as the link does. */
-async function connect(
-  rig: Rig,
-): Promise<{ device: DeviceHandle; characteristic: CharacteristicHandle }> {
-  const device = await find(rig);
-  await rig.client.connect(device);
-  const services = await rig.client.discoverServices(device);
-  const characteristic = services
-    .find((s) => s.uuid === SERVICE)
-    ?.characteristics.find((c) => c.uuid === COMMAND);
-  if (!characteristic) throw new Error("the command characteristic was not discovered");
-  await rig.client.setNotify(characteristic, true);
-  await settle(rig);
-  return { device, characteristic };
-}
-
 const letter = (text: string) => new TextEncoder().encode(text);
 
-interface Promise_ {
+/** One promise of the interface, and how to check it on a rig. */
+interface ClientPromise {
   readonly promise: string;
   check(rig: Rig): Promise<void>;
 }
 
-const promises: Promise_[] = [
+const promises: ClientPromise[] = [
   {
     promise: "adapter state: the current state first, as a later task, then every change",
     async check(rig) {

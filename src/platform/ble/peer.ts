@@ -1,9 +1,15 @@
 /**
  * The skeleton the platform BLE clients share: what a client keeps for one
- * device (its connection-state streams, the value streams and the GATT queue
- * of its current connection, a running series of connection attempts) and
- * the characteristic handles that belong to one connection. The clients add
- * only what their platform needs. Nothing here needs the DOM.
+ * device (its connection-state streams, the value streams and the GATT
+ * queues of its current connection, a running series of connection
+ * attempts) and the characteristic handles that belong to one connection.
+ * The clients add only what their platform needs. Nothing here needs the DOM.
+ *
+ * Writes and notification switches go through queues of their own: writes
+ * keep their call order among themselves (platforms refuse a second write on
+ * a characteristic while one is in flight), but a switch the device is slow
+ * to answer never delays a command, and a command that cannot start within
+ * 1 s of its call is dropped rather than sent late.
  */
 import {
   type CharacteristicHandle,
@@ -13,7 +19,8 @@ import {
   type Subscription,
 } from "./client";
 import { BleError } from "./errors";
-import { keepConnecting, OperationQueue, type Reconnection, Stream } from "./streams";
+import { COMMAND_START_MS, GATT_REQUEST_MS } from "./limits";
+import { GattQueue, keepConnecting, type Reconnection, Stream } from "./streams";
 import { inTask, settleInTask } from "./task";
 
 /** What a client supplies for a series of connection attempts. */
@@ -33,11 +40,12 @@ export abstract class Peer {
   /** Value streams of the current connection; they end with it. */
   readonly values = new Set<Stream<Uint8Array>>();
   /**
-   * The GATT queue of the current connection. A new connection gets a new
-   * one, so a request that the platform never settles cannot hold back the
-   * writes of every later connection.
+   * The writes and the notification switches of the current connection. A
+   * new connection gets new queues, so a request that the platform never
+   * settles cannot hold back the writes of a later connection.
    */
-  queue = new OperationQueue();
+  writes = new GattQueue(GATT_REQUEST_MS, COMMAND_START_MS);
+  switches = new GattQueue(GATT_REQUEST_MS);
   private connecting: Reconnection | null = null;
 
   /** `failure`: the client's one reading of its platform's failures. */
@@ -108,20 +116,37 @@ export abstract class Peer {
     this.connecting?.stop(error);
   }
 
+  /** A running series of attempts tries again now (the user asked for it). */
+  hurry(): void {
+    this.connecting?.hurry();
+  }
+
   /**
    * The connection has ended: its characteristics die, its value streams
-   * end, its queue is left behind, and `disconnected` is reported.
+   * end, the requests waiting in its queues fail with `connection-ended`
+   * (one the platform still holds is left to its limit), and `disconnected`
+   * is reported.
    */
   ended(): void {
     this.generation++;
-    this.queue = new OperationQueue();
+    const ended = new BleError("connection-ended");
+    this.writes.end(ended);
+    this.switches.end(ended);
+    this.writes = new GattQueue(GATT_REQUEST_MS, COMMAND_START_MS);
+    this.switches = new GattQueue(GATT_REQUEST_MS);
     for (const stream of [...this.values]) stream.cancel();
     for (const stream of this.states) stream.push(DeviceConnectionState.disconnected, true);
   }
 
   /** Streams, the running series and waiting operations (for leak checks). */
   liveResources(): number {
-    return this.states.size + this.values.size + (this.connecting ? 1 : 0) + this.queue.length;
+    return (
+      this.states.size +
+      this.values.size +
+      (this.connecting ? 1 : 0) +
+      this.writes.length +
+      this.switches.length
+    );
   }
 }
 
@@ -139,15 +164,25 @@ export class PeerCharacteristic implements CharacteristicHandle {
     return this.generation === this.peer.generation && this.peer.connected;
   }
 
+  /** A write on this characteristic's connection; see `inQueue`. */
+  write(send: () => Promise<unknown>): Promise<void> {
+    return this.inQueue(this.peer.writes, send);
+  }
+
+  /** A notification switch on this characteristic's connection; see `inQueue`. */
+  switchNotify(request: () => Promise<unknown>): Promise<void> {
+    return this.inQueue(this.peer.switches, request);
+  }
+
   /**
-   * Runs one GATT operation in the queue of this characteristic's connection;
-   * it starts inside the caller's task when the queue is idle, and fails
-   * when the connection has ended by its turn.
+   * Runs one GATT request in a queue of this characteristic's connection; it
+   * starts inside the caller's task when the queue is idle, and fails when
+   * the connection has ended by its turn.
    */
-  inQueue(operation: () => Promise<unknown>): Promise<void> {
+  private inQueue(queue: GattQueue, operation: () => Promise<unknown>): Promise<void> {
     const peer = this.peer;
     // Up to its first await an async function runs inside the caller's task.
-    return peer.queue.run(async () => {
+    return queue.run(async () => {
       if (!this.alive) throw new BleError("connection-ended");
       try {
         await operation();

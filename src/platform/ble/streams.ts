@@ -1,11 +1,12 @@
 /**
  * Building blocks of the platform BLE clients (Web Bluetooth and the native
  * plugin): report streams that deliver every report as its own task, the
- * queue that keeps GATT operations of one connection one at a time, and a
- * series of connection attempts. Nothing here needs the DOM.
+ * queue that keeps GATT requests of one kind one at a time and within their
+ * limits, and a series of connection attempts. Nothing here needs the DOM.
  */
 import type { ErrorListener, Subscription } from "./client";
 import { BleError } from "./errors";
+import { CONNECT_ATTEMPT_MS, RETRY_FIRST_MS, RETRY_MAX_MS } from "./limits";
 import { inTask } from "./task";
 
 const ignore = (): void => {};
@@ -72,59 +73,108 @@ export function failedSubscription(
 }
 
 /**
- * GATT operations of one device, one at a time and in order. An operation
- * starts inside the caller's task when the queue is idle, otherwise right
- * when the one before it settles. The returned promise settles as its own
+ * A request that fails with `timeout` when `request` has not settled within
+ * `ms`. The platform's request is left to itself.
+ */
+export function withinLimit<T>(request: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new BleError("timeout")), ms);
+    request.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** A request waiting for its turn in a queue. */
+interface Waiting {
+  start(): void;
+  fail(error: BleError): void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * GATT requests of one kind on one connection, one at a time and in call
+ * order. A request starts inside the caller's task when the queue is idle,
+ * otherwise right when the one before it settles; each has `limitMs` to
+ * settle, after which it fails with `timeout` and the next one starts. With
+ * `startWithinMs`, a request still waiting that long after its call fails
+ * with `timeout` and never starts. The returned promise settles as its own
  * task.
  */
-export class OperationQueue {
+export class GattQueue {
   private busy = false;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiting[] = [];
 
-  /** Operations waiting for their turn. */
+  constructor(
+    private readonly limitMs: number,
+    private readonly startWithinMs?: number,
+  ) {}
+
+  /** Requests waiting for their turn. */
   get length(): number {
     return this.waiting.length;
   }
 
   run(operation: () => Promise<unknown>): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const start = (): void => {
-        let request: Promise<unknown>;
-        try {
-          request = operation();
-        } catch (error) {
-          request = Promise.reject(error);
-        }
-        request.then(
-          () => {
-            this.next();
-            inTask(resolve);
-          },
-          (error: unknown) => {
-            this.next();
-            inTask(() => reject(error));
-          },
-        );
+      const entry: Waiting = {
+        start: () => {
+          clearTimeout(entry.timer);
+          this.busy = true;
+          let request: Promise<unknown>;
+          try {
+            request = operation();
+          } catch (error) {
+            request = Promise.reject(error);
+          }
+          withinLimit(request, this.limitMs).then(
+            () => {
+              this.next();
+              inTask(resolve);
+            },
+            (error: unknown) => {
+              this.next();
+              inTask(() => reject(error));
+            },
+          );
+        },
+        fail: (error) => inTask(() => reject(error)),
       };
-      if (this.busy) {
-        this.waiting.push(start);
-      } else {
-        this.busy = true;
-        start();
+      if (!this.busy) {
+        entry.start();
+        return;
+      }
+      this.waiting.push(entry);
+      if (this.startWithinMs !== undefined) {
+        entry.timer = setTimeout(() => {
+          this.waiting.splice(this.waiting.indexOf(entry), 1);
+          entry.fail(new BleError("timeout"));
+        }, this.startWithinMs);
       }
     });
   }
 
+  /** Fails every waiting request with `error`; a running one is left to its limit. */
+  end(error: BleError): void {
+    for (const entry of this.waiting.splice(0)) {
+      clearTimeout(entry.timer);
+      entry.fail(error);
+    }
+  }
+
   private next(): void {
-    const start = this.waiting.shift();
-    if (start) start();
+    const entry = this.waiting.shift();
+    if (entry) entry.start();
     else this.busy = false;
   }
 }
-
-/** First pause between two connection attempts; it doubles up to the cap. */
-const RETRY_FIRST_MS = 50;
-const RETRY_MAX_MS = 3000;
 
 /** A running series of connection attempts. */
 export interface Reconnection {
@@ -132,6 +182,11 @@ export interface Reconnection {
   readonly promise: Promise<void>;
   /** Ends the series; its promise rejects with `error` (as a task). */
   stop(error: BleError): void;
+  /**
+   * Tries again now: a pause between attempts is cut short, and an attempt
+   * still waiting for the platform gets a new one beside it.
+   */
+  hurry(): void;
 }
 
 /** What a series of connection attempts needs from its client. */
@@ -152,12 +207,16 @@ export interface ConnectionAttempts {
 
 /**
  * Attempts a connection until one holds: the first attempt at once, the
- * next ones after a pause that grows from 50 ms, doubling up to 3 s.
+ * next ones after a pause that grows from 50 ms, doubling up to 3 s. Each
+ * attempt has 15 s; one that the platform leaves unanswered counts as failed.
  */
 export function keepConnecting(attempts: ConnectionAttempts): Reconnection {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let tries = 0;
+  /** The latest attempt; only its failure leads to the next one. */
+  let latest = 0;
+  let waitingForAttempt = false;
   let succeed: () => void = ignore;
   let fail: (error: unknown) => void = ignore;
   const promise = new Promise<void>((resolve, reject) => {
@@ -166,7 +225,7 @@ export function keepConnecting(attempts: ConnectionAttempts): Reconnection {
   });
   const end = (): void => {
     stopped = true;
-    if (timer !== undefined) clearTimeout(timer);
+    clearTimeout(timer);
     timer = undefined;
     attempts.onEnd();
   };
@@ -176,6 +235,7 @@ export function keepConnecting(attempts: ConnectionAttempts): Reconnection {
     inTask(() => fail(error));
   };
   const retry = (): void => {
+    waitingForAttempt = false;
     if (stopped) return;
     attempts.mayRetry().then(
       (ok) => {
@@ -197,29 +257,42 @@ export function keepConnecting(attempts: ConnectionAttempts): Reconnection {
   const run = (): void => {
     timer = undefined;
     if (stopped) return;
+    const attempt = ++latest;
+    waitingForAttempt = true;
     let request: Promise<unknown>;
     try {
       request = attempts.attempt();
     } catch (error) {
       request = Promise.reject(error);
     }
-    request.then(
+    withinLimit(request, CONNECT_ATTEMPT_MS).then(
       () => {
         if (stopped) return;
         // A drop between the platform's answer and this continuation.
         if (!attempts.connected()) {
-          retry();
+          if (attempt === latest) retry();
           return;
         }
         end();
         attempts.onConnected();
         succeed();
       },
-      () => retry(),
+      () => {
+        if (attempt === latest) retry();
+      },
     );
   };
+  const hurry = (): void => {
+    if (stopped) return;
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      run();
+    } else if (waitingForAttempt) {
+      run();
+    }
+  };
   run();
-  return { promise, stop };
+  return { promise, stop, hurry };
 }
 
 /** A copy of the bytes a characteristic value holds; empty when there is none. */

@@ -149,6 +149,12 @@ describe("the Web Bluetooth client", () => {
       "chooser-cancelled",
     ],
     [
+      "the phone has no radio",
+      new DOMException("Bluetooth adapter not available.", "NotFoundError"),
+      true,
+      "unavailable",
+    ],
+    [
       "the chooser is refused outside a gesture",
       new DOMException(
         "Must be handling a user gesture to show a permission request.",
@@ -247,6 +253,43 @@ describe("the Web Bluetooth client", () => {
           (e) => codeOf(e) === code && (e as BleError).cause === error,
         );
       }
+    },
+  );
+
+  it.each([
+    ["inside a gesture, starts a new attempt at once", true, 2],
+    ["outside a gesture, leaves the attempt alone", false, 1],
+  ])(
+    "a scan while the browser leaves a connection attempt unanswered, %s",
+    async (_what, gesture, attempts) => {
+      const bluetooth = new StandInBluetooth();
+      let active = true;
+      const client = new WebBluetoothClient({
+        deviceName: "Tolvric",
+        services: [SERVICE],
+        bluetooth: bluetooth.asBluetooth(),
+        userActive: () => active,
+      });
+      const device = bluetooth.device;
+      const found: DeviceHandle[] = [];
+      client.scan((result) => found.push(result.device));
+      await settle();
+      const handle = found[0] as DeviceHandle;
+      device.holdConnects = true;
+      let isConnected = false;
+      void client.connect(handle).then(() => {
+        isConnected = true;
+      });
+      await settle();
+      expect(device.connectAttempts).toBe(1);
+
+      active = gesture;
+      client.scan(() => {});
+      expect(device.connectAttempts).toBe(attempts);
+      // The device answers the newest attempt; the older one may never settle.
+      device.release();
+      await settle();
+      expect(isConnected).toBe(true);
     },
   );
 });

@@ -13,10 +13,14 @@
  *   gesture (the tap on the Bluetooth sign) and only while no granted device
  *   is known; a cancelled chooser is a scan without result.
  * - connect: `gatt.connect()` is retried with a growing delay until it
- *   succeeds, the link disconnects the device or the adapter goes away.
- * - writes and notification switches go through one queue per connection, so
- *   fast taps never collide in the GATT layer and never change order; the
- *   first operation of an idle queue starts inside the caller's task.
+ *   succeeds, the link disconnects the device or the adapter goes away. An
+ *   attempt the browser leaves unanswered for 15 s counts as failed; a scan
+ *   inside a gesture (a tap on the sign) starts a new attempt at once.
+ * - writes go through one queue per connection, so fast taps never collide
+ *   in the GATT layer and never change order; the first write of an idle
+ *   queue starts inside the caller's task. Notification switches have a
+ *   queue of their own and never hold a write back. Every GATT request has
+ *   5 s, and a write that could not start within 1 s of its call is dropped.
  *
  * Characteristic handles belong to one connection: after a disconnection
  * their value subscriptions end and their writes fail, and a discovery that
@@ -35,8 +39,9 @@ import {
   type Subscription,
 } from "./client";
 import { BleError } from "./errors";
+import { GATT_REQUEST_MS } from "./limits";
 import { Peer, PeerCharacteristic } from "./peer";
-import { bytesOf, failedSubscription, Stream } from "./streams";
+import { bytesOf, failedSubscription, Stream, withinLimit } from "./streams";
 import { inTask, settleInTask } from "./task";
 
 /** What the client needs to know of the device it looks for. */
@@ -63,8 +68,12 @@ function webError(error: unknown): BleError {
   const name = typeof error === "object" && error !== null && (error as { name?: unknown }).name;
   switch (name) {
     case "NotFoundError":
-      // requestDevice: the user closed the chooser (or it found nothing to offer).
-      return new BleError("chooser-cancelled", error);
+      // requestDevice: no radio ("Bluetooth adapter not available."), or the
+      // user closed the chooser.
+      return new BleError(
+        /adapter/i.test(String(error)) ? "unavailable" : "chooser-cancelled",
+        error,
+      );
     case "SecurityError":
       // The chooser outside a gesture; otherwise a policy forbids Bluetooth here.
       return new BleError(
@@ -84,6 +93,9 @@ function webError(error: unknown): BleError {
       return new BleError("refused", error);
   }
 }
+
+/** A handle of another client. */
+const refused = () => settleInTask(Promise.reject(new BleError("refused")));
 
 /** A device the user granted. */
 class WebPeer extends Peer {
@@ -201,19 +213,24 @@ export class WebBluetoothClient implements BleClient {
     if (this.available === false) {
       bluetooth.getAvailability().then((available) => this.setAvailable(available), ignore);
     }
-    for (const peer of this.peers.values()) stream.push({ device: peer.handle });
+    // A scan inside a gesture is the user asking to connect now: a connection
+    // attempt the browser leaves unanswered must not make the tap wait.
+    const now = this.userActive();
+    for (const peer of this.peers.values()) {
+      if (now) peer.hurry();
+      stream.push({ device: peer.handle });
+    }
     if (this.peers.size === 0) {
-      const gesture = this.userActive();
       if (typeof bluetooth.getDevices !== "function") {
         // Nothing but the chooser can find a device here; it needs the
         // gesture that is live now: ask before any await.
-        if (gesture) this.openChooser(bluetooth, stream);
+        if (now) this.openChooser(bluetooth, stream);
         else stream.end(new BleError("gesture-required"));
       }
       // Devices the browser already granted are tried without a chooser
       // (another window of the app chose it, or an earlier visit); the
       // chooser opens, still within the gesture, only when there is none.
-      this.watchGranted(bluetooth, gesture ? stream : null);
+      this.watchGranted(bluetooth, now ? stream : null);
     }
     return stream;
   }
@@ -401,17 +418,17 @@ export class WebBluetoothClient implements BleClient {
     const peer = this.peer(device);
     const server = peer?.device.gatt;
     if (!peer || !server) return settleInTask(Promise.reject(new BleError("not-connected")));
-    return peer.discover(async (generation) => {
-      const services = await server.getPrimaryServices().catch((error: unknown) => {
+    // Each request of the browser's has its own limit; NotFoundError is "none".
+    const listed = <T>(request: Promise<T[]>) =>
+      withinLimit(request, GATT_REQUEST_MS).catch((error: unknown) => {
         if (errorNamed(error, "NotFoundError")) return [];
         throw error;
       });
+    return peer.discover(async (generation) => {
+      const services = await listed(server.getPrimaryServices());
       const result: ServiceHandle[] = [];
       for (const service of services) {
-        const characteristics = await service.getCharacteristics().catch((error: unknown) => {
-          if (errorNamed(error, "NotFoundError")) return [];
-          throw error;
-        });
+        const characteristics = await listed(service.getCharacteristics());
         result.push({
           uuid: service.uuid.toLowerCase(),
           characteristics: characteristics.map(
@@ -423,26 +440,19 @@ export class WebBluetoothClient implements BleClient {
     });
   }
 
-  /** Runs one GATT operation in its connection's queue; it starts now when the queue is idle. */
-  private enqueue(
-    characteristic: CharacteristicHandle,
-    run: (gatt: BluetoothRemoteGATTCharacteristic) => Promise<unknown>,
-  ): Promise<void> {
-    if (!(characteristic instanceof WebCharacteristic)) {
-      return settleInTask(Promise.reject(new BleError("refused")));
-    }
-    return characteristic.inQueue(() => run(characteristic.gatt));
-  }
-
   setNotify(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
-    return this.enqueue(characteristic, (gatt) =>
+    if (!(characteristic instanceof WebCharacteristic)) return refused();
+    const gatt = characteristic.gatt;
+    return characteristic.switchNotify(() =>
       enabled ? gatt.startNotifications() : gatt.stopNotifications(),
     );
   }
 
   writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void> {
+    if (!(characteristic instanceof WebCharacteristic)) return refused();
+    const gatt = characteristic.gatt;
     const copy = new Uint8Array(bytes);
-    return this.enqueue(characteristic, (gatt) => gatt.writeValueWithoutResponse(copy));
+    return characteristic.write(() => gatt.writeValueWithoutResponse(copy));
   }
 
   characteristicValues(

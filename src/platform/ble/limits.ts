@@ -1,0 +1,22 @@
+/**
+ * The time limits of the platform BLE clients, in one place. A platform
+ * request that never settles must not hold the link: past its limit it fails
+ * with `timeout` (the platform's own request is left to itself) and the link
+ * goes on as after any failure.
+ */
+
+/** One connection attempt; the series of attempts has no limit. */
+export const CONNECT_ATTEMPT_MS = 15_000;
+
+/** One GATT request: a discovery step, a notification switch, a write, a disconnect. */
+export const GATT_REQUEST_MS = 5_000;
+
+/**
+ * A command that cannot start within this time of its call (it waits behind
+ * an earlier write) is dropped, never sent late.
+ */
+export const COMMAND_START_MS = 1_000;
+
+/** The first pause between two connection attempts (the first retry goes at once); it doubles up to the cap. */
+export const RETRY_FIRST_MS = 50;
+export const RETRY_MAX_MS = 3_000;

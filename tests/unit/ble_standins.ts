@@ -312,10 +312,17 @@ export const radio = {
     later(() => onNotify(new DataView(Uint8Array.from(bytes).buffer)));
   },
 
-  /** The user switches the radio; off ends the connection. */
+  /**
+   * The user switches the radio; off ends the connection and, silently, the
+   * running scan (as both platforms do): results come again only from a
+   * scan asked for once the radio is back.
+   */
   setEnabled(enabled: boolean): void {
     this.enabled = enabled;
-    if (!enabled) this.drop();
+    if (!enabled) {
+      this.drop();
+      this.onScan = null;
+    }
     const onEnabled = this.onEnabled;
     later(() => onEnabled?.(enabled));
   },
@@ -349,12 +356,12 @@ export const pluginModule = {
       answer(() => {
         radio.onEnabled = null;
       }),
+    // With the radio off both plugins accept a scan, which never hears anything.
     requestLEScan: (_options: unknown, callback: (result: unknown) => void) =>
       answer(() => {
-        if (!radio.enabled) throw new Error("Bluetooth not enabled.");
         if (radio.scanError) throw new Error(radio.scanError);
         radio.scans++;
-        radio.onScan = callback;
+        radio.onScan = radio.enabled ? callback : null;
         if (!radio.connected) radio.advertise();
       }),
     stopLEScan: () =>

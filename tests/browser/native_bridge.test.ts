@@ -29,6 +29,46 @@ const platforms: [NativePlatform, { mine: string; neighbours: string }][] = [
   ],
 ];
 
+/**
+ * Failures with the texts each platform's plugin code rejects with (none
+ * where that platform cannot fail so), and the link's line for them.
+ */
+const rejections: [string, string, Record<NativePlatform, string | null>, string][] = [
+  [
+    "a write refused by the stack",
+    "writeWithoutResponse",
+    {
+      android: "Writing characteristic failed with status code 201.",
+      ios: "Characteristic not found.",
+    },
+    "writeWithoutResponse failed: refused",
+  ],
+  [
+    "a write never confirmed",
+    "writeWithoutResponse",
+    { android: "Write timeout.", ios: null },
+    "writeWithoutResponse failed: timeout",
+  ],
+  [
+    "a write to a device that has just gone",
+    "writeWithoutResponse",
+    { android: "Not connected to device.", ios: "Not connected to device." },
+    "writeWithoutResponse failed: not-connected",
+  ],
+  [
+    "a notification switch refused",
+    "startNotifications",
+    { android: "Setting notification failed.", ios: "The attribute could not be found." },
+    "setNotify failed: refused",
+  ],
+  [
+    "a notification switch never confirmed",
+    "startNotifications",
+    { android: "Setting notification timeout.", ios: "Set notifications timeout." },
+    "setNotify failed: timeout",
+  ],
+];
+
 let app: ServedApp;
 let browser: Browser;
 let context: BrowserContext | null = null;
@@ -100,9 +140,11 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
     expect(await p.half.calls("initialize")).toEqual([
       { plugin: "BluetoothLe", method: "initialize", options: { androidNeverForLocation: true } },
     ]);
+    // The link's two scans at start share one platform scan, ended once the device is found.
     expect((await p.half.calls("requestLEScan")).map((c) => c.options)).toEqual([
       { scanMode: 2, allowDuplicates: true },
     ]);
+    expect(await p.half.calls("stopLEScan")).toHaveLength(1);
     expect(p.lines).toContain(`scanResult: ${ids.mine}`);
     expect(p.lines).toContain("characteristic.uuid: 0000ffe1-0000-1000-8000-00805f9b34fb");
 
@@ -177,6 +219,70 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
       await clean(p);
     },
   );
+
+  it.each(rejections.filter((row) => row[2][platform] !== null))(
+    "%s (%s) is let go with its line, and the link goes on",
+    async (_what, method, texts, line) => {
+      const text = texts[platform] as string;
+      const writing = method === "writeWithoutResponse";
+      const p = await phone({ failures: writing ? {} : { [method]: [text] } });
+      await waitForConnectedPanel(p.page);
+      if (writing) {
+        await p.half.failNext(method, text);
+        await p.page.click(POWER);
+      }
+      await waitForLine(p, line);
+      // The next command goes through.
+      await p.page.click(POWER);
+      await waitUntil(async () => (await p.half.writes()).length > 0, "a write");
+      await clean(p);
+    },
+  );
+
+  it("keeps connecting through refused attempts until one holds", async () => {
+    const refused = {
+      android: "Connection failed with status 133 (GATT_ERROR).",
+      ios: "Failed to connect.",
+    }[platform];
+    const p = await phone({ failures: { connect: [refused, refused] } });
+    await waitForConnectedPanel(p.page);
+    expect(await p.half.calls("connect")).toHaveLength(3);
+    expect(await p.half.connected(ids.mine)).toBe(true);
+    await clean(p);
+  });
+
+  it("remembers the device of its first connection; started again, it takes that one and never reports a neighbour's Tolvric", async () => {
+    const first = await phone();
+    await waitForConnectedPanel(first.page);
+    expect(JSON.parse((await first.half.preferences()).rememberedDevice ?? "null")).toEqual({
+      id: ids.mine,
+      name: "Tolvric",
+    });
+    await first.page.close();
+
+    // The app starts again on the same phone: the neighbour's device is in
+    // range first, the user's own comes in range a moment later.
+    const neighbours = { id: ids.neighbours, name: "Tolvric", inRange: true };
+    const again = await startApp(
+      {
+        platform,
+        permission: true,
+        radioOn: true,
+        peripherals: [neighbours, { ...mine, inRange: false }],
+      },
+      true,
+    );
+    await waitForLine(again, "startScanning");
+    await waitOut(REACTION_MS * 2);
+    await again.half.setInRange(ids.mine, true);
+    await waitForConnectedPanel(again.page);
+
+    expect(again.lines).toContain(`scanResult: ${ids.mine}`);
+    expect(again.lines).not.toContain(`scanResult: ${ids.neighbours}`);
+    expect(await again.half.connected(ids.neighbours)).toBe(false);
+    expect((await again.half.calls("connect")).map((c) => c.options.deviceId)).toEqual([ids.mine]);
+    await clean(again);
+  });
 
   it("with the permissions refused shows the failed picture and never scans; a tap on the sign says why", async () => {
     const p = await phone({ permission: false });

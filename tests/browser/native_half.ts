@@ -638,7 +638,12 @@ function nativeHalf(config: NativeHalfConfig): void {
       const device = deviceFor(call);
       if (!device) return;
       const text = failure(call);
-      if (text) return reject(call, text);
+      if (text) {
+        // Android: the attempt ends in onConnectionStateChange (STATE_DISCONNECTED),
+        // which reports the disconnection first; iOS: didFailToConnect, no event.
+        if (android) notifyListeners("BluetoothLe", `disconnected|${device.id}`, null);
+        return reject(call, text);
+      }
       const timeoutMs = typeof call.options.timeout === "number" ? call.options.timeout : 10_000;
       // A newer connect takes the callback (and the limit) of an older one, which is never answered.
       clearConnectTimers(device);

@@ -159,7 +159,7 @@ function nativeError(error: unknown): BleError {
   const text = String(error);
   const code = /permission|unauthori[sz]ed/i.test(text)
     ? "unauthorized"
-    : /not (supported|available|enabled|initiali[sz]ed)|powered off/i.test(text)
+    : /not (supported|available|enabled|initiali[sz]ed|turned on)|powered off/i.test(text)
       ? "unavailable"
       : /timeout/i.test(text)
         ? "timeout"

@@ -12,7 +12,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { radio, resetRadio, settle, storage } from "../../../tests/unit/ble_standins";
 import { CapacitorBleClient } from "./capacitor";
-import { AdapterState, type CharacteristicHandle, DeviceConnectionState } from "./client";
+import { AdapterState, type CharacteristicHandle } from "./client";
 import { BleError, type BleErrorCode } from "./errors";
 import { GATT_REQUEST_MS, REMEMBERED_UNSEEN_MS } from "./limits";
 

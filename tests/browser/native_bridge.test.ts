@@ -196,19 +196,24 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
     ["back at once", 0],
     ["away for a while", 600],
   ])(
-    "a drop by the device, %s: the interrupted picture, then connected again without leftovers",
+    "a drop by the device, %s: told on the panel, then connected again without leftovers",
     async (_how, awayMs) => {
       const p = await phone();
       await waitForConnectedPanel(p.page);
       const listeners = await p.half.listeners();
+      const told = p.lines.filter((l) => l === "MyHomePage: onBleStateUnavailable").length;
 
       if (awayMs > 0) await p.half.setInRange(ids.mine, false);
       await p.half.drop(ids.mine);
       await waitForLine(p, "onDisconnected");
-      await waitUntil(async () => (await drawn(p.page, "warning")) === INTERRUPTED, "the warning");
-      await waitOut(awayMs);
-      expect(await p.half.connected(ids.mine)).toBe(false);
-      await p.half.setInRange(ids.mine, true);
+      await waitForLine(p, "MyHomePage: onBleStateUnavailable", told + 1);
+      if (awayMs > 0) {
+        await waitOut(awayMs);
+        // Still away: the warning stays up and nothing is connected.
+        expect(await drawn(p.page, "warning")).toBe(INTERRUPTED);
+        expect(await p.half.connected(ids.mine)).toBe(false);
+        await p.half.setInRange(ids.mine, true);
+      }
 
       await waitForConnectedPanel(p.page);
       await waitOut(REACTION_MS);

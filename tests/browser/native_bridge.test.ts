@@ -150,7 +150,9 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
 
     await p.page.click(POWER);
     await waitUntil(async () => (await p.half.writes()).length > 0, "the write");
-    expect(await p.half.writes()).toEqual([[0x41]]);
+    expect(await p.half.run((half) => half.writes)).toEqual([
+      { deviceId: ids.mine, withResponse: false, bytes: [0x41] },
+    ]);
 
     await p.half.notify(ids.mine, [0x32, 0x0d, 0x0a]);
     await waitForLine(p, "FunctionMessenger: onNotifyValue(2\\x0d\\x0a)");

@@ -138,6 +138,8 @@ function nativeHalf(config: NativeHalfConfig): void {
     notifyKeys: Map<string, string>;
   }
 
+  // Only the app's own document is the app (not the blank page a tab opens with).
+  if (!location.protocol.startsWith("http")) return;
   const win = globalThis as unknown as Record<string, unknown> & { Capacitor: Json };
   const android = config.platform === "android";
   const PREFERENCES_KEY = "native-half:preferences";
@@ -156,8 +158,6 @@ function nativeHalf(config: NativeHalfConfig): void {
   const fatal: string[] = [];
   const writes: NativeHalfInPage["writes"] = [];
   const failures = new Map(Object.entries(config.failures).map(([m, texts]) => [m, [...texts]]));
-  // Only the app's own document is the app (not the blank page a tab opens with).
-  if (!location.protocol.startsWith("http")) return;
   const stored = localStorage.getItem(PREFERENCES_KEY);
   const preferences: Record<string, string> = stored
     ? (JSON.parse(stored) as Record<string, string>)

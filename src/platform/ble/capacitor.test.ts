@@ -193,6 +193,20 @@ describe("the remembered device", () => {
     expect(heard).toEqual(reported);
   });
 
+  it.each(["not a device", "null", "{}"])(
+    "a stored value that names no device (%j) remembers nothing: every Tolvric is reported",
+    async (value) => {
+      storage.set("rememberedDevice", value);
+      const client = new CapacitorBleClient();
+      const heard: string[] = [];
+      client.scan((result) => heard.push(result.device.id));
+      await settle();
+      radio.hear(neighbours, "Tolvric");
+      await settle();
+      expect(heard).toEqual([standIns, neighbours]);
+    },
+  );
+
   it("the device of the first connection is stored, and a later connection to another does not replace it", async () => {
     const client = new CapacitorBleClient();
     await client.connect({ id: mine, name: "Tolvric" });

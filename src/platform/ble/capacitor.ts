@@ -113,12 +113,18 @@ class RememberedDevice {
   private since: number | null = null;
 
   constructor() {
-    this.loaded = Preferences.get({ key: REMEMBERED_KEY }).then(({ value }) => {
-      const stored = value ? (JSON.parse(value) as Partial<DeviceHandle>) : null;
-      if (typeof stored?.id === "string") {
-        this.device ??= { id: stored.id, name: typeof stored.name === "string" ? stored.name : "" };
-      }
-    }, ignore);
+    // Nothing stored, storage refused or a value that cannot be read: nothing is remembered.
+    this.loaded = Preferences.get({ key: REMEMBERED_KEY })
+      .then(({ value }) => {
+        const stored = value ? (JSON.parse(value) as Partial<DeviceHandle> | null) : null;
+        if (typeof stored?.id === "string") {
+          this.device ??= {
+            id: stored.id,
+            name: typeof stored.name === "string" ? stored.name : "",
+          };
+        }
+      })
+      .catch(ignore);
   }
 
   /** The platform scan starts or ends. */

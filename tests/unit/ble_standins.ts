@@ -4,7 +4,9 @@
  * Tolvric each:
  * - `StandInBluetooth`: `navigator.bluetooth` with one granted device;
  * - `radio` and `pluginModule`: the Capacitor Bluetooth LE plugin (install
- *   it with `vi.mock("@capacitor-community/bluetooth-le", …)`).
+ *   it with `vi.mock("@capacitor-community/bluetooth-le", …)`), and
+ *   `storage` with `preferencesModule`: the Preferences plugin
+ *   (`vi.mock("@capacitor/preferences", …)`).
  *
  * Everything a stand-in answers later is its own host task (`setImmediate`,
  * looked up at every call so that a test can hold or fake it), and is
@@ -283,10 +285,13 @@ export const radio = {
 
   /** The Tolvric advertises once to a running scan. */
   advertise(): void {
+    this.hear("AA:BB:CC:DD:EE:FF", "Tolvric");
+  },
+
+  /** Another advertiser is heard once by a running scan. */
+  hear(deviceId: string, localName: string): void {
     const onScan = this.onScan;
-    if (onScan && this.enabled) {
-      later(() => onScan({ device: { deviceId: "AA:BB:CC:DD:EE:FF" }, localName: "Tolvric" }));
-    }
+    if (onScan && this.enabled) later(() => onScan({ device: { deviceId }, localName }));
   },
 
   /** Lets held connects go ahead. */
@@ -312,10 +317,17 @@ export const radio = {
     later(() => onNotify(new DataView(Uint8Array.from(bytes).buffer)));
   },
 
-  /** The user switches the radio; off ends the connection. */
+  /**
+   * The user switches the radio; off ends the connection and, silently, the
+   * running scan (as both platforms do): results come again only from a
+   * scan asked for once the radio is back.
+   */
   setEnabled(enabled: boolean): void {
     this.enabled = enabled;
-    if (!enabled) this.drop();
+    if (!enabled) {
+      this.drop();
+      this.onScan = null;
+    }
     const onEnabled = this.onEnabled;
     later(() => onEnabled?.(enabled));
   },
@@ -323,9 +335,24 @@ export const radio = {
 
 const fresh = { ...radio };
 
+/** What the app has stored with Capacitor Preferences. */
+export const storage = new Map<string, string>();
+
 export function resetRadio(): void {
   Object.assign(radio, fresh, { waiting: [], written: [] });
+  storage.clear();
 }
+
+/** The Preferences plugin module as the native client imports it. */
+export const preferencesModule = {
+  Preferences: {
+    get: ({ key }: { key: string }) => answer(() => ({ value: storage.get(key) ?? null })),
+    set: ({ key, value }: { key: string; value: string }) =>
+      answer(() => {
+        storage.set(key, value);
+      }),
+  },
+};
 
 function notConnected(): Error {
   return new Error("Not connected to device.");
@@ -349,12 +376,12 @@ export const pluginModule = {
       answer(() => {
         radio.onEnabled = null;
       }),
+    // With the radio off both plugins accept a scan, which never hears anything.
     requestLEScan: (_options: unknown, callback: (result: unknown) => void) =>
       answer(() => {
-        if (!radio.enabled) throw new Error("Bluetooth not enabled.");
         if (radio.scanError) throw new Error(radio.scanError);
         radio.scans++;
-        radio.onScan = callback;
+        radio.onScan = radio.enabled ? callback : null;
         if (!radio.connected) radio.advertise();
       }),
     stopLEScan: () =>

@@ -1,19 +1,28 @@
 /**
- * What only the native client does, on the stand-in plugin (the promises
- * every client keeps are in contract.test.ts): initialising the plugin, one
- * shared platform scan, connecting through refusals, one write at a time.
- * Timers are faked: time passes only when a test advances it.
+ * What only the native client does and the bridge tests
+ * (tests/browser/native_bridge.test.ts, the app on the plugin's real
+ * JavaScript) cannot show in a few seconds or from outside: failures of
+ * initialisation and of the platform scan that the link never provokes, a
+ * series of attempts that ends for good, one write at a time, time limits,
+ * and the 10 s of scanning after which a neighbour's Tolvric is reported.
+ * The promises every client keeps are in contract.test.ts. Timers (and, for
+ * the remembered device, the clock) are faked: time passes only when a test
+ * advances it.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { radio, resetRadio, settle } from "../../../tests/unit/ble_standins";
+import { radio, resetRadio, settle, storage } from "../../../tests/unit/ble_standins";
 import { CapacitorBleClient } from "./capacitor";
-import { AdapterState, type CharacteristicHandle, DeviceConnectionState } from "./client";
+import { AdapterState, type CharacteristicHandle } from "./client";
 import { BleError, type BleErrorCode } from "./errors";
-import { GATT_REQUEST_MS } from "./limits";
+import { GATT_REQUEST_MS, REMEMBERED_UNSEEN_MS } from "./limits";
 
 vi.mock(
   "@capacitor-community/bluetooth-le",
   async () => (await import("../../../tests/unit/ble_standins")).pluginModule,
+);
+vi.mock(
+  "@capacitor/preferences",
+  async () => (await import("../../../tests/unit/ble_standins")).preferencesModule,
 );
 
 const tolvric = { id: "AA:BB:CC:DD:EE:FF", name: "Tolvric" };
@@ -31,7 +40,7 @@ async function connectedCharacteristic(client: CapacitorBleClient): Promise<Char
 
 beforeEach(() => {
   resetRadio();
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
 });
 
 afterEach(() => {
@@ -39,60 +48,18 @@ afterEach(() => {
 });
 
 describe("the native client", () => {
-  it.each([
-    [null, true, AdapterState.on],
-    [null, false, AdapterState.off],
-    ["Permission denied.", true, AdapterState.unauthorized],
-    ["BLE permission denied", true, AdapterState.unauthorized],
-    ["BLE is not supported.", true, AdapterState.unavailable],
-  ])(
-    "reports the adapter after initialising (error %s, enabled %s) as %s",
-    async (error, enabled, state) => {
+  // Each platform's text for a phone without Bluetooth LE.
+  it.each(["BLE is not supported.", "BLE is not available.", "BLE unsupported"])(
+    "a phone whose plugin fails to initialise with %j reports the adapter unavailable",
+    async (error) => {
       radio.initializeError = error;
-      radio.enabled = enabled;
       const client = new CapacitorBleClient();
       const states: AdapterState[] = [];
       client.adapterState((report) => states.push(report));
       await settle();
-      expect(states).toEqual([state]);
+      expect(states).toEqual([AdapterState.unavailable]);
     },
   );
-
-  it("shares one platform scan between the link's scans and ends it on stop", async () => {
-    const client = new CapacitorBleClient();
-    const first: string[] = [];
-    const second: string[] = [];
-    client.scan((r) => first.push(r.device.name));
-    client.scan((r) => second.push(r.device.name));
-    await settle();
-    expect([first, second]).toEqual([["Tolvric"], ["Tolvric"]]);
-    expect(radio.scans).toBe(1);
-
-    void client.stopScan();
-    await settle();
-    expect(radio.stops).toBe(1);
-    expect(client.liveResources()).toBe(0);
-  });
-
-  it("keeps connecting through refusals until the device answers", async () => {
-    radio.refuseConnects = 3;
-    const client = new CapacitorBleClient();
-    const states: DeviceConnectionState[] = [];
-    client.deviceState(tolvric, (state) => states.push(state));
-    let isConnected = false;
-    void client.connect(tolvric).then(() => {
-      isConnected = true;
-    });
-    // At once, then after 50 and 100 ms.
-    for (const pause of [0, 50, 100]) {
-      await settle();
-      await vi.advanceTimersByTimeAsync(pause);
-    }
-    await settle();
-    expect(isConnected).toBe(true);
-    expect(radio.connects).toBe(4);
-    expect(states).toEqual([DeviceConnectionState.disconnected, DeviceConnectionState.connected]);
-  });
 
   it("a disconnect request ends a series of attempts: the connect fails, no attempt follows", async () => {
     radio.refuseConnects = 1_000;
@@ -128,33 +95,11 @@ describe("the native client", () => {
     expect(radio.mostInFlight).toBe(1);
   });
 
-  it.each<[string, keyof typeof radio, BleErrorCode]>([
-    ["Not connected to device.", "writeError", "not-connected"],
-    ["Write timeout.", "writeError", "timeout"],
-    ["Writing characteristic failed.", "writeError", "refused"],
-    ["Disconnected.", "writeError", "connection-ended"],
-    ["Setting notification failed.", "notifyError", "refused"],
-    ["Set notifications timeout.", "notifyError", "timeout"],
-  ])("the plugin's %j (%s) fails as %s", async (text, request, code) => {
-    const client = new CapacitorBleClient();
-    const characteristic = await connectedCharacteristic(client);
-    Object.assign(radio, { [request]: text });
-    const failing =
-      request === "writeError"
-        ? client.writeWithoutResponse(characteristic, Uint8Array.of(0x41))
-        : client.setNotify(characteristic, true);
-    failing.catch(() => {});
-    await settle();
-    await expect(failing).rejects.toSatisfy(
-      (e) => e instanceof BleError && e.code === code && String(e.cause).includes(text),
-    );
-  });
-
+  // The plugins' own refusals of a scan (iOS, Android, both).
   it.each<[string, BleErrorCode]>([
-    ["Permission denied.", "unauthorized"],
-    ["Bluetooth not enabled.", "unavailable"],
-    ["BLE is not available.", "unavailable"],
-    ["Scan already running.", "refused"],
+    ["Already scanning. Stopping now.", "refused"],
+    ["BT Adapter is not turned ON", "unavailable"],
+    ["Bluetooth LE not initialized.", "unavailable"],
   ])("a platform scan the plugin refuses with %j ends every scan with %s", async (text, code) => {
     radio.scanError = text;
     const client = new CapacitorBleClient();
@@ -184,5 +129,99 @@ describe("the native client", () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(code).toBe("timeout");
+  });
+});
+
+describe("the remembered device", () => {
+  const mine = "C8:FD:19:0A:21:3B";
+  const neighbours = "11:22:33:44:55:66";
+  // The stand-in's own Tolvric, heard whenever a platform scan starts: another neighbour.
+  const standIns = "AA:BB:CC:DD:EE:FF";
+  const remember = (id: string) =>
+    storage.set("rememberedDevice", JSON.stringify({ id, name: "Tolvric" }));
+
+  /** A step: time passes (ms), an advertiser is heard, or the link stops or starts scanning. */
+  type Step = number | "mine" | "neighbour's" | "a stranger" | "stop" | "scan";
+
+  it.each<[string, boolean, Step[], string[]]>([
+    [
+      "a neighbour's Tolvric is held back until the remembered one has gone unseen for 10 s of scanning",
+      true,
+      ["neighbour's", REMEMBERED_UNSEEN_MS - 1, "neighbour's", 1, "neighbour's", "neighbour's"],
+      [neighbours, neighbours],
+    ],
+    [
+      "a sighting of the remembered device starts the 10 s again",
+      true,
+      [6_000, "mine", REMEMBERED_UNSEEN_MS - 1, "neighbour's", 1, "neighbour's"],
+      [mine, neighbours],
+    ],
+    [
+      "time without a scan does not count",
+      true,
+      [6_000, "stop", 60_000, "scan", 3_999, "neighbour's", 1, "neighbour's"],
+      [neighbours],
+    ],
+    [
+      "an advertiser with another name is reported at once",
+      true,
+      ["a stranger"],
+      ["12:34:56:78:9A:BC"],
+    ],
+    [
+      "with nothing remembered every Tolvric is reported",
+      false,
+      ["neighbour's", "mine"],
+      [standIns, neighbours, mine],
+    ],
+  ])("%s", async (_what, remembered, steps, reported) => {
+    if (remembered) remember(mine);
+    const client = new CapacitorBleClient();
+    const heard: string[] = [];
+    const scan = () => client.scan((result) => heard.push(result.device.id));
+    scan();
+    await settle();
+    for (const step of steps) {
+      if (typeof step === "number") await vi.advanceTimersByTimeAsync(step);
+      else if (step === "mine") radio.hear(mine, "Tolvric");
+      else if (step === "neighbour's") radio.hear(neighbours, "Tolvric");
+      else if (step === "a stranger") radio.hear("12:34:56:78:9A:BC", "Headphones");
+      else if (step === "stop") await client.stopScan();
+      else scan();
+      await settle();
+    }
+    expect(heard).toEqual(reported);
+  });
+
+  it.each(["not a device", "null", "{}"])(
+    "a stored value that names no device (%j) remembers nothing: every Tolvric is reported",
+    async (value) => {
+      storage.set("rememberedDevice", value);
+      const client = new CapacitorBleClient();
+      const heard: string[] = [];
+      client.scan((result) => heard.push(result.device.id));
+      await settle();
+      radio.hear(neighbours, "Tolvric");
+      await settle();
+      expect(heard).toEqual([standIns, neighbours]);
+    },
+  );
+
+  it("the device of the first connection is stored, and a later connection to another does not replace it", async () => {
+    const client = new CapacitorBleClient();
+    await client.connect({ id: mine, name: "Tolvric" });
+    await settle();
+    expect(JSON.parse(storage.get("rememberedDevice") ?? "null")).toEqual({
+      id: mine,
+      name: "Tolvric",
+    });
+
+    await client.disconnect({ id: mine, name: "Tolvric" });
+    await client.connect({ id: neighbours, name: "Tolvric" });
+    await settle();
+    expect(JSON.parse(storage.get("rememberedDevice") ?? "null")).toEqual({
+      id: mine,
+      name: "Tolvric",
+    });
   });
 });

@@ -8,7 +8,14 @@
  *   permissions); refused permissions report `unauthorized`, a phone without
  *   BLE `unavailable`, and then `on`/`off` as the radio is switched.
  * - scan: one unfiltered low-latency scan of the platform, shared by every
- *   running scan of the link, duplicates reported.
+ *   running scan of the link, duplicates reported. It runs only while the
+ *   radio is on: the radio going off ends it (both platforms stop it by
+ *   themselves, silently), and it starts again, for the scans still
+ *   running, when the radio comes back.
+ * - the device of the first connection is remembered (Capacitor
+ *   Preferences) and preferred from then on: another advertiser with its
+ *   name, a neighbour's Tolvric, is reported only once the remembered one
+ *   has gone unseen for 10 s of scanning (`RememberedDevice`).
  * - connect: attempts (15 s each) are retried with a growing pause until
  *   one holds, the link disconnects the device or the adapter goes off.
  * - writes of a connection go one at a time through a queue of our own (the
@@ -18,6 +25,8 @@
  *   request has 5 s, and a write that could not start within 1 s of its
  *   call is dropped.
  */
+
+import { Preferences } from "@capacitor/preferences";
 import { BleClient as Plugin, ScanMode } from "@capacitor-community/bluetooth-le";
 import {
   AdapterState,
@@ -31,7 +40,7 @@ import {
   type Subscription,
 } from "./client";
 import { BleError } from "./errors";
-import { CONNECT_ATTEMPT_MS, GATT_REQUEST_MS } from "./limits";
+import { CONNECT_ATTEMPT_MS, GATT_REQUEST_MS, REMEMBERED_UNSEEN_MS } from "./limits";
 import { Peer, PeerCharacteristic } from "./peer";
 import { bytesOf, failedSubscription, Stream, withinLimit } from "./streams";
 import { settleInTask } from "./task";
@@ -83,13 +92,80 @@ class NativeCharacteristic extends PeerCharacteristic {
   }
 }
 
+/** The stored preference that names the remembered device. */
+const REMEMBERED_KEY = "rememberedDevice";
+
+/**
+ * The device of the first connection, kept across starts of the app, and
+ * the rule that prefers it. Scanning time is counted while the platform scan
+ * runs; a sighting of the remembered device sets it back to zero. Until it
+ * reaches `REMEMBERED_UNSEEN_MS`, results of other advertisers with the
+ * remembered device's name are held back (not reported at all); results of
+ * every other advertiser pass as they come.
+ */
+class RememberedDevice {
+  private device: DeviceHandle | null = null;
+  /** Settles once the stored device is known (or known to be none). */
+  readonly loaded: Promise<void>;
+  /** Scanning time without a sighting, from stretches of scanning that have ended. */
+  private unseenMs = 0;
+  /** When the running stretch of scanning began, or the last sighting in it; null while no scan runs. */
+  private since: number | null = null;
+
+  constructor() {
+    // Nothing stored, storage refused or a value that cannot be read: nothing is remembered.
+    this.loaded = Preferences.get({ key: REMEMBERED_KEY })
+      .then(({ value }) => {
+        const stored = value ? (JSON.parse(value) as Partial<DeviceHandle> | null) : null;
+        if (typeof stored?.id === "string") {
+          this.device ??= {
+            id: stored.id,
+            name: typeof stored.name === "string" ? stored.name : "",
+          };
+        }
+      })
+      .catch(ignore);
+  }
+
+  /** The platform scan starts or ends. */
+  scanning(running: boolean): void {
+    if (running) {
+      this.since ??= Date.now();
+    } else if (this.since !== null) {
+      this.unseenMs += Date.now() - this.since;
+      this.since = null;
+    }
+  }
+
+  /** Whether a result of `device` is reported now. */
+  passes(device: DeviceHandle): boolean {
+    const kept = this.device;
+    if (!kept) return true;
+    if (device.id === kept.id) {
+      this.unseenMs = 0;
+      if (this.since !== null) this.since = Date.now();
+      return true;
+    }
+    if (kept.name === "" || device.name !== kept.name) return true;
+    const running = this.since === null ? 0 : Date.now() - this.since;
+    return this.unseenMs + running >= REMEMBERED_UNSEEN_MS;
+  }
+
+  /** A connection holds: the first one names the device from then on. */
+  connected(device: DeviceHandle): void {
+    if (this.device) return;
+    this.device = { id: device.id, name: device.name };
+    Preferences.set({ key: REMEMBERED_KEY, value: JSON.stringify(this.device) }).catch(ignore);
+  }
+}
+
 /** The one reading of the plugin's failures (it rejects with texts). */
 function nativeError(error: unknown): BleError {
   if (error instanceof BleError) return error;
   const text = String(error);
   const code = /permission|unauthori[sz]ed/i.test(text)
     ? "unauthorized"
-    : /not (supported|available|enabled|initiali[sz]ed)|powered off/i.test(text)
+    : /not (supported|available|enabled|initiali[sz]ed|turned on)|powered off/i.test(text)
       ? "unavailable"
       : /timeout/i.test(text)
         ? "timeout"
@@ -108,7 +184,13 @@ export class CapacitorBleClient implements BleClient {
   private initialised: Promise<AdapterState | null> | null = null;
   private watchingAdapter = false;
   private adapter: AdapterState | null = null;
+  /** Whether a platform scan is asked for or running (and not ended by the radio). */
   private scanning = false;
+  /** Whether the plugin has been asked for the platform scan that `scanning` stands for. */
+  private scanAsked = false;
+  /** Counts platform scan requests: only the latest one's failure ends the scans. */
+  private scanRequests = 0;
+  private readonly remembered = new RememberedDevice();
 
   constructor() {
     Plugin.disableQueue();
@@ -131,6 +213,11 @@ export class CapacitorBleClient implements BleClient {
     for (const stream of this.adapters) stream.push(state, true);
     if (state !== AdapterState.on) {
       for (const peer of this.peers.values()) peer.stopConnecting(new BleError("unavailable"));
+      // The platform has ended its scan by itself; nothing more comes of it.
+      this.scanning = false;
+      this.remembered.scanning(false);
+    } else {
+      this.startPlatformScan();
     }
   }
 
@@ -162,39 +249,59 @@ export class CapacitorBleClient implements BleClient {
     const stream = new Stream(this.scans, onResult, onError, () => {
       if (this.scans.size === 0) this.stopPlatformScan().catch(ignore);
     });
-    if (!this.scanning) {
-      this.scanning = true;
-      this.initialise()
-        .then((failure) => {
-          if (failure !== null) {
-            throw new BleError(
-              failure === AdapterState.unauthorized ? "unauthorized" : "unavailable",
-            );
-          }
-          return Plugin.requestLEScan(
-            { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: true },
-            (result) => {
-              const device = {
-                id: result.device.deviceId,
-                name: result.localName ?? result.device.name ?? "",
-              };
-              for (const each of this.scans) each.push({ device });
-            },
-          );
-        })
-        .catch((error: unknown) => {
-          this.scanning = false;
-          const failure = nativeError(error);
-          for (const each of [...this.scans]) each.end(failure);
-        });
-    }
+    this.startPlatformScan();
     return stream;
+  }
+
+  /**
+   * Starts the platform scan for the running scans, unless it runs or the
+   * radio is known to be off: a scan asked for then would hear nothing
+   * (the plugins accept it all the same), so it waits for the radio. Where
+   * Bluetooth cannot be used at all, the scans end with the reason.
+   */
+  private startPlatformScan(): void {
+    if (this.scanning || this.scans.size === 0 || this.adapter === AdapterState.off) return;
+    this.scanning = true;
+    this.scanAsked = false;
+    const request = ++this.scanRequests;
+    const current = () => request === this.scanRequests && this.scanning;
+    Promise.all([this.initialise(), this.remembered.loaded])
+      .then(([failure]) => {
+        if (failure !== null) {
+          throw new BleError(
+            failure === AdapterState.unauthorized ? "unauthorized" : "unavailable",
+          );
+        }
+        if (!current()) return;
+        this.scanAsked = true;
+        return Plugin.requestLEScan(
+          { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: true },
+          (result) => {
+            const device = {
+              id: result.device.deviceId,
+              name: result.localName ?? result.device.name ?? "",
+            };
+            if (!this.remembered.passes(device)) return;
+            for (const each of this.scans) each.push({ device });
+          },
+        ).then(() => {
+          if (current()) this.remembered.scanning(true);
+        });
+      })
+      .catch((error: unknown) => {
+        if (request !== this.scanRequests) return;
+        this.scanning = false;
+        const failure = nativeError(error);
+        for (const each of [...this.scans]) each.end(failure);
+      });
   }
 
   private stopPlatformScan(): Promise<void> {
     if (!this.scanning) return Promise.resolve();
     this.scanning = false;
-    return Plugin.stopLEScan();
+    this.remembered.scanning(false);
+    // A request still waiting for the plugin's initialisation is simply not made.
+    return this.scanAsked ? Plugin.stopLEScan() : Promise.resolve();
   }
 
   stopScan(): Promise<void> {
@@ -231,6 +338,7 @@ export class CapacitorBleClient implements BleClient {
           timeout: CONNECT_ATTEMPT_MS,
         });
         peer.connected = true;
+        this.remembered.connected(peer.handle);
       },
       mayRetry: async () => this.adapter === null || this.adapter === AdapterState.on,
     });

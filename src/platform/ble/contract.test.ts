@@ -20,6 +20,10 @@ vi.mock(
   "@capacitor-community/bluetooth-le",
   async () => (await import("../../../tests/unit/ble_standins")).pluginModule,
 );
+vi.mock(
+  "@capacitor/preferences",
+  async () => (await import("../../../tests/unit/ble_standins")).preferencesModule,
+);
 
 const { connected, disconnected } = DeviceConnectionState;
 

@@ -20,3 +20,9 @@ export const COMMAND_START_MS = 1_000;
 /** The first pause between two connection attempts (the first retry goes at once); it doubles up to the cap. */
 export const RETRY_FIRST_MS = 50;
 export const RETRY_MAX_MS = 3_000;
+
+/**
+ * Scanning time without a sighting of the remembered device after which the
+ * native client reports another advertiser with its name (a neighbour's).
+ */
+export const REMEMBERED_UNSEEN_MS = 10_000;

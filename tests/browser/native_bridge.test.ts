@@ -1,0 +1,304 @@
+/**
+ * The built app inside the native shell, in Debian's Chromium, on the real
+ * JavaScript of the bridge (`native-bridge.js`), of @capacitor/core and of
+ * the Bluetooth LE and Preferences plugins, for both flavours of the bridge.
+ * Only the phone's native half is played (`native_half.ts`), answering as the
+ * plugins' Kotlin and Swift code does. What is checked is what the user and
+ * the device see: the pictures on the panel, the link's console lines, the
+ * bytes that reach the device.
+ */
+import type { Browser, BrowserContext, Page } from "puppeteer-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { REACTION_MS, SIGN, waitForConnectedPanel, waitOut, waitUntil } from "./emulation";
+import { launchBrowser, type ServedApp, serveBuiltApp } from "./harness";
+import { NativeHalf, type NativeHalfOptions, type NativePlatform } from "./native_half";
+
+const POWER = 'button[aria-label="Power"]';
+const FAILED = "images/BLUETOOTH_FAILED.png";
+const INTERRUPTED = "images/BLUETOOTH_ITRPT.png";
+
+/** Each flavour with the identifiers its platform gives two Tolvric devices. */
+const platforms: [NativePlatform, { mine: string; neighbours: string }][] = [
+  ["android", { mine: "C8:FD:19:0A:21:3B", neighbours: "C8:FD:19:0A:77:E2" }],
+  [
+    "ios",
+    {
+      mine: "5F3E6A1C-2B7D-4E9A-9C31-7A0B8D2E4F61",
+      neighbours: "A17C4E02-96D3-4B58-8F1E-3C6D2B9A0E57",
+    },
+  ],
+];
+
+/**
+ * Failures with the texts each platform's plugin code rejects with (none
+ * where that platform cannot fail so), and the link's line for them.
+ */
+const rejections: [string, string, Record<NativePlatform, string | null>, string][] = [
+  [
+    "a write refused by the stack",
+    "writeWithoutResponse",
+    {
+      android: "Writing characteristic failed with status code 201.",
+      ios: "Characteristic not found.",
+    },
+    "writeWithoutResponse failed: refused",
+  ],
+  [
+    "a write never confirmed",
+    "writeWithoutResponse",
+    { android: "Write timeout.", ios: null },
+    "writeWithoutResponse failed: timeout",
+  ],
+  [
+    "a write to a device that has just gone",
+    "writeWithoutResponse",
+    { android: "Not connected to device.", ios: "Not connected to device." },
+    "writeWithoutResponse failed: not-connected",
+  ],
+  [
+    "a notification switch refused",
+    "startNotifications",
+    { android: "Setting notification failed.", ios: "The attribute could not be found." },
+    "setNotify failed: refused",
+  ],
+  [
+    "a notification switch never confirmed",
+    "startNotifications",
+    { android: "Setting notification timeout.", ios: "Set notifications timeout." },
+    "setNotify failed: timeout",
+  ],
+];
+
+let app: ServedApp;
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  app = await serveBuiltApp();
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+interface Phone {
+  page: Page;
+  half: NativeHalf;
+  lines: string[];
+  errors: string[];
+}
+
+/** Starts the app in the shell of a phone set up by `options`, in a fresh profile unless `again`. */
+async function startApp(options: NativeHalfOptions, again = false): Promise<Phone> {
+  if (!again || !context) context = await browser.createBrowserContext();
+  const page = await context.newPage();
+  const lines: string[] = [];
+  const errors: string[] = [];
+  page.on("console", (msg) => {
+    if (msg.type() === "log") lines.push(msg.text());
+  });
+  page.on("pageerror", (error) => errors.push(String(error)));
+  const half = await NativeHalf.install(page, options);
+  await page.setViewport({ width: 400, height: 800, isMobile: true, hasTouch: true });
+  await page.goto(app.url, { waitUntil: "load" });
+  return { page, half, lines, errors };
+}
+
+function drawn(page: Page, part: string): Promise<string> {
+  return page.evaluate(
+    (p) => document.querySelector(`img[data-part="${p}"]`)?.getAttribute("src") ?? "",
+    part,
+  );
+}
+
+async function waitForLine(phone: Phone, line: string, count = 1): Promise<void> {
+  await waitUntil(() => phone.lines.filter((l) => l === line).length >= count, `"${line}"`);
+}
+
+/** Nothing went wrong on either side: no page error, no call the native side cannot take. */
+async function clean(phone: Phone): Promise<void> {
+  expect(phone.errors).toEqual([]);
+  expect(await phone.half.troubles()).toEqual([]);
+}
+
+describe.each(platforms)("the native client on the %s bridge", (platform, ids) => {
+  const mine = { id: ids.mine, name: "Tolvric", inRange: true };
+  const phone = (overrides: Partial<NativeHalfOptions> = {}) =>
+    startApp({ platform, permission: true, radioOn: true, peripherals: [mine], ...overrides });
+
+  it("finds, connects and follows the device: a press writes its byte, a notification reaches the heat bar", async () => {
+    const p = await phone();
+    await waitForConnectedPanel(p.page);
+
+    expect(await p.half.calls("initialize")).toEqual([
+      { plugin: "BluetoothLe", method: "initialize", options: { androidNeverForLocation: true } },
+    ]);
+    // The link's two scans at start share one platform scan, ended once the device is found.
+    expect((await p.half.calls("requestLEScan")).map((c) => c.options)).toEqual([
+      { scanMode: 2, allowDuplicates: true },
+    ]);
+    expect(await p.half.calls("stopLEScan")).toHaveLength(1);
+    expect(p.lines).toContain(`scanResult: ${ids.mine}`);
+    expect(p.lines).toContain("characteristic.uuid: 0000ffe1-0000-1000-8000-00805f9b34fb");
+
+    await p.page.click(POWER);
+    await waitUntil(async () => (await p.half.writes()).length > 0, "the write");
+    expect(await p.half.run((half) => half.writes)).toEqual([
+      { deviceId: ids.mine, withResponse: false, bytes: [0x41] },
+    ]);
+
+    await p.half.notify(ids.mine, [0x32, 0x0d, 0x0a]);
+    await waitForLine(p, "FunctionMessenger: onNotifyValue(2\\x0d\\x0a)");
+    await waitUntil(
+      async () => (await drawn(p.page, "heat-bar")) === "images/B2_HEATBAR_2.png",
+      "the full heat bar",
+    );
+    await clean(p);
+  });
+
+  it("with the radio off at start shows the failed picture and scans for nothing; switched on, it connects", async () => {
+    const p = await phone({ radioOn: false });
+    await waitForLine(p, "MyHomePage: onBleStateUnavailable");
+    expect(await drawn(p.page, "warning")).toBe(FAILED);
+    await p.page.click(SIGN);
+    await waitOut(REACTION_MS);
+    expect(await p.half.calls("requestLEScan")).toEqual([]);
+
+    await p.half.setRadio(true);
+    await waitForConnectedPanel(p.page);
+    await clean(p);
+  });
+
+  it("the radio off while connected: warning and power off; back on, connected again", async () => {
+    const p = await phone();
+    await waitForConnectedPanel(p.page);
+    await p.page.click(POWER);
+
+    await p.half.setRadio(false);
+    await waitForLine(p, "onDisconnected");
+    await waitUntil(async () => (await drawn(p.page, "warning")) === FAILED, "the failed picture");
+    expect(await p.half.connected(ids.mine)).toBe(false);
+
+    await p.half.setRadio(true);
+    await waitForConnectedPanel(p.page);
+    expect(p.lines.filter((l) => l === "onConnected").length).toBeGreaterThanOrEqual(2);
+    await p.page.click(POWER);
+    await waitUntil(async () => (await p.half.writes()).length === 2, "the second write");
+    await clean(p);
+  });
+
+  it.each([
+    ["back at once", 0],
+    ["away for a while", 600],
+  ])(
+    "a drop by the device, %s: told on the panel, then connected again without leftovers",
+    async (_how, awayMs) => {
+      const p = await phone();
+      await waitForConnectedPanel(p.page);
+      const listeners = await p.half.listeners();
+      const told = p.lines.filter((l) => l === "MyHomePage: onBleStateUnavailable").length;
+
+      if (awayMs > 0) await p.half.setInRange(ids.mine, false);
+      await p.half.drop(ids.mine);
+      await waitForLine(p, "onDisconnected");
+      await waitForLine(p, "MyHomePage: onBleStateUnavailable", told + 1);
+      if (awayMs > 0) {
+        await waitOut(awayMs);
+        // Still away: the warning stays up and nothing is connected.
+        expect(await drawn(p.page, "warning")).toBe(INTERRUPTED);
+        expect(await p.half.connected(ids.mine)).toBe(false);
+        await p.half.setInRange(ids.mine, true);
+      }
+
+      await waitForConnectedPanel(p.page);
+      await waitOut(REACTION_MS);
+      // The plugin's listeners of the connection are replaced, never piled up.
+      expect(await p.half.listeners()).toEqual(listeners);
+      await p.half.notify(ids.mine, [0x34]);
+      await waitForLine(p, "FunctionMessenger: onNotifyValue(4)");
+      await clean(p);
+    },
+  );
+
+  it.each(rejections.filter((row) => row[2][platform] !== null))(
+    "%s (%s) is let go with its line, and the link goes on",
+    async (_what, method, texts, line) => {
+      const text = texts[platform] as string;
+      const writing = method === "writeWithoutResponse";
+      const p = await phone({ failures: writing ? {} : { [method]: [text] } });
+      await waitForConnectedPanel(p.page);
+      if (writing) {
+        await p.half.failNext(method, text);
+        await p.page.click(POWER);
+      }
+      await waitForLine(p, line);
+      // The next command goes through.
+      await p.page.click(POWER);
+      await waitUntil(async () => (await p.half.writes()).length > 0, "a write");
+      await clean(p);
+    },
+  );
+
+  it("keeps connecting through refused attempts until one holds", async () => {
+    const refused = {
+      android: "Connection failed with status 133 (GATT_ERROR).",
+      ios: "Failed to connect.",
+    }[platform];
+    const p = await phone({ failures: { connect: [refused, refused] } });
+    await waitForConnectedPanel(p.page);
+    expect(await p.half.calls("connect")).toHaveLength(3);
+    expect(await p.half.connected(ids.mine)).toBe(true);
+    await clean(p);
+  });
+
+  it("remembers the device of its first connection; started again, it takes that one and never reports a neighbour's Tolvric", async () => {
+    const first = await phone();
+    await waitForConnectedPanel(first.page);
+    expect(JSON.parse((await first.half.preferences()).rememberedDevice ?? "null")).toEqual({
+      id: ids.mine,
+      name: "Tolvric",
+    });
+    await first.page.close();
+
+    // The app starts again on the same phone: the neighbour's device is in
+    // range first, the user's own comes in range a moment later.
+    const neighbours = { id: ids.neighbours, name: "Tolvric", inRange: true };
+    const again = await startApp(
+      {
+        platform,
+        permission: true,
+        radioOn: true,
+        peripherals: [neighbours, { ...mine, inRange: false }],
+      },
+      true,
+    );
+    await waitForLine(again, "startScanning");
+    await waitOut(REACTION_MS * 2);
+    await again.half.setInRange(ids.mine, true);
+    await waitForConnectedPanel(again.page);
+
+    expect(again.lines).toContain(`scanResult: ${ids.mine}`);
+    expect(again.lines).not.toContain(`scanResult: ${ids.neighbours}`);
+    expect(await again.half.connected(ids.neighbours)).toBe(false);
+    expect((await again.half.calls("connect")).map((c) => c.options.deviceId)).toEqual([ids.mine]);
+    await clean(again);
+  });
+
+  it("with the permissions refused shows the failed picture and never scans; a tap on the sign says why", async () => {
+    const p = await phone({ permission: false });
+    await waitForLine(p, "MyHomePage: onBleStateUnavailable");
+    expect(await drawn(p.page, "warning")).toBe(FAILED);
+
+    await p.page.click(SIGN);
+    await waitForLine(p, "scan failed: unauthorized");
+    expect(await p.half.calls("requestLEScan")).toEqual([]);
+    await clean(p);
+  });
+});

@@ -1,0 +1,1059 @@
+/**
+ * The native half of the Capacitor shell, played inside a real page, so that
+ * the app's native BLE client runs on everything else for real: the
+ * JavaScript half of the bridge (`native-bridge.js` as @capacitor/android and
+ * @capacitor/ios ship it), @capacitor/core, and the JavaScript of the
+ * Bluetooth LE and Preferences plugins, all as the production build bundles
+ * them.
+ *
+ * What is played is what the phone injects before any script of the page
+ * (the global `Capacitor` object, the message channel to native, the plugin
+ * headers) and what the plugins' own Kotlin and Swift code, shipped in their
+ * npm packages, answer through that channel:
+ * - Android: calls arrive as JSON text on `androidBridge.postMessage`; every
+ *   answer and event goes back as JSON text through `androidBridge.onmessage`
+ *   (the WebView's message listener), shaped as `MessageHandler` shapes it;
+ * - iOS: calls arrive as objects on `webkit.messageHandlers.bridge`; answers
+ *   are `Capacitor.fromNative({...})`, shaped as `CapacitorBridge.toJs` and
+ *   `toJsError` shape them.
+ * Each answer is a task of its own, in order. The plugin texts, event names
+ * and value encodings are those of `BluetoothLe.kt`, `Device.kt`,
+ * `DeviceScanner.kt`, `Conversion.kt` (Android: upper-case hex) and
+ * `Plugin.swift`, `Device.swift`, `DeviceManager.swift`, `Conversion.swift`
+ * (iOS: lower-case hex), and of the radio below them where the plugin relies
+ * on it (Android stops scans when the radio goes off; iOS drops its
+ * connections without a disconnection callback).
+ *
+ * The page is driven and read through `globalThis.__nativeHalf`.
+ */
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import type { Page } from "puppeteer-core";
+
+export type NativePlatform = "android" | "ios";
+
+/** A BLE device in the phone's surroundings. */
+export interface PeripheralConfig {
+  /** The identifier the platform gives it: a MAC address on Android, a UUID on iOS. */
+  readonly id: string;
+  /** Its advertised name. */
+  readonly name: string;
+  /** Whether it is in range (advertising, connectable) at start. */
+  readonly inRange: boolean;
+}
+
+/** A plugin as its native side declares it to the page. */
+export interface PluginHeader {
+  readonly name: string;
+  readonly methods: readonly { readonly name: string; readonly rtype?: string }[];
+}
+
+export interface NativeHalfConfig {
+  readonly platform: NativePlatform;
+  /** Whether the user grants the Bluetooth permissions. */
+  readonly permission: boolean;
+  /** Whether the phone's Bluetooth is on at start. */
+  readonly radioOn: boolean;
+  readonly peripherals: readonly PeripheralConfig[];
+  /** The app's stored preferences at start (a later load of the page keeps what it stored). */
+  readonly preferences: Readonly<Record<string, string>>;
+  /** Milliseconds between two advertisements of a device in range. */
+  readonly advertiseEveryMs: number;
+  /** Milliseconds a connection takes, discovery included. */
+  readonly connectMs: number;
+  /** Texts the first calls of a method fail with, once past the plugin's own checks. */
+  readonly failures: Readonly<Record<string, readonly string[]>>;
+  readonly headers: readonly PluginHeader[];
+}
+
+/** What the page's `__nativeHalf` offers. */
+export interface NativeHalfInPage {
+  /** Every plugin call the native side received, in order. */
+  readonly calls: { plugin: string; method: string; options: Record<string, unknown> }[];
+  /** Calls the native side has no method for. */
+  readonly unknown: string[];
+  /** What would have crashed the app on the phone. */
+  readonly fatal: string[];
+  /** Every write that reached a device. */
+  readonly writes: { deviceId: string; withResponse: boolean; bytes: number[] }[];
+  readonly preferences: Record<string, string>;
+  setRadio(on: boolean): void;
+  setInRange(id: string, inRange: boolean): void;
+  /** The device ends the connection from its side. */
+  drop(id: string): void;
+  /** The device notifies these bytes on the command characteristic. */
+  notify(id: string, bytes: number[]): void;
+  /** The next call of `method` that gets past the plugin's own checks fails with `text`. */
+  failNext(method: string, text: string): void;
+  connected(id: string): boolean;
+  /** Listeners the page holds on the plugin, by event name. */
+  listeners(): Record<string, number>;
+}
+
+/**
+ * Runs in the page, before any of its scripts: the native side of the shell.
+ * Self-contained, as the page gets only its source.
+ */
+function nativeHalf(config: NativeHalfConfig): void {
+  type Json = Record<string, unknown>;
+  interface Call {
+    callbackId: string;
+    pluginId: string;
+    methodName: string;
+    options: Json;
+    keepAlive: boolean;
+  }
+  interface Characteristic {
+    uuid: string;
+    properties: Record<string, boolean>;
+    descriptors: string[];
+  }
+  interface Service {
+    uuid: string;
+    characteristics: Characteristic[];
+  }
+  interface Scan {
+    live: boolean;
+    /** Android: whether the platform scanner existed when the scan started (the radio was on). */
+    hasScanner: boolean;
+    allowDuplicates: boolean;
+    namePrefix: string;
+    seen: Set<string>;
+  }
+  /** The plugin's record of one device (`Device` of both platforms). */
+  interface NativeDevice {
+    readonly id: string;
+    /** Android: a `BluetoothGatt` exists (connecting or connected). */
+    gatt: boolean;
+    connected: boolean;
+    /** The pending `connect` call and its limit. */
+    connectCall: Call | null;
+    connectTimers: ReturnType<typeof setTimeout>[];
+    /** The radio session the pending `connect` was made in: a power cycle voids it (iOS). */
+    connectSession: number;
+    /** iOS: the disconnection callback set by the last `connect`. */
+    onDisconnected: boolean;
+    /** Notification keys as the plugin builds them, by characteristic UUID. */
+    notifyKeys: Map<string, string>;
+  }
+
+  // Only the app's own document is the app (not the blank page a tab opens with).
+  if (!location.protocol.startsWith("http")) return;
+  const win = globalThis as unknown as Record<string, unknown> & { Capacitor: Json };
+  const android = config.platform === "android";
+  const PREFERENCES_KEY = "native-half:preferences";
+  const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
+  const uuid16 = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
+  const SERVICE_UUID_IN_PAGE = uuid16("ffe0");
+
+  // What the native side injects first (Android: JSExport.getGlobalJS and
+  // the local URL; iOS: JSExport.exportCapacitorGlobalJS).
+  win.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+  win.WEBVIEW_SERVER_URL = android ? location.origin : "capacitor://localhost";
+  if (!android) win.CapacitorNativeConfig = { cookiesEnabled: false, httpEnabled: false };
+
+  const calls: NativeHalfInPage["calls"] = [];
+  const unknown: string[] = [];
+  const fatal: string[] = [];
+  const writes: NativeHalfInPage["writes"] = [];
+  const failures = new Map(Object.entries(config.failures).map(([m, texts]) => [m, [...texts]]));
+  const stored = localStorage.getItem(PREFERENCES_KEY);
+  const preferences: Record<string, string> = stored
+    ? (JSON.parse(stored) as Record<string, string>)
+    : { ...config.preferences };
+  const savePreferences = () => localStorage.setItem(PREFERENCES_KEY, JSON.stringify(preferences));
+
+  // ---- the channel -------------------------------------------------------
+
+  /** Runs callbacks as tasks of their own, in order. */
+  function taskQueue(): (task: () => void) => void {
+    const channel = new MessageChannel();
+    const tasks: (() => void)[] = [];
+    channel.port1.onmessage = () => {
+      const task = tasks.shift();
+      try {
+        task?.();
+      } catch (error) {
+        fatal.push(String(error));
+      }
+    };
+    return (task) => {
+      tasks.push(task);
+      channel.port2.postMessage(null);
+    };
+  }
+  const toNativeTask = taskQueue();
+  const toJsTask = taskQueue();
+
+  function toJs(message: Json): void {
+    // What crosses the channel is text (Android) or a JavaScript literal (iOS).
+    const text = JSON.stringify(message);
+    toJsTask(() => {
+      const bridge = win.androidBridge as { onmessage?: (event: { data: string }) => void };
+      if (android) bridge.onmessage?.({ data: text });
+      else (win.Capacitor.fromNative as (result: Json) => void)(JSON.parse(text));
+    });
+  }
+
+  function resolve(call: Call, data?: Json): void {
+    const head = {
+      callbackId: call.callbackId,
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+    };
+    if (android) {
+      // MessageHandler.sendResponseMessage: no "data" for resolve() without one.
+      toJs({ save: call.keepAlive, ...head, success: true, ...(data ? { data } : {}) });
+    } else {
+      // CapacitorBridge.toJs: resolve() sends an empty object.
+      toJs({ ...head, save: call.keepAlive, success: true, data: data ?? {} });
+    }
+  }
+
+  function reject(call: Call, message: string): void {
+    const head = {
+      callbackId: call.callbackId,
+      pluginId: call.pluginId,
+      methodName: call.methodName,
+    };
+    if (android) toJs({ save: call.keepAlive, ...head, success: false, error: { message } });
+    else toJs({ ...head, success: false, error: { message, errorMessage: message } });
+  }
+
+  /** Listener calls by plugin and event name (`Plugin.eventListeners`, `CAPPlugin.eventListeners`). */
+  const listeners = new Map<string, Map<string, Call[]>>();
+
+  function notifyListeners(pluginId: string, eventName: string, data: Json | null): void {
+    for (const call of listeners.get(pluginId)?.get(eventName) ?? []) {
+      const head = { callbackId: call.callbackId, pluginId, methodName: "addListener" };
+      // Android leaves "data" out for null; iOS sends `data: undefined`.
+      if (android) toJs({ save: true, ...head, success: true, ...(data ? { data } : {}) });
+      else toJs({ ...head, save: true, success: true, ...(data ? { data } : {}) });
+    }
+  }
+
+  function receive(raw: unknown): void {
+    const message = (android ? JSON.parse(raw as string) : structuredClone(raw)) as Json;
+    if (!android && message.type !== "message") return;
+    if (message.type === "js.error" || message.pluginId === "Console") return;
+    const call: Call = {
+      callbackId: String(message.callbackId),
+      pluginId: String(message.pluginId),
+      methodName: String(message.methodName),
+      options: (message.options as Json | undefined) ?? {},
+      keepAlive: false,
+    };
+    toNativeTask(() => dispatch(call));
+  }
+
+  if (android) {
+    win.androidBridge = { postMessage: (json: string) => receive(json) };
+  } else {
+    win.webkit = { messageHandlers: { bridge: { postMessage: (body: unknown) => receive(body) } } };
+  }
+
+  function dispatch(call: Call): void {
+    const byEvent = listeners.get(call.pluginId) ?? new Map<string, Call[]>();
+    listeners.set(call.pluginId, byEvent);
+    const eventName = String(call.options.eventName);
+    switch (call.methodName) {
+      case "addListener":
+        call.keepAlive = true;
+        byEvent.set(eventName, [...(byEvent.get(eventName) ?? []), call]);
+        return;
+      case "removeListener":
+        byEvent.set(
+          eventName,
+          (byEvent.get(eventName) ?? []).filter((l) => l.callbackId !== call.options.callbackId),
+        );
+        return;
+      case "removeAllListeners":
+        byEvent.clear();
+        resolve(call);
+        return;
+    }
+    calls.push({ plugin: call.pluginId, method: call.methodName, options: call.options });
+    const plugin = plugins[call.pluginId];
+    const method = plugin?.[call.methodName];
+    if (!method) {
+      unknown.push(`${call.pluginId}.${call.methodName}`);
+      return;
+    }
+    method(call);
+  }
+
+  // ---- the radio and the devices around ----------------------------------
+
+  let radioOn = config.radioOn;
+  /** Counts the radio's power cycles. */
+  let radioSession = 0;
+  const world = new Map(config.peripherals.map((p) => [p.id, { ...p }]));
+
+  function gattDatabase(): Service[] {
+    const command: Service = {
+      uuid: uuid16("ffe0"),
+      characteristics: [
+        {
+          uuid: uuid16("ffe1"),
+          properties: { read: true, writeWithoutResponse: true, notify: true },
+          descriptors: [CCCD, uuid16("2901")],
+        },
+      ],
+    };
+    // CoreBluetooth keeps the GAP and GATT services to itself.
+    if (!android) return [command];
+    return [
+      {
+        uuid: uuid16("1800"),
+        characteristics: [
+          { uuid: uuid16("2a00"), properties: { read: true }, descriptors: [] },
+          { uuid: uuid16("2a01"), properties: { read: true }, descriptors: [] },
+        ],
+      },
+      {
+        uuid: uuid16("1801"),
+        characteristics: [
+          { uuid: uuid16("2a05"), properties: { indicate: true }, descriptors: [CCCD] },
+        ],
+      },
+      command,
+    ];
+  }
+
+  function propertiesOf(c: Characteristic): Record<string, boolean> {
+    const names = [
+      "broadcast",
+      "read",
+      "writeWithoutResponse",
+      "write",
+      "notify",
+      "indicate",
+      "authenticatedSignedWrites",
+      "extendedProperties",
+      ...(android ? [] : ["notifyEncryptionRequired", "indicateEncryptionRequired"]),
+    ];
+    return Object.fromEntries(names.map((n) => [n, c.properties[n] === true]));
+  }
+
+  /** Conversion.kt writes upper-case hex, Conversion.swift lower-case. */
+  function hexOf(bytes: readonly number[]): string {
+    const hex = bytes.map((b) => b.toString(16).padStart(2, "0")).join("");
+    return android ? hex.toUpperCase() : hex;
+  }
+
+  /** `stringToBytes` / `stringToData`: even-length hex, or the app dies. */
+  function bytesOfHex(value: string): number[] {
+    if (value.length % 2 !== 0) {
+      throw new Error(`Input string must have an even length, not ${value.length}`);
+    }
+    const bytes: number[] = [];
+    for (let i = 0; i < value.length; i += 2) {
+      const pair = value.slice(i, i + 2);
+      if (!/^[0-9a-fA-F]{2}$/.test(pair)) throw new Error(`Invalid Hexadecimal Character: ${pair}`);
+      bytes.push(Number.parseInt(pair, 16));
+    }
+    return bytes;
+  }
+
+  // ---- the Bluetooth LE plugin -------------------------------------------
+
+  let initialized = false;
+  let stateReceiver = false;
+  let scan: Scan | null = null;
+  const deviceMap = new Map<string, NativeDevice>();
+
+  const NOT_INITIALIZED = "Bluetooth LE not initialized.";
+  const NOT_CONNECTED = "Not connected to device.";
+  const NOT_FOUND =
+    "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.";
+
+  function emitEnabled(enabled: boolean): void {
+    if (stateReceiver) notifyListeners("BluetoothLe", "onEnabledChanged", { value: enabled });
+  }
+
+  function failure(call: Call): string | undefined {
+    return failures.get(call.methodName)?.shift();
+  }
+
+  function newDevice(id: string): NativeDevice {
+    return {
+      id,
+      gatt: false,
+      connected: false,
+      connectCall: null,
+      connectTimers: [],
+      connectSession: 0,
+      onDisconnected: false,
+      notifyKeys: new Map(),
+    };
+  }
+
+  /** `getOrCreateDevice` (Android: any valid address) / `getDevice(checkConnection: false)` (iOS: only a device the plugin has seen). */
+  function deviceFor(call: Call): NativeDevice | null {
+    if (!initialized) {
+      reject(call, NOT_INITIALIZED);
+      return null;
+    }
+    const id = call.options.deviceId;
+    if (typeof id !== "string") {
+      reject(call, "deviceId required.");
+      return null;
+    }
+    let device = deviceMap.get(id);
+    if (device) return device;
+    if (!android) {
+      reject(call, NOT_FOUND);
+      return null;
+    }
+    // BluetoothAdapter.getRemoteDevice takes upper-case addresses only.
+    if (!/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/.test(id)) {
+      reject(call, "Invalid deviceId");
+      return null;
+    }
+    device = newDevice(id);
+    deviceMap.set(id, device);
+    return device;
+  }
+
+  /** `getDevice`: a connected device, or the call is rejected. */
+  function connectedDevice(call: Call): NativeDevice | null {
+    if (!initialized) {
+      reject(call, NOT_INITIALIZED);
+      return null;
+    }
+    const id = call.options.deviceId;
+    if (typeof id !== "string") {
+      reject(call, "deviceId required.");
+      return null;
+    }
+    const device = deviceMap.get(id);
+    if (!android && !device) {
+      reject(call, NOT_FOUND);
+      return null;
+    }
+    if (!device?.connected) {
+      reject(call, NOT_CONNECTED);
+      return null;
+    }
+    return device;
+  }
+
+  /** The characteristic a call names, or the call is rejected as each platform does. */
+  function characteristicOf(
+    call: Call,
+  ): { service: string; uuid: string; c: Characteristic } | null {
+    const service = call.options.service;
+    const uuid = call.options.characteristic;
+    const valid = (u: unknown) =>
+      typeof u === "string" && /^[0-9a-fA-F]{8}-([0-9a-fA-F]{4}-){3}[0-9a-fA-F]{12}$/.test(u);
+    if (android && !valid(service)) {
+      reject(call, "Invalid service UUID.");
+      return null;
+    }
+    if (android && !valid(uuid)) {
+      reject(call, "Invalid characteristic UUID.");
+      return null;
+    }
+    if (!valid(service) || !valid(uuid)) {
+      // CBUUID(string:) raises on anything but a UUID.
+      throw new Error(
+        `CBUUID: ${String(service)} / ${String(uuid)} does not represent a valid UUID`,
+      );
+    }
+    const s = (service as string).toLowerCase();
+    const u = (uuid as string).toLowerCase();
+    const c = gattDatabase()
+      .find((each) => each.uuid === s)
+      ?.characteristics.find((each) => each.uuid === u);
+    if (!c) {
+      reject(call, "Characteristic not found.");
+      return null;
+    }
+    return { service: s, uuid: u, c };
+  }
+
+  function clearConnectTimers(device: NativeDevice): void {
+    for (const timer of device.connectTimers) clearTimeout(timer);
+    device.connectTimers = [];
+  }
+
+  /** The link is up: the plugin has discovered services (and, Android, the MTU) and answers `connect`. */
+  function established(device: NativeDevice): void {
+    const call = device.connectCall;
+    device.connected = true;
+    device.connectCall = null;
+    clearConnectTimers(device);
+    if (call) resolve(call);
+  }
+
+  /** Starts the connection of a pending `connect` once the device can be reached. */
+  function tryConnect(device: NativeDevice): void {
+    const peripheral = world.get(device.id);
+    if (!device.connectCall || device.connected || !radioOn || !peripheral?.inRange) return;
+    // Android: connectGatt gave no GATT (the radio was off); iOS: the request died with the radio.
+    if (android ? !device.gatt : device.connectSession !== radioSession) return;
+    const call = device.connectCall;
+    setTimeout(() => {
+      if (device.connectCall === call && radioOn && world.get(device.id)?.inRange) {
+        established(device);
+      }
+    }, config.connectMs);
+  }
+
+  /**
+   * The link of a device ends. Android (`onConnectionStateChange`,
+   * STATE_DISCONNECTED): the event, then a pending `connect` fails with the
+   * status. iOS (`didDisconnectPeripheral`): the event through the callback
+   * the last `connect` set.
+   */
+  function linkEnded(device: NativeDevice, status: string): void {
+    const wasUp = device.connected || device.gatt;
+    device.connected = false;
+    device.notifyKeys.clear();
+    if (android) {
+      if (!wasUp) return;
+      device.gatt = false;
+      notifyListeners("BluetoothLe", `disconnected|${device.id}`, null);
+      const call = device.connectCall;
+      device.connectCall = null;
+      clearConnectTimers(device);
+      if (call) reject(call, `Connection failed with status ${status}.`);
+      return;
+    }
+    if (device.onDisconnected) {
+      device.onDisconnected = false;
+      notifyListeners("BluetoothLe", `disconnected|${device.id}`, null);
+    }
+  }
+
+  function scanResultOf(p: PeripheralConfig): Json {
+    const nameBytes = [...new TextEncoder().encode(p.name)];
+    const raw = [2, 1, 6, nameBytes.length + 1, 9, ...nameBytes, 3, 3, 0xe0, 0xff];
+    if (android) {
+      return {
+        device: { deviceId: p.id, name: p.name },
+        localName: p.name,
+        rssi: -58,
+        txPower: 127,
+        manufacturerData: {},
+        serviceData: {},
+        uuids: [SERVICE_UUID_IN_PAGE],
+        rawAdvertisement: hexOf(raw),
+      };
+    }
+    return {
+      device: { deviceId: p.id, name: p.name },
+      rssi: -58,
+      txPower: 127,
+      uuids: [SERVICE_UUID_IN_PAGE],
+      localName: p.name,
+    };
+  }
+  function advertise(): void {
+    const running = scan;
+    if (!running?.live || !radioOn) return;
+    for (const p of world.values()) {
+      if (!p.inRange || deviceMap.get(p.id)?.connected) continue;
+      if (!p.name.startsWith(running.namePrefix)) continue;
+      const isNew = !running.seen.has(p.id);
+      running.seen.add(p.id);
+      if (!(isNew || running.allowDuplicates)) continue;
+      // iOS: getOrCreateDevice for every result, so that `connect` finds it.
+      if (!android && !deviceMap.has(p.id)) deviceMap.set(p.id, newDevice(p.id));
+      notifyListeners("BluetoothLe", "onScanResult", scanResultOf(p));
+    }
+  }
+  setInterval(advertise, config.advertiseEveryMs);
+
+  type Method = (call: Call) => void;
+  const ble: Record<string, Method> = {
+    initialize(call) {
+      if (android) {
+        // requestPermissionForAliases, then checkPermission / runInitialization.
+        if (!config.permission) {
+          reject(call, "Permission denied.");
+          return;
+        }
+        initialized = true;
+        resolve(call);
+        return;
+      }
+      // A new DeviceManager: its CBCentralManager reports its state.
+      initialized = true;
+      stateReceiver = false;
+      scan = null;
+      if (!config.permission) reject(call, "BLE permission denied");
+      else resolve(call);
+    },
+    isEnabled(call) {
+      if (!initialized) return reject(call, NOT_INITIALIZED);
+      resolve(call, { value: radioOn && config.permission });
+    },
+    startEnabledNotifications(call) {
+      if (!initialized) return reject(call, NOT_INITIALIZED);
+      stateReceiver = true;
+      resolve(call);
+    },
+    stopEnabledNotifications(call) {
+      if (!android && !initialized) return reject(call, NOT_INITIALIZED);
+      stateReceiver = false;
+      resolve(call);
+    },
+    requestLEScan(call) {
+      if (!initialized) return reject(call, NOT_INITIALIZED);
+      const options = call.options;
+      const settings = {
+        allowDuplicates: options.allowDuplicates === true,
+        namePrefix: typeof options.namePrefix === "string" ? options.namePrefix : "",
+        seen: new Set<string>(),
+      };
+      if (android) {
+        const mode = options.scanMode ?? 1;
+        if (typeof mode !== "number" || mode < -1 || mode > 2)
+          return reject(call, "Invalid scan mode.");
+        // deviceScanner?.stopScanning(): the old scanner refuses while the radio is off.
+        if (scan?.hasScanner && !radioOn) return reject(call, "BT Adapter is not turned ON");
+        if (scan) scan.live = false;
+        // A scanner exists only while the radio is on; without one nothing is ever heard.
+        scan = { ...settings, live: radioOn, hasScanner: radioOn };
+        resolve(call);
+        return;
+      }
+      if (scan?.live) {
+        scan = null;
+        return reject(call, "Already scanning. Stopping now.");
+      }
+      // scanForPeripherals while powered off does nothing.
+      scan = radioOn ? { ...settings, live: true, hasScanner: true } : null;
+      resolve(call);
+    },
+    stopLEScan(call) {
+      if (!initialized) return reject(call, NOT_INITIALIZED);
+      if (scan) scan.live = false;
+      scan = null;
+      resolve(call);
+    },
+    connect(call) {
+      const device = deviceFor(call);
+      if (!device) return;
+      const text = failure(call);
+      if (text) {
+        // Android: the attempt ends in onConnectionStateChange (STATE_DISCONNECTED),
+        // which reports the disconnection first; iOS: didFailToConnect, no event.
+        if (android) notifyListeners("BluetoothLe", `disconnected|${device.id}`, null);
+        return reject(call, text);
+      }
+      const timeoutMs = typeof call.options.timeout === "number" ? call.options.timeout : 10_000;
+      // A newer connect takes the callback (and the limit) of an older one, which is never answered.
+      clearConnectTimers(device);
+      device.connectCall = call;
+      device.connectSession = radioSession;
+      if (android) {
+        if (device.connected) {
+          established(device);
+          return;
+        }
+        device.gatt = radioOn; // connectGatt gives nothing while the radio is off
+        device.connectTimers.push(
+          setTimeout(() => {
+            if (device.connectCall !== call) return;
+            device.connectCall = null;
+            device.gatt = false;
+            reject(call, "Connection timeout.");
+          }, timeoutMs),
+        );
+      } else {
+        device.onDisconnected = true;
+        // Device.setOnConnected's limit fires first, then DeviceManager's.
+        device.connectTimers.push(
+          setTimeout(() => {
+            if (device.connectCall !== call) return;
+            device.connectCall = null;
+            device.onDisconnected = false;
+            reject(call, "Connection timeout");
+            reject(call, "Connection timeout.");
+          }, timeoutMs),
+        );
+        if (device.connected) {
+          established(device);
+          return;
+        }
+      }
+      tryConnect(device);
+    },
+    disconnect(call) {
+      const device = deviceFor(call);
+      if (!device) return;
+      if (android) {
+        const up = device.gatt || device.connected;
+        if (up) linkEnded(device, "0 (GATT_SUCCESS)");
+        deviceMap.delete(device.id);
+        resolve(call);
+        return;
+      }
+      if (device.connected) linkEnded(device, "");
+      resolve(call);
+    },
+    getServices(call) {
+      const device = connectedDevice(call);
+      if (!device) return;
+      const services = gattDatabase().map((s) => ({
+        uuid: s.uuid,
+        characteristics: s.characteristics.map((c) => ({
+          uuid: c.uuid,
+          properties: propertiesOf(c),
+          descriptors: c.descriptors.map((d) => ({ uuid: d })),
+        })),
+      }));
+      resolve(call, { services });
+    },
+    startNotifications(call) {
+      const device = connectedDevice(call);
+      if (!device) return;
+      const found = characteristicOf(call);
+      if (!found) return;
+      if (android && !found.c.descriptors.includes(CCCD))
+        return reject(call, "Setting notification failed.");
+      const text = failure(call);
+      if (text) return reject(call, text);
+      device.notifyKeys.set(found.uuid, `notification|${device.id}|${found.service}|${found.uuid}`);
+      setTimeout(() => resolve(call), 1);
+    },
+    stopNotifications(call) {
+      const device = connectedDevice(call);
+      if (!device) return;
+      const found = characteristicOf(call);
+      if (!found) return;
+      device.notifyKeys.delete(found.uuid);
+      setTimeout(() => resolve(call), 1);
+    },
+    writeWithoutResponse(call) {
+      write(call, false);
+    },
+    write(call) {
+      write(call, true);
+    },
+  };
+
+  function write(call: Call, withResponse: boolean): void {
+    const device = connectedDevice(call);
+    if (!device) return;
+    const found = characteristicOf(call);
+    if (!found) return;
+    const value = call.options.value;
+    if (typeof value !== "string") {
+      reject(call, android ? "Value required." : "value must be provided");
+      return;
+    }
+    const bytes = bytesOfHex(value);
+    const text = failure(call);
+    if (text) {
+      reject(call, text);
+      return;
+    }
+    writes.push({ deviceId: device.id, withResponse, bytes });
+    // Android answers from onCharacteristicWrite; iOS at once for a write without response.
+    if (android || withResponse) setTimeout(() => resolve(call), 1);
+    else resolve(call);
+  }
+
+  // ---- the Preferences plugin ----------------------------------------------
+
+  const prefs: Record<string, Method> = {
+    get(call) {
+      const key = call.options.key;
+      if (typeof key !== "string")
+        return reject(call, android ? "Must provide key" : "Must provide a key");
+      resolve(call, { value: preferences[key] ?? null });
+    },
+    set(call) {
+      const key = call.options.key;
+      if (typeof key !== "string")
+        return reject(call, android ? "Must provide key" : "Must provide a key");
+      preferences[key] = String(call.options.value ?? "");
+      savePreferences();
+      resolve(call);
+    },
+    remove(call) {
+      const key = call.options.key;
+      if (typeof key !== "string")
+        return reject(call, android ? "Must provide key" : "Must provide a key");
+      delete preferences[key];
+      savePreferences();
+      resolve(call);
+    },
+    keys(call) {
+      resolve(call, { keys: Object.keys(preferences) });
+    },
+  };
+
+  const plugins: Record<string, Record<string, Method> | undefined> = {
+    BluetoothLe: ble,
+    Preferences: prefs,
+  };
+
+  // ---- what a test does ----------------------------------------------------
+
+  const control: NativeHalfInPage = {
+    calls,
+    unknown,
+    fatal,
+    writes,
+    preferences,
+    setRadio(on) {
+      if (on === radioOn) return;
+      if (android) {
+        // ACTION_STATE_CHANGED: TURNING_OFF, the links end, OFF; TURNING_ON, ON.
+        emitEnabled(false);
+        if (!on) {
+          for (const device of deviceMap.values()) linkEnded(device, "22 (unnamed)");
+          if (scan) scan.live = false;
+        }
+        radioOn = on;
+        emitEnabled(on);
+        return;
+      }
+      radioOn = on;
+      if (!on) {
+        radioSession++;
+        // poweredOff: the plugin stops its scan; CoreBluetooth drops every
+        // link without calling didDisconnectPeripheral.
+        scan = null;
+        for (const device of deviceMap.values()) {
+          device.connected = false;
+          device.notifyKeys.clear();
+        }
+      }
+      emitEnabled(on);
+    },
+    setInRange(id, inRange) {
+      const peripheral = world.get(id);
+      if (!peripheral) throw new Error(`no device ${id}`);
+      peripheral.inRange = inRange;
+      const device = deviceMap.get(id);
+      if (device && inRange) tryConnect(device);
+    },
+    drop(id) {
+      const device = deviceMap.get(id);
+      if (device?.connected) linkEnded(device, "19 (GATT_CONN_TERMINATE_PEER_USER)");
+    },
+    notify(id, bytes) {
+      const key = deviceMap.get(id)?.notifyKeys.get(uuid16("ffe1"));
+      if (key) notifyListeners("BluetoothLe", key, { value: hexOf(bytes) });
+    },
+    failNext(method, text) {
+      failures.set(method, [...(failures.get(method) ?? []), text]);
+    },
+    connected(id) {
+      return deviceMap.get(id)?.connected === true;
+    },
+    listeners() {
+      const counts: Record<string, number> = {};
+      for (const [eventName, list] of listeners.get("BluetoothLe") ?? []) {
+        if (list.length > 0) counts[eventName] = list.length;
+      }
+      return counts;
+    },
+  };
+  win.__nativeHalf = control;
+}
+
+// ---- the test's side --------------------------------------------------------
+
+const require = createRequire(import.meta.url);
+const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
+const source = (name: string, path: string) => readFileSync(join(packageDir(name), path), "utf8");
+
+/** The JavaScript half of the bridge, as each platform's package ships it. */
+function bridgeSource(platform: NativePlatform): string {
+  return platform === "android"
+    ? source("@capacitor/android", "capacitor/src/main/assets/native-bridge.js")
+    : source("@capacitor/ios", "Capacitor/Capacitor/assets/native-bridge.js");
+}
+
+function matches(text: string, pattern: RegExp): string[] {
+  return [...text.matchAll(pattern)].map((m) => m[1] as string);
+}
+
+/**
+ * The plugin headers each platform generates from the plugins' native
+ * sources: Android from the `@PluginMethod`s (`JSExport.createPluginHeader`;
+ * those of `Plugin` itself included), iOS from `pluginMethods` plus the five
+ * that `JSExport.createPluginHeader` adds.
+ */
+function pluginHeaders(platform: NativePlatform): PluginHeader[] {
+  if (platform === "android") {
+    const base = [
+      { name: "addListener" },
+      { name: "removeListener" },
+      { name: "removeAllListeners", rtype: "promise" },
+      { name: "checkPermissions", rtype: "promise" },
+      { name: "requestPermissions", rtype: "promise" },
+    ];
+    const kotlin = source(
+      "@capacitor-community/bluetooth-le",
+      "android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt",
+    );
+    const java = source(
+      "@capacitor/preferences",
+      "android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java",
+    );
+    return [
+      {
+        name: "BluetoothLe",
+        methods: [
+          ...base,
+          ...matches(kotlin, /@PluginMethod\s+fun (\w+)/g).map((name) => ({
+            name,
+            rtype: "promise",
+          })),
+        ],
+      },
+      {
+        name: "Preferences",
+        methods: [
+          ...base,
+          ...matches(java, /@PluginMethod\s+public void (\w+)/g).map((name) => ({
+            name,
+            rtype: "promise",
+          })),
+        ],
+      },
+    ];
+  }
+  const base = [
+    { name: "addListener" },
+    { name: "removeListener" },
+    { name: "removeAllListeners", rtype: "promise" },
+    { name: "checkPermissions", rtype: "promise" },
+    { name: "requestPermissions", rtype: "promise" },
+  ];
+  const swiftMethods = (text: string) =>
+    matches(text, /CAPPluginMethod\(name: "(\w+)", returnType: CAPPluginReturnPromise\)/g).map(
+      (name) => ({ name, rtype: "promise" }),
+    );
+  return [
+    {
+      name: "BluetoothLe",
+      methods: [
+        ...base,
+        ...swiftMethods(
+          source("@capacitor-community/bluetooth-le", "ios/Sources/BluetoothLe/Plugin.swift"),
+        ),
+      ],
+    },
+    {
+      name: "Preferences",
+      methods: [
+        ...base,
+        ...swiftMethods(
+          source("@capacitor/preferences", "ios/Sources/PreferencesPlugin/PreferencesPlugin.swift"),
+        ),
+      ],
+    },
+  ];
+}
+
+/** How a test sets up the phone for a page. */
+export type NativeHalfOptions = Omit<
+  NativeHalfConfig,
+  "headers" | "advertiseEveryMs" | "connectMs" | "failures" | "preferences"
+> &
+  Partial<Pick<NativeHalfConfig, "advertiseEveryMs" | "connectMs" | "failures" | "preferences">>;
+
+/** The phone's side of one page: install it before the page loads. */
+export class NativeHalf {
+  private constructor(private readonly page: Page) {}
+
+  /**
+   * Makes every later document of `page` start inside the native shell of
+   * `options.platform`: the native half, then the bridge's JavaScript half,
+   * then the plugin headers, before any script of the page.
+   */
+  static async install(page: Page, options: NativeHalfOptions): Promise<NativeHalf> {
+    const config: NativeHalfConfig = {
+      advertiseEveryMs: 20,
+      connectMs: 15,
+      failures: {},
+      preferences: {},
+      ...options,
+      headers: pluginHeaders(options.platform),
+    };
+    await page.evaluateOnNewDocument(nativeHalf, config);
+    await page.evaluateOnNewDocument(bridgeSource(options.platform));
+    await page.evaluateOnNewDocument((headers: readonly PluginHeader[]) => {
+      const cap = (globalThis as unknown as { Capacitor: { PluginHeaders?: PluginHeader[] } })
+        .Capacitor;
+      cap.PluginHeaders = [...(cap.PluginHeaders ?? []), ...headers];
+    }, config.headers);
+    return new NativeHalf(page);
+  }
+
+  /** Runs `fn` on the page's native half (of the document loaded now). */
+  async run<A extends unknown[], R>(
+    fn: (half: NativeHalfInPage, ...args: A) => R,
+    ...args: A
+  ): Promise<Awaited<R>> {
+    const half = await this.page.evaluateHandle(
+      () => (globalThis as unknown as { __nativeHalf: NativeHalfInPage }).__nativeHalf,
+    );
+    try {
+      return (await half.evaluate(
+        fn as (half: NativeHalfInPage, ...args: unknown[]) => R,
+        ...args,
+      )) as Awaited<R>;
+    } finally {
+      await half.dispose();
+    }
+  }
+
+  setRadio(on: boolean): Promise<void> {
+    return this.run((half, v: boolean) => half.setRadio(v), on);
+  }
+
+  setInRange(id: string, inRange: boolean): Promise<void> {
+    return this.run((half, d: string, v: boolean) => half.setInRange(d, v), id, inRange);
+  }
+
+  drop(id: string): Promise<void> {
+    return this.run((half, d: string) => half.drop(d), id);
+  }
+
+  notify(id: string, bytes: number[]): Promise<void> {
+    return this.run((half, d: string, b: number[]) => half.notify(d, b), id, bytes);
+  }
+
+  failNext(method: string, text: string): Promise<void> {
+    return this.run((half, m: string, t: string) => half.failNext(m, t), method, text);
+  }
+
+  connected(id: string): Promise<boolean> {
+    return this.run((half, d: string) => half.connected(d), id);
+  }
+
+  /** Bytes of every write the devices received, in order. */
+  writes(): Promise<number[][]> {
+    return this.run((half) => half.writes.map((w) => w.bytes));
+  }
+
+  calls(method?: string): Promise<NativeHalfInPage["calls"]> {
+    return this.run(
+      (half, m: string | null) => half.calls.filter((c) => m === null || c.method === m),
+      method ?? null,
+    );
+  }
+
+  preferences(): Promise<Record<string, string>> {
+    return this.run((half) => ({ ...half.preferences }));
+  }
+
+  listeners(): Promise<Record<string, number>> {
+    return this.run((half) => half.listeners());
+  }
+
+  /** What went wrong on the native side: calls it has no method for, and what would crash the app. */
+  troubles(): Promise<string[]> {
+    return this.run((half) => [...half.unknown, ...half.fatal]);
+  }
+}

@@ -418,15 +418,15 @@ export function warning(kind) {
     hint
       .map((line, i) => text(hintX, hintBase + i * h.lead, hintWords(line), h, colour, 0.95))
       .join("");
-  const defs = blur("soft", 4);
   const { x, y, w, h: bh } = BADGE;
+  // A crisp drop shadow: a soft one looks the same at this size and costs
+  // every file a band of gradient.
   return svg(
     WARNING.w,
     WARNING.h,
-    `<rect x="${x}" y="${y + 4}" width="${w}" height="${bh}" rx="24" fill="#000F10" fill-opacity="0.45" filter="url(#soft)"/>` +
+    `<rect x="${x}" y="${y + 3.5}" width="${w}" height="${bh}" rx="24" fill="#000F10" fill-opacity="0.35"/>` +
       `<rect x="${x}" y="${y}" width="${w}" height="${bh}" rx="24" fill="#021C1E" fill-opacity="0.86" stroke="${colour}" stroke-opacity="0.8" stroke-width="2"/>` +
       icon +
       words,
-    defs,
   );
 }

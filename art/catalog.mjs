@@ -13,18 +13,34 @@ import {
 import { appIcon, title } from "./brand.mjs";
 import { bulb, intensityTile, tile } from "./controls.mjs";
 
-/** Pixel density at which panel images are rendered (logical size × 3). */
-export const PANEL_SCALE = 3;
+/**
+ * Pixel densities of the panel images. The densest is the file the panel
+ * names ("images/NAME.png"); each other one is "<k>x/images/NAME.png", so
+ * every variant's path ends with the asset path.
+ */
+export const PANEL_SCALES = [3, 2, 1];
+
+/** Where the variant of a panel image at a pixel density is written, relative to public/. */
+export function variantFile(file, scale) {
+  return scale === PANEL_SCALES[0] ? file : `${scale}x/${file}`;
+}
 
 /**
- * All artwork as { file, svg, scale, minPsnr? }: file is relative to public/,
- * svg a complete SVG document, scale the zoom applied to its logical size,
- * minPsnr an optional stricter quality floor for the palette reduction.
+ * All artwork as { svg, outputs, minPsnr? }: svg a complete SVG document,
+ * outputs the files rendered from it as { file, scale } (file relative to
+ * public/, scale the zoom applied to the logical size; the first is the path
+ * the app names), minPsnr an optional stricter quality floor for the palette
+ * reduction.
  */
 export function catalog() {
   const out = [];
-  const img = (name, source) =>
-    out.push({ file: `images/${name}.png`, svg: source, scale: PANEL_SCALE });
+  const img = (name, source) => {
+    const file = `images/${name}.png`;
+    const outputs = PANEL_SCALES.map((scale) => ({ file: variantFile(file, scale), scale }));
+    out.push({ svg: source, outputs });
+  };
+  const icon = (file, source) =>
+    out.push({ svg: source, outputs: [{ file, scale: 1 }], minPsnr: 44 });
 
   img("B2_TITLE", title());
   img("B2_BODY", body());
@@ -71,13 +87,8 @@ export function catalog() {
   img("B2_INTENSITY", intensityTile(0));
   for (let level = 1; level <= 5; level++) img(`B2_INTENSITY${level + 1}`, intensityTile(level));
 
-  out.push({ file: "icons/icon-192.png", svg: appIcon(192, "any"), scale: 1, minPsnr: 44 });
-  out.push({ file: "icons/icon-512.png", svg: appIcon(512, "any"), scale: 1, minPsnr: 44 });
-  out.push({
-    file: "icons/icon-maskable-512.png",
-    svg: appIcon(512, "maskable"),
-    scale: 1,
-    minPsnr: 44,
-  });
+  icon("icons/icon-192.png", appIcon(192, "any"));
+  icon("icons/icon-512.png", appIcon(512, "any"));
+  icon("icons/icon-maskable-512.png", appIcon(512, "maskable"));
   return out;
 }

@@ -4,7 +4,9 @@
  * - JavaScript the page loads (chunks only the native shell loads are shown
  *   apart and not counted);
  * - the service worker, on its own line;
- * - all images (panel images and app icons).
+ * - all images (panel images and app icons) at the densest scale; the 1x
+ *   and 2x variants of the panel images (under 1x/ and 2x/, picked by the
+ *   browser per device scale) are shown apart and not counted.
  */
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -14,6 +16,7 @@ import { SIZE_BUDGETS } from "../../bench/budgets.js";
 import { listFiles, nativeOnlyChunks, SERVICE_WORKER } from "./shipped.js";
 
 const IMAGE = /\.(png|svg|webp|jpe?g|gif|ico)$/;
+const SCALE_VARIANT = /^[12]x\//;
 
 function gzipped(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length;
@@ -31,6 +34,9 @@ interface ShippedSizes {
   native: number;
   images: number;
   imageCount: number;
+  /** The panel images' 1x and 2x variants. */
+  variants: number;
+  variantCount: number;
 }
 
 /** Sizes of a build folder; `nativeOnly` names the chunks only the native shell loads. */
@@ -42,6 +48,8 @@ export function measure(outDir: string, nativeOnly: ReadonlySet<string>): Shippe
     native: 0,
     images: 0,
     imageCount: 0,
+    variants: 0,
+    variantCount: 0,
   };
   for (const file of listFiles(outDir)) {
     const size = () => gzipped(resolve(outDir, file));
@@ -52,6 +60,9 @@ export function measure(outDir: string, nativeOnly: ReadonlySet<string>): Shippe
         sizes.javascript += size();
         sizes.scriptCount++;
       }
+    } else if (IMAGE.test(file) && SCALE_VARIANT.test(file)) {
+      sizes.variants += size();
+      sizes.variantCount++;
     } else if (IMAGE.test(file)) {
       sizes.images += size();
       sizes.imageCount++;
@@ -88,6 +99,7 @@ export function sizeBudget(): Plugin {
           `Service worker: ${kB(sizes.serviceWorker)} gzip ${budget("serviceWorker")}`,
           `JavaScript for the native shell only: ${kB(sizes.native)} gzip (not loaded on the web)`,
           `Images: ${kB(sizes.images)} gzip in ${files(sizes.imageCount)} ${budget("images")}`,
+          `Image variants at 1x and 2x: ${kB(sizes.variants)} gzip in ${files(sizes.variantCount)} (picked per device scale, not counted above)`,
         ];
         // Printed even at logLevel "error": the figures are part of every build.
         if (config.logLevel !== "silent") for (const line of lines) console.log(line);

@@ -14,6 +14,10 @@ export default defineConfig({
     target: "es2022",
     outDir: "dist",
     assetsInlineLimit: 0,
+    // The page has one entry and no style sheets to load with its on-demand
+    // chunks (the native client, the simulated device), which need nothing
+    // the entry has not loaded already: no module preload polyfill.
+    modulePreload: false,
   },
   server: { host: "127.0.0.1", port: 5173 },
   preview: {

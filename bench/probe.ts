@@ -212,6 +212,8 @@ export interface StartMarks {
   live: number;
   /** The first frame in which every image of the panel is decoded. */
   drawn: number;
+  /** The browser's first contentful paint (an image, here); 0 until it is known. */
+  firstPaint: number;
 }
 
 declare global {
@@ -225,8 +227,13 @@ declare global {
  * notes the start of that frame.
  */
 export function installStartProbe(): void {
-  const marks: StartMarks = { live: 0, drawn: 0 };
+  const marks: StartMarks = { live: 0, drawn: 0, firstPaint: 0 };
   globalThis.__benchStart = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "first-contentful-paint") marks.firstPaint = entry.startTime;
+    }
+  }).observe({ type: "paint", buffered: true });
   const decoded = new Set<string>();
   const asked = new Set<string>();
   const key = (img: HTMLImageElement) => img.currentSrc || img.src;

@@ -37,9 +37,11 @@ async function startOnce(browser: Browser, url: string, rate: number): Promise<S
     if (rate !== 1) await page.emulateCPUThrottling(rate);
     await page.evaluateOnNewDocument(installStartProbe);
     await page.goto(url, { waitUntil: "load" });
-    await page.waitForFunction(() => (globalThis.__benchStart?.drawn ?? 0) > 0, {
-      timeout: 10_000,
-    });
+    await page.waitForFunction(
+      () =>
+        (globalThis.__benchStart?.drawn ?? 0) > 0 && (globalThis.__benchStart?.firstPaint ?? 0) > 0,
+      { timeout: 10_000 },
+    );
     return await page.evaluate(() => globalThis.__benchStart as StartMarks);
   } finally {
     await context.close();
@@ -56,8 +58,10 @@ export const start: Part = {
     const floorUrl = `${app.url}bench-floor.html`;
     for (const rate of [SLOW_DOWN, 1]) {
       const live: number[] = [];
+      const painted: number[] = [];
       const drawn: number[] = [];
       const floorLive: number[] = [];
+      const floorPainted: number[] = [];
       const floorDrawn: number[] = [];
       // The first start of each kind also warms the browser's own processes.
       await startOnce(browser, app.url, rate);
@@ -65,9 +69,11 @@ export const start: Part = {
       for (let run = 0; run < RUNS; run++) {
         const marks = await startOnce(browser, app.url, rate);
         live.push(marks.live);
+        painted.push(marks.firstPaint);
         drawn.push(marks.drawn);
         const floor = await startOnce(browser, floorUrl, rate);
         floorLive.push(floor.live);
+        floorPainted.push(floor.firstPaint);
         floorDrawn.push(floor.drawn);
       }
       const speed = rate === 1 ? "desktop" : `${rate}x slow-down`;
@@ -79,6 +85,12 @@ export const start: Part = {
         live,
         slow ? TIMING_BUDGETS.controlLive : null,
         { floor: floorLive },
+      );
+      context.report.timing(
+        `cold start to the first contentful paint, ${speed}`,
+        painted,
+        slow ? TIMING_BUDGETS.firstPaint : null,
+        { floor: floorPainted },
       );
       context.report.timing(
         `cold start to the whole panel drawn, ${speed}`,

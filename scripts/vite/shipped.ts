@@ -3,7 +3,9 @@
  * native shell runs (the Capacitor client and the plugin it brings) sits in
  * chunks reached only through the dynamic import of
  * src/platform/ble/capacitor.ts: those chunks stay in the build for the shell
- * but are neither precached nor counted as web JavaScript.
+ * but are neither precached nor counted as web JavaScript. The simulated
+ * device sits behind the dynamic import of src/platform/ble/simulated.ts,
+ * loaded only by a start that asks for it, and is not counted either.
  */
 import { readdirSync } from "node:fs";
 import { join, relative, sep } from "node:path";
@@ -13,24 +15,37 @@ import type { Rolldown } from "vite";
 export const SERVICE_WORKER = "sw.js";
 
 const NATIVE_ENTRY = /[\\/]src[\\/]platform[\\/]ble[\\/]capacitor\.ts$/;
+const SIMULATOR_ENTRY = /[\\/]src[\\/]platform[\\/]ble[\\/]simulated\.ts$/;
 
-/** File names (relative to the output folder) of chunks only the native shell loads. */
-export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
+/** File names of the chunks reached only through a dynamic import of the module that `entry` names. */
+function chunksOnlyBehind(bundle: Rolldown.OutputBundle, entry: RegExp): Set<string> {
   const chunks = new Map<string, Rolldown.OutputChunk>();
   for (const output of Object.values(bundle)) {
     if (output.type === "chunk") chunks.set(output.fileName, output);
   }
-  const isNativeEntry = (chunk: Rolldown.OutputChunk) =>
-    chunk.moduleIds.some((id) => NATIVE_ENTRY.test(id));
+  const isBehind = (chunk: Rolldown.OutputChunk) => chunk.moduleIds.some((id) => entry.test(id));
   const reached = new Set<string>();
   const visit = (fileName: string) => {
     const chunk = chunks.get(fileName);
-    if (!chunk || reached.has(fileName) || isNativeEntry(chunk)) return;
+    if (!chunk || reached.has(fileName) || isBehind(chunk)) return;
     reached.add(fileName);
     for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
   };
   for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk.fileName);
   return new Set([...chunks.keys()].filter((name) => !reached.has(name)));
+}
+
+/** File names (relative to the output folder) of chunks only the native shell loads. */
+export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
+  return chunksOnlyBehind(bundle, NATIVE_ENTRY);
+}
+
+/**
+ * File names of the chunks only a start on the simulated device loads
+ * (`?device=simulated`, `npm start`): a production visit never asks for them.
+ */
+export function simulatorOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
+  return chunksOnlyBehind(bundle, SIMULATOR_ENTRY);
 }
 
 /** Every file under `dir`, as relative paths with "/" separators, sorted. */

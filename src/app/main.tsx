@@ -12,6 +12,7 @@
 import { options, render } from "preact";
 import { BleService } from "../link/ble_service";
 import { MyHomePage } from "../panel/home_page";
+import { srcsetOf } from "../panel/panel_image";
 import type { BleClient } from "../platform/ble/client";
 import { deferredBleClient } from "../platform/ble/deferred";
 import { setBleClient } from "../platform/ble/instance";
@@ -54,6 +55,7 @@ function OpenDirectly() {
     <main style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
       <a href={window.location.href} target="_blank" rel="noopener">
         <img
+          srcset={srcsetOf(OPEN_DIRECTLY_IMAGE)}
           src={OPEN_DIRECTLY_IMAGE}
           alt="Open the app directly to use it."
           style={{ display: "block", width: "min(80vw, 60vh * 1.6)" }}

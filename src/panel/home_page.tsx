@@ -281,13 +281,25 @@ export class MyHomePage extends Component {
     this.controller.initData();
   }
 
-  private readonly onResize = () => this.forceUpdate();
+  /** The viewport as last read: at start-up and at every change of size, not at every drawing. */
+  private viewport = viewportSize();
+
+  private readonly onResize = () => {
+    this.viewport = viewportSize();
+    this.forceUpdate();
+  };
 
   override componentDidMount(): void {
     window.addEventListener("resize", this.onResize);
+    // Once the images on screen have arrived (the page's load), so that
+    // none of the others competes with them.
     const warm = () => preloadImages(panelImagePaths());
-    if ("requestIdleCallback" in window) requestIdleCallback(warm);
-    else setTimeout(warm, 200);
+    const whenIdle = () => {
+      if ("requestIdleCallback" in window) requestIdleCallback(warm);
+      else setTimeout(warm, 200);
+    };
+    if (document.readyState === "complete") whenIdle();
+    else window.addEventListener("load", whenIdle, { once: true });
   }
 
   override componentWillUnmount(): void {
@@ -295,7 +307,7 @@ export class MyHomePage extends Component {
   }
 
   override render() {
-    const [vw, vh] = viewportSize();
+    const [vw, vh] = this.viewport;
     const screen = logicalScreen(vw, vh);
     const view = this.controller.build(screen.width, screen.height);
     const board = view.infoBoard;

@@ -77,7 +77,7 @@ export function boxStyle(box: Box, originX = 0, originY = 0): JSX.CSSProperties 
 }
 
 /** What one place draws: the picture and the element's class, names and style. */
-interface SlotProps {
+interface Placed {
   path: ImagePath;
   /** Classes besides "img". */
   class?: string | undefined;
@@ -91,7 +91,7 @@ interface SlotProps {
   opacity?: number | undefined;
 }
 
-/** The style properties a slot sets, with the value each took last. */
+/** The style properties a place sets, with the value each took last. */
 type Applied = Record<"left" | "top" | "width" | "height" | "objectFit" | "opacity", string>;
 
 const applied = new WeakMap<HTMLImageElement, Applied>();
@@ -106,13 +106,13 @@ function newImage(path: ImagePath): HTMLImageElement {
   return img;
 }
 
-/** Brings an element's class, names and style to what the props say, touching only what differs. */
-function dress(img: HTMLImageElement, props: SlotProps): void {
-  const className = props.class ? `img ${props.class}` : "img";
+/** Brings an element's class, names and style to what is placed, touching only what differs. */
+function dress(img: HTMLImageElement, placed: Placed): void {
+  const className = placed.class ? `img ${placed.class}` : "img";
   if (img.className !== className) img.className = className;
-  if (img.dataset.part !== props.part) img.dataset.part = props.part;
-  if (props.fit === undefined) delete img.dataset.fit;
-  else if (img.dataset.fit !== props.fit) img.dataset.fit = props.fit;
+  if (img.dataset.part !== placed.part) img.dataset.part = placed.part;
+  if (placed.fit === undefined) delete img.dataset.fit;
+  else if (img.dataset.fit !== placed.fit) img.dataset.fit = placed.fit;
   const last = applied.get(img) as Applied;
   const style = img.style;
   const set = (key: keyof Applied, value: string) => {
@@ -120,25 +120,30 @@ function dress(img: HTMLImageElement, props: SlotProps): void {
     last[key] = value;
     style[key] = value;
   };
-  set("left", `${props.left}px`);
-  set("top", `${props.top}px`);
-  set("width", `${props.width}px`);
-  set("height", `${props.height}px`);
-  set("objectFit", props.objectFit);
-  set("opacity", props.opacity === undefined ? "" : String(props.opacity));
+  set("left", `${placed.left}px`);
+  set("top", `${placed.top}px`);
+  set("width", `${placed.width}px`);
+  set("height", `${placed.height}px`);
+  set("objectFit", placed.objectFit);
+  set("opacity", placed.opacity === undefined ? "" : String(placed.opacity));
 }
+
+const SLOT_STYLE: JSX.CSSProperties = { display: "contents" };
 
 /**
  * One place that draws an image. Its element is a slot that lays out no box
  * of its own (`display: contents`), so the image is placed exactly as if it
  * stood in the slot's stead; the slot holds the element of the picture
- * shown now.
+ * shown now. Drawn again only when its props change.
  */
-class ImageSlot extends Component<SlotProps> {
+abstract class ImageSlot<P extends object> extends Component<P> {
   private readonly kept = new Map<ImagePath, HTMLImageElement>();
   private shown: HTMLImageElement | null = null;
 
-  override shouldComponentUpdate(next: SlotProps): boolean {
+  /** Where and how the props place the picture. */
+  protected abstract placed(props: P): Placed;
+
+  override shouldComponentUpdate(next: P): boolean {
     return !sameProps(this.props, next);
   }
 
@@ -151,20 +156,20 @@ class ImageSlot extends Component<SlotProps> {
   }
 
   private place(): void {
-    const props = this.props;
     const slot = this.base as HTMLElement | undefined;
     if (!slot) return;
-    if (props.path === "") {
+    const placed = this.placed(this.props);
+    if (placed.path === "") {
       this.shown?.remove();
       this.shown = null;
       return;
     }
-    let img = this.kept.get(props.path);
+    let img = this.kept.get(placed.path);
     if (!img) {
-      img = newImage(props.path);
-      this.kept.set(props.path, img);
+      img = newImage(placed.path);
+      this.kept.set(placed.path, img);
     }
-    dress(img, props);
+    dress(img, placed);
     if (img === this.shown) return;
     if (this.shown) this.shown.replaceWith(img);
     else slot.append(img);
@@ -176,8 +181,6 @@ class ImageSlot extends Component<SlotProps> {
   }
 }
 
-const SLOT_STYLE: JSX.CSSProperties = { display: "contents" };
-
 export interface PanelImageProps {
   path: ImagePath;
   box: Box;
@@ -188,46 +191,49 @@ export interface PanelImageProps {
   class?: string;
 }
 
-/** An image placed in its box on the panel; nothing for an empty path. Drawn again only when it changes. */
-export function PanelImage(props: PanelImageProps) {
-  const { path, box, fit } = props;
-  return (
-    <ImageSlot
-      path={path}
-      class={props.class}
-      part={props.part}
-      fit={fit}
-      left={box.x}
-      top={box.y}
-      width={box.w}
-      height={box.h}
-      objectFit={path === "" ? "" : fitFor(path, fit, box)}
-      opacity={props.opacity}
-    />
-  );
+/** An image placed in its box on the panel; nothing for an empty path. */
+export class PanelImage extends ImageSlot<PanelImageProps> {
+  protected override placed(props: PanelImageProps): Placed {
+    const { path, box, fit } = props;
+    return {
+      path,
+      class: props.class,
+      part: props.part,
+      fit,
+      left: box.x,
+      top: box.y,
+      width: box.w,
+      height: box.h,
+      objectFit: path === "" ? "" : fitFor(path, fit, box),
+      opacity: props.opacity,
+    };
+  }
 }
 
-/** An image that fills its control's box (a button's, a bulb's or the sign's disc). */
-export function FillImage(props: {
+export interface FillImageProps {
   path: ImagePath;
   box: Box;
+  /** The box of the control the image fills, which positions it. */
   origin: Box;
   part: string;
   class?: string;
   opacity?: number;
-}) {
-  const { box, origin } = props;
-  return (
-    <ImageSlot
-      path={props.path}
-      class={props.class}
-      part={props.part}
-      left={box.x - origin.x}
-      top={box.y - origin.y}
-      width={box.w}
-      height={box.h}
-      objectFit="fill"
-      opacity={props.opacity}
-    />
-  );
+}
+
+/** An image that fills its control's box (a button's, a bulb's or the sign's disc). */
+export class FillImage extends ImageSlot<FillImageProps> {
+  protected override placed(props: FillImageProps): Placed {
+    const { box, origin } = props;
+    return {
+      path: props.path,
+      class: props.class,
+      part: props.part,
+      left: box.x - origin.x,
+      top: box.y - origin.y,
+      width: box.w,
+      height: box.h,
+      objectFit: "fill",
+      opacity: props.opacity,
+    };
+  }
 }

@@ -291,15 +291,7 @@ export class MyHomePage extends Component {
 
   override componentDidMount(): void {
     window.addEventListener("resize", this.onResize);
-    // Once the images on screen have arrived (the page's load), so that
-    // none of the others competes with them.
-    const warm = () => preloadImages(panelImagePaths());
-    const whenIdle = () => {
-      if ("requestIdleCallback" in window) requestIdleCallback(warm);
-      else setTimeout(warm, 200);
-    };
-    if (document.readyState === "complete") whenIdle();
-    else window.addEventListener("load", whenIdle, { once: true });
+    preloadImages(panelImagePaths());
   }
 
   override componentWillUnmount(): void {

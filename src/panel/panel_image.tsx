@@ -19,6 +19,7 @@
  */
 import { Component, type JSX } from "preact";
 import sizes from "../../art/sizes.json";
+import { inTask } from "../platform/web/task";
 import { type Box, type Fit, objectFitFor } from "../view/layout";
 import type { ImagePath } from "../vocabulary/constants";
 
@@ -38,10 +39,18 @@ function fitFor(path: ImagePath, fit: Fit, box: Box): string {
 
 /**
  * Fetches images ahead of need, at the variant the screen uses, so that a
- * change of state never waits for a download. Asked at low priority: the
- * images on screen go first.
+ * change of state never waits for a download. Asked once every image of the
+ * panel's first drawing has arrived, when the page is idle, at low
+ * priority: none of them competes with the images on screen.
  */
 export function preloadImages(paths: readonly ImagePath[]): void {
+  void firstScreenArrived.then(() => {
+    if ("requestIdleCallback" in window) requestIdleCallback(() => fetchAll(paths));
+    else setTimeout(() => fetchAll(paths), 200);
+  });
+}
+
+function fetchAll(paths: readonly ImagePath[]): void {
   for (const path of paths) {
     const img = new Image();
     img.fetchPriority = "low";
@@ -131,6 +140,54 @@ function dress(img: HTMLImageElement, placed: Placed): void {
 const SLOT_STYLE: JSX.CSSProperties = { display: "contents" };
 
 /**
+ * Slots mounted by the drawing now running, whose first picture is put in
+ * place in a task of its own: the panel's first drawing puts its controls
+ * in the page, live, before the images are made and asked for. The first
+ * slot of the page's first drawing (the title) goes at once: its pending
+ * image holds the page's load until the others are asked for too.
+ */
+const mounted: ImageSlot<object>[] = [];
+let anyPlaced = false;
+
+function placeSoon(slot: ImageSlot<object>): void {
+  if (!anyPlaced) {
+    anyPlaced = true;
+    slot.place();
+    return;
+  }
+  if (mounted.push(slot) === 1) inTask(placeMounted);
+}
+
+function placeMounted(): void {
+  const slots = mounted.splice(0);
+  for (const slot of slots) slot.place();
+  if (!firstPlaced) {
+    firstPlaced = true;
+    const shown = [...document.querySelectorAll<HTMLImageElement>(".panel img")];
+    void Promise.all(shown.map(arrived)).then(firstArrived);
+  }
+}
+
+/** Settles when the image has loaded or failed to. */
+function arrived(img: HTMLImageElement): Promise<void> {
+  if (img.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      img.removeEventListener("load", done);
+      img.removeEventListener("error", done);
+      resolve();
+    };
+    img.addEventListener("load", done);
+    img.addEventListener("error", done);
+  });
+}
+
+let firstPlaced = false;
+let firstArrived: () => void = () => {};
+/** Settles once every image of the panel's first drawing has arrived. */
+const firstScreenArrived = new Promise<void>((resolve) => (firstArrived = resolve));
+
+/**
  * One place that draws an image. Its element is a slot that lays out no box
  * of its own (`display: contents`), so the image is placed exactly as if it
  * stood in the slot's stead; the slot holds the element of the picture
@@ -148,14 +205,15 @@ abstract class ImageSlot<P extends object> extends Component<P> {
   }
 
   override componentDidMount(): void {
-    this.place();
+    placeSoon(this as ImageSlot<object>);
   }
 
   override componentDidUpdate(): void {
     this.place();
   }
 
-  private place(): void {
+  /** Puts the element of the picture shown now in the slot. */
+  place(): void {
     const slot = this.base as HTMLElement | undefined;
     if (!slot) return;
     const placed = this.placed(this.props);

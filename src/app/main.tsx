@@ -34,8 +34,9 @@ declare global {
 export function MyApp() {
   setEnabledSystemUIOverlays([]);
   setEnabledSystemUIOverlays([SystemUiOverlay.bottom]);
-  document.title = "Tolvric";
-  document.documentElement.lang = "en-US";
+  // The page names both already; setting them again would tell the browser again.
+  if (document.title !== "Tolvric") document.title = "Tolvric";
+  if (document.documentElement.lang !== "en-US") document.documentElement.lang = "en-US";
   return <MyHomePage />;
 }
 

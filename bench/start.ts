@@ -2,6 +2,8 @@
  * Part "start": cold starts of the app against the floor under every cold
  * start here, a bare page that only puts one control with a handler and one
  * panel image on screen, served and measured the same way, in the same run.
+ * Beside the panel drawn stands a second bare page, with exactly the images
+ * of the app's first screen and no script: what those responses cost alone.
  */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -27,6 +29,21 @@ img.src = "images/B2_TITLE.png";
 main.append(button, img);
 document.getElementById("app").append(main);
 `;
+
+/**
+ * A bare page that shows the given images and nothing else, no script: what
+ * that many image responses cost by themselves, served and measured the
+ * same way. Set beside the panel drawn, it tells the images' share.
+ */
+function imagesPage(paths: readonly string[]): string {
+  const images = paths.map((path) => `<img src="${path}" width="40" height="40" alt="">`);
+  return `<!doctype html>
+<html lang="en-US"><head><meta charset="utf-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>images</title></head>
+<body><main class="panel"><button aria-label="Power"></button>${images.join("")}</main></body></html>
+`;
+}
 
 /** One start in a fresh browser context: no cache, no service worker, no stored permission. */
 async function startOnce(browser: Browser, url: string, rate: number): Promise<StartMarks> {
@@ -64,8 +81,13 @@ export const start: Part = {
       const floorPainted: number[] = [];
       const floorDrawn: number[] = [];
       // The first start of each kind also warms the browser's own processes.
-      await startOnce(browser, app.url, rate);
+      const first = await startOnce(browser, app.url, rate);
       await startOnce(browser, floorUrl, rate);
+      const shown = first.images.map((url) => url.slice(app.url.length));
+      writeFileSync(join(app.dir, "bench-images.html"), imagesPage(shown));
+      const imagesUrl = `${app.url}bench-images.html`;
+      await startOnce(browser, imagesUrl, rate);
+      const imagesDrawn: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const marks = await startOnce(browser, app.url, rate);
         live.push(marks.live);
@@ -75,6 +97,7 @@ export const start: Part = {
         floorLive.push(floor.live);
         floorPainted.push(floor.firstPaint);
         floorDrawn.push(floor.drawn);
+        imagesDrawn.push((await startOnce(browser, imagesUrl, rate)).drawn);
       }
       const speed = rate === 1 ? "desktop" : `${rate}x slow-down`;
       // The budgets are set for a phone (the slow-down); at full speed the
@@ -92,11 +115,16 @@ export const start: Part = {
         slow ? TIMING_BUDGETS.firstPaint : null,
         { floor: floorPainted },
       );
+      const sorted = [...imagesDrawn].sort((a, b) => a - b);
+      const bare = sorted[sorted.length >> 1] as number;
       context.report.timing(
         `cold start to the whole panel drawn, ${speed}`,
         drawn,
         slow ? TIMING_BUDGETS.panelDrawn : null,
-        { floor: floorDrawn },
+        {
+          floor: floorDrawn,
+          note: `a bare page with the first screen's ${shown.length} images (${new Set(shown).size} files), no script: ${bare.toFixed(1)} ms`,
+        },
       );
     }
   },

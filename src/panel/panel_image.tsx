@@ -40,14 +40,16 @@ function fitFor(path: ImagePath, fit: Fit, box: Box): string {
 /**
  * Fetches images ahead of need, at the variant the screen uses, so that a
  * change of state never waits for a download. Asked once every image of the
- * panel's first drawing has arrived, when the page is idle, at low
- * priority: none of them competes with the images on screen.
+ * panel's first drawing has arrived and been drawn, when the page is idle,
+ * at low priority: none of them competes with the images on screen.
  */
 export function preloadImages(paths: readonly ImagePath[]): void {
-  void firstScreenArrived.then(() => {
+  const whenIdle = () => {
     if ("requestIdleCallback" in window) requestIdleCallback(() => fetchAll(paths));
     else setTimeout(() => fetchAll(paths), 200);
-  });
+  };
+  // After the frame that draws them: their decoding goes first too.
+  void firstScreenArrived.then(() => requestAnimationFrame(() => requestAnimationFrame(whenIdle)));
 }
 
 function fetchAll(paths: readonly ImagePath[]): void {

@@ -15,6 +15,18 @@ export default defineConfig({
     target: "es2022",
     outDir: "dist",
     assetsInlineLimit: 0,
+    // The page has one entry and no style sheets to load with its on-demand
+    // chunks (the native client, the simulated device), which need nothing
+    // the entry has not loaded already: no module preload polyfill.
+    modulePreload: false,
+    rolldownOptions: {
+      output: {
+        // The entry runs nearly all of its functions while the page starts:
+        // the engine compiles them while the file streams in, off the main
+        // thread, instead of one by one at their first call.
+        postBanner: (chunk) => (chunk.isEntry ? "//# allFunctionsCalledOnLoad" : ""),
+      },
+    },
   },
   server: { host: "127.0.0.1", port: 5173 },
   preview: {

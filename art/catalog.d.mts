@@ -1,20 +1,20 @@
-/** One rendered file: its path under public/ and the scale it is rendered at. */
-export interface Output {
+/** One file rendered from an artwork: its path under public/ and the zoom applied to its logical size. */
+export interface ArtworkOutput {
   readonly file: string;
   readonly scale: number;
 }
 
-/** One picture: its SVG source and the files rendered from it. */
+/** One artwork: its SVG source and the files rendered from it, the path the app names first. */
 export interface Artwork {
   readonly svg: string;
-  readonly outputs: readonly Output[];
+  readonly outputs: readonly ArtworkOutput[];
   readonly minPsnr?: number;
 }
 
 /** Pixel densities of the panel images, densest first. */
 export const PANEL_SCALES: readonly number[];
 
-/** The file of a panel image at a scale: "images/NAME.png" at the densest, "<k>x/images/NAME.png" otherwise. */
+/** Where the variant of a panel image at a pixel density is written, relative to public/. */
 export function variantFile(file: string, scale: number): string;
 
 /** Every image the panel and the installable app ship. */

@@ -38,10 +38,13 @@ export const SIZE_BUDGETS = {
 export const TIMING_BUDGETS = {
   /** From a tap's pointerup to the write call, inside the page; the cap: the tap's own task. */
   tapToWrite: { target: 0.5, cap: null },
+  tapToWriteSlowDown: { target: 2, cap: null },
   rebuild: { target: 0.5, cap: 1 },
   rebuildSlowDown: { target: 2, cap: 4 },
   /** Navigation to the connect control in the document with its handler. */
   controlLive: { target: { floorPlus: 25 }, cap: { floorTimes: 1.5 } },
+  /** Navigation to the first paint of an image (first contentful paint). */
+  firstPaint: { target: { floorTimes: 1.3 }, cap: { floorTimes: 2 } },
   /** Navigation to the first frame with every panel image decoded. */
   panelDrawn: { target: { floorTimes: 1.5 }, cap: { floorTimes: 2.5 } },
   /** A start of the installed app, answered by its service worker: navigation to every image drawn. */

@@ -67,13 +67,30 @@ export async function holdsFor(
 
 /**
  * Taps Power, Heat three times and Power again, five times over, and pairs
- * every write with the release of the tap that caused it.
+ * every write with the release of the tap that caused it; at full speed and
+ * at the CPU slow-down.
  */
 export async function tapToWrite(
   page: Page,
   report: Report,
   name: string,
   writesSeen: () => Promise<number>,
+): Promise<void> {
+  await tapToWriteAt(page, report, name, writesSeen, 1);
+  await page.emulateCPUThrottling(SLOW_DOWN);
+  try {
+    await tapToWriteAt(page, report, `${name}, ${SLOW_DOWN}x slow-down`, writesSeen, SLOW_DOWN);
+  } finally {
+    await page.emulateCPUThrottling(null);
+  }
+}
+
+async function tapToWriteAt(
+  page: Page,
+  report: Report,
+  name: string,
+  writesSeen: () => Promise<number>,
+  rate: number,
 ): Promise<void> {
   await page.evaluate(() => {
     const probe = globalThis.__benchProbe as ProbeRecord;
@@ -106,7 +123,8 @@ export async function tapToWrite(
     if (write.task === release.task) sameTask++;
   }
   const stamp = [...fromStamp].sort((a, b) => a - b)[fromStamp.length >> 1] as number;
-  report.timing(`tap to write, ${name}`, latencies, TIMING_BUDGETS.tapToWrite, {
+  const budget = rate === 1 ? TIMING_BUDGETS.tapToWrite : TIMING_BUDGETS.tapToWriteSlowDown;
+  report.timing(`tap to write, ${name}`, latencies, budget, {
     note: `from the event's own time stamp ${stamp.toFixed(2)} ms`,
   });
   report.check(

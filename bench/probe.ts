@@ -212,6 +212,10 @@ export interface StartMarks {
   live: number;
   /** The first frame in which every image of the panel is decoded. */
   drawn: number;
+  /** The browser's first contentful paint (an image, here); 0 until it is known. */
+  firstPaint: number;
+  /** The URL of every image of the panel in the frame of `drawn`, as shown. */
+  images: string[];
 }
 
 declare global {
@@ -225,8 +229,13 @@ declare global {
  * notes the start of that frame.
  */
 export function installStartProbe(): void {
-  const marks: StartMarks = { live: 0, drawn: 0 };
+  const marks: StartMarks = { live: 0, drawn: 0, firstPaint: 0, images: [] };
   globalThis.__benchStart = marks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "first-contentful-paint") marks.firstPaint = entry.startTime;
+    }
+  }).observe({ type: "paint", buffered: true });
   const decoded = new Set<string>();
   const asked = new Set<string>();
   const key = (img: HTMLImageElement) => img.currentSrc || img.src;
@@ -245,8 +254,10 @@ export function installStartProbe(): void {
         );
       }
     }
-    if (all) marks.drawn = performance.now();
-    else requestAnimationFrame(frame);
+    if (all) {
+      marks.drawn = performance.now();
+      marks.images = images.map(key);
+    } else requestAnimationFrame(frame);
   };
   new MutationObserver((_records, observer) => {
     if (marks.live === 0 && document.querySelector('.panel button[aria-label="Power"]')) {

@@ -27,6 +27,8 @@ import type { Part } from "./part";
 import type { ProbeRecord } from "./probe";
 
 const RUN_SECONDS = 30 * 60;
+/** Page time after the end of a run for what the end queued, before anything is read. */
+const SETTLE_SECONDS = 1;
 
 /**
  * One run is the mean of five rebuilds (the page's clock is coarse, 0.1 ms),
@@ -142,6 +144,10 @@ async function thirtyMinuteRuns(page: Page, lines: string[], report: Report): Pr
       await sleep(FRAME_TURN_MS);
       ended = await shown();
     }
+    // The end of the run also lets the screen sleep again, in a task of its
+    // own after the tick (the wake lock's listeners go then): page time for
+    // that task, so that no reading catches the run half-ended.
+    took += await pass(SETTLE_SECONDS);
     return { took, ended };
   };
   try {
@@ -156,7 +162,7 @@ async function thirtyMinuteRuns(page: Page, lines: string[], report: Report): Pr
     report.check(
       "a 30-minute run ends by itself (virtual clock)",
       off,
-      `${RUN_SECONDS + 5} s of page time in ${(took / 1000).toFixed(1)} s; panel ${ended}`,
+      `${RUN_SECONDS + 5 + SETTLE_SECONDS} s of page time in ${(took / 1000).toFixed(1)} s; panel ${ended}`,
       "ends by itself",
     );
     if (!off) throw new Error(`the 30-minute run did not end: ${ended}`);

@@ -2,8 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { measure } from "../scripts/vite/budget";
-import { nativeOnlyChunks } from "../scripts/vite/shipped";
+import { measure, onDemandChunks } from "../scripts/vite/budget";
 import { buildApp } from "../tests/browser/harness";
 import { SIZE_BUDGETS } from "./budgets";
 import type { Part } from "./part";
@@ -15,12 +14,13 @@ export const sizes: Part = {
   async run({ report }) {
     const dir = mkdtempSync(join(tmpdir(), "tolvric-bench-build-"));
     try {
-      const shipped = measure(dir, nativeOnlyChunks(await buildApp(dir, "silent")));
+      const shipped = measure(dir, onDemandChunks(await buildApp(dir, "silent")));
       report.size(
         "JavaScript shipped to the browser (gzip)",
         shipped.javascript,
         SIZE_BUDGETS.javascript,
-        `${files(shipped.scriptCount)}; native shell only: ${(shipped.native / 1000).toFixed(1)} kB more, not loaded on the web`,
+        `${files(shipped.scriptCount)}; native shell only: ${(shipped.native / 1000).toFixed(1)} kB more, not loaded on the web; ` +
+          `simulated device only: ${(shipped.simulator / 1000).toFixed(1)} kB more, loaded only with ?device=simulated`,
       );
       report.size("service worker (gzip)", shipped.serviceWorker, SIZE_BUDGETS.serviceWorker);
       report.size(

@@ -2,6 +2,8 @@
  * Part "start": cold starts of the app against the floor under every cold
  * start here, a bare page that only puts one control with a handler and one
  * panel image on screen, served and measured the same way, in the same run.
+ * Beside the panel drawn stands a second bare page, with exactly the images
+ * of the app's first screen and no script: what those responses cost alone.
  */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -28,6 +30,21 @@ main.append(button, img);
 document.getElementById("app").append(main);
 `;
 
+/**
+ * A bare page that shows the given images and nothing else, no script: what
+ * that many image responses cost by themselves, served and measured the
+ * same way. Set beside the panel drawn, it tells the images' share.
+ */
+function imagesPage(paths: readonly string[]): string {
+  const images = paths.map((path) => `<img src="${path}" width="40" height="40" alt="">`);
+  return `<!doctype html>
+<html lang="en-US"><head><meta charset="utf-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<title>images</title></head>
+<body><main class="panel"><button aria-label="Power"></button>${images.join("")}</main></body></html>
+`;
+}
+
 /** One start in a fresh browser context: no cache, no service worker, no stored permission. */
 async function startOnce(browser: Browser, url: string, rate: number): Promise<StartMarks> {
   const context = await browser.createBrowserContext();
@@ -37,9 +54,11 @@ async function startOnce(browser: Browser, url: string, rate: number): Promise<S
     if (rate !== 1) await page.emulateCPUThrottling(rate);
     await page.evaluateOnNewDocument(installStartProbe);
     await page.goto(url, { waitUntil: "load" });
-    await page.waitForFunction(() => (globalThis.__benchStart?.drawn ?? 0) > 0, {
-      timeout: 10_000,
-    });
+    await page.waitForFunction(
+      () =>
+        (globalThis.__benchStart?.drawn ?? 0) > 0 && (globalThis.__benchStart?.firstPaint ?? 0) > 0,
+      { timeout: 10_000 },
+    );
     return await page.evaluate(() => globalThis.__benchStart as StartMarks);
   } finally {
     await context.close();
@@ -56,19 +75,29 @@ export const start: Part = {
     const floorUrl = `${app.url}bench-floor.html`;
     for (const rate of [SLOW_DOWN, 1]) {
       const live: number[] = [];
+      const painted: number[] = [];
       const drawn: number[] = [];
       const floorLive: number[] = [];
+      const floorPainted: number[] = [];
       const floorDrawn: number[] = [];
       // The first start of each kind also warms the browser's own processes.
-      await startOnce(browser, app.url, rate);
+      const first = await startOnce(browser, app.url, rate);
       await startOnce(browser, floorUrl, rate);
+      const shown = first.images.map((url) => url.slice(app.url.length));
+      writeFileSync(join(app.dir, "bench-images.html"), imagesPage(shown));
+      const imagesUrl = `${app.url}bench-images.html`;
+      await startOnce(browser, imagesUrl, rate);
+      const imagesDrawn: number[] = [];
       for (let run = 0; run < RUNS; run++) {
         const marks = await startOnce(browser, app.url, rate);
         live.push(marks.live);
+        painted.push(marks.firstPaint);
         drawn.push(marks.drawn);
         const floor = await startOnce(browser, floorUrl, rate);
         floorLive.push(floor.live);
+        floorPainted.push(floor.firstPaint);
         floorDrawn.push(floor.drawn);
+        imagesDrawn.push((await startOnce(browser, imagesUrl, rate)).drawn);
       }
       const speed = rate === 1 ? "desktop" : `${rate}x slow-down`;
       // The budgets are set for a phone (the slow-down); at full speed the
@@ -81,10 +110,21 @@ export const start: Part = {
         { floor: floorLive },
       );
       context.report.timing(
+        `cold start to the first contentful paint, ${speed}`,
+        painted,
+        slow ? TIMING_BUDGETS.firstPaint : null,
+        { floor: floorPainted },
+      );
+      const sorted = [...imagesDrawn].sort((a, b) => a - b);
+      const bare = sorted[sorted.length >> 1] as number;
+      context.report.timing(
         `cold start to the whole panel drawn, ${speed}`,
         drawn,
         slow ? TIMING_BUDGETS.panelDrawn : null,
-        { floor: floorDrawn },
+        {
+          floor: floorDrawn,
+          note: `a bare page with the first screen's ${shown.length} images (${new Set(shown).size} files), no script: ${bare.toFixed(1)} ms`,
+        },
       );
     }
   },

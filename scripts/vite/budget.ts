@@ -1,8 +1,8 @@
 /**
  * Prints what the production build ships, gzip-compressed, against the size
  * budgets of bench/budgets.ts, and fails the build when a cap is exceeded:
- * - JavaScript the page loads (chunks only the native shell loads are shown
- *   apart and not counted);
+ * - JavaScript the page loads (chunks only the native shell or only the
+ *   simulated device loads are shown apart and not counted);
  * - the service worker, on its own line;
  * - all images (panel images and app icons) at the densest scale; the 1x
  *   and 2x variants of the panel images (under 1x/ and 2x/, picked by the
@@ -11,9 +11,15 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Plugin, ResolvedConfig } from "vite";
+import type { Plugin, ResolvedConfig, Rolldown } from "vite";
 import { SIZE_BUDGETS } from "../../bench/budgets.js";
-import { installSheetOnly, listFiles, nativeOnlyChunks, SERVICE_WORKER } from "./shipped.js";
+import {
+  installSheetOnly,
+  listFiles,
+  nativeOnlyChunks,
+  SERVICE_WORKER,
+  simulatorOnlyChunks,
+} from "./shipped.js";
 
 const IMAGE = /\.(png|svg|webp|jpe?g|gif|ico)$/;
 const SCALE_VARIANT = /^[12]x\//;
@@ -32,6 +38,8 @@ interface ShippedSizes {
   serviceWorker: number;
   /** JavaScript only the native shell loads. */
   native: number;
+  /** JavaScript only a start on the simulated device loads. */
+  simulator: number;
   images: number;
   imageCount: number;
   /** The 1x and 2x variants of the panel images. */
@@ -39,13 +47,25 @@ interface ShippedSizes {
   variantCount: number;
 }
 
-/** Sizes of a build folder; `nativeOnly` names the chunks only the native shell loads. */
-export function measure(outDir: string, nativeOnly: ReadonlySet<string>): ShippedSizes {
+/** The chunks a production visit of the web app never loads. */
+export interface OnDemandChunks {
+  readonly native: ReadonlySet<string>;
+  readonly simulator: ReadonlySet<string>;
+}
+
+/** The on-demand chunks of a finished bundle. */
+export function onDemandChunks(bundle: Rolldown.OutputBundle): OnDemandChunks {
+  return { native: nativeOnlyChunks(bundle), simulator: simulatorOnlyChunks(bundle) };
+}
+
+/** Sizes of a build folder, `onDemand` counted apart. */
+export function measure(outDir: string, onDemand: OnDemandChunks): ShippedSizes {
   const sizes: ShippedSizes = {
     javascript: 0,
     scriptCount: 0,
     serviceWorker: 0,
     native: 0,
+    simulator: 0,
     images: 0,
     imageCount: 0,
     variants: 0,
@@ -56,7 +76,8 @@ export function measure(outDir: string, nativeOnly: ReadonlySet<string>): Shippe
     const size = () => gzipped(resolve(outDir, file));
     if (file === SERVICE_WORKER) sizes.serviceWorker = size();
     else if (file.endsWith(".js")) {
-      if (nativeOnly.has(file)) sizes.native += size();
+      if (onDemand.native.has(file)) sizes.native += size();
+      else if (onDemand.simulator.has(file)) sizes.simulator += size();
       else {
         sizes.javascript += size();
         sizes.scriptCount++;
@@ -79,7 +100,7 @@ const budget = (name: keyof typeof SIZE_BUDGETS) =>
 
 export function sizeBudget(): Plugin {
   let config: ResolvedConfig;
-  let nativeOnly = new Set<string>();
+  let onDemand: OnDemandChunks = { native: new Set(), simulator: new Set() };
   return {
     name: "tolvric-size-budget",
     apply: "build",
@@ -87,18 +108,19 @@ export function sizeBudget(): Plugin {
       config = resolved;
     },
     generateBundle(_options, bundle) {
-      nativeOnly = nativeOnlyChunks(bundle);
+      onDemand = onDemandChunks(bundle);
     },
     closeBundle: {
       order: "post",
       sequential: true,
       handler() {
         const outDir = resolve(config.root, config.build.outDir);
-        const sizes = measure(outDir, nativeOnly);
+        const sizes = measure(outDir, onDemand);
         const lines = [
           `JavaScript for the browser: ${kB(sizes.javascript)} gzip in ${files(sizes.scriptCount)} ${budget("javascript")}`,
           `Service worker: ${kB(sizes.serviceWorker)} gzip ${budget("serviceWorker")}`,
           `JavaScript for the native shell only: ${kB(sizes.native)} gzip (not loaded on the web)`,
+          `JavaScript for the simulated device only: ${kB(sizes.simulator)} gzip (loaded with ?device=simulated)`,
           `Images: ${kB(sizes.images)} gzip in ${files(sizes.imageCount)} ${budget("images")}`,
           `Image variants at 1x and 2x: ${kB(sizes.variants)} gzip in ${files(sizes.variantCount)} (picked per device scale, not counted above)`,
         ];

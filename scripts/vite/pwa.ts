@@ -14,7 +14,12 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { installSheetOnly, nativeOnlyChunks, SERVICE_WORKER } from "./shipped.js";
+import {
+  installSheetOnly,
+  nativeOnlyChunks,
+  SERVICE_WORKER,
+  simulatorOnlyChunks,
+} from "./shipped.js";
 
 /**
  * The page's policy: everything from the app's own origin, no inline
@@ -117,7 +122,8 @@ export function pageLinks(): Plugin {
  */
 export function pwa(): Plugin[] {
   let config: ResolvedConfig;
-  let nativeOnly = new Set<string>();
+  /** Chunks a production visit never loads: the native shell's and the simulated device's. */
+  let notPrecached = new Set<string>();
   const page: Plugin = {
     name: "tolvric-pwa",
     apply: "build",
@@ -133,7 +139,7 @@ export function pwa(): Plugin[] {
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
-        nativeOnly = nativeOnlyChunks(bundle);
+        notPrecached = new Set([...nativeOnlyChunks(bundle), ...simulatorOnlyChunks(bundle)]);
         for (const output of Object.values(bundle)) {
           if (output.type === "asset" && output.fileName.endsWith(".html")) {
             output.source = withContentSecurityPolicy(String(output.source));
@@ -160,7 +166,7 @@ export function pwa(): Plugin[] {
           const outDir = resolve(config.root, config.build.outDir);
           return {
             manifest: entries
-              .filter((entry) => !nativeOnly.has(entry.url) && !installSheetOnly(entry.url))
+              .filter((entry) => !notPrecached.has(entry.url) && !installSheetOnly(entry.url))
               .map((entry) => withIntegrity(outDir, entry)),
           };
         },

@@ -3,7 +3,9 @@
  * native shell runs (the Capacitor client and the plugin it brings) sits in
  * chunks reached only through the dynamic import of
  * src/platform/ble/capacitor.ts: those chunks stay in the build for the shell
- * but are neither precached nor counted as web JavaScript.
+ * but are neither precached nor counted as web JavaScript. The simulated
+ * device sits behind the dynamic import of src/platform/ble/simulated.ts,
+ * loaded only by a start that asks for it, and is not counted either.
  */
 import { readdirSync } from "node:fs";
 import { join, relative, sep } from "node:path";
@@ -15,19 +17,20 @@ export const SERVICE_WORKER = "sw.js";
 const NATIVE_ENTRY = /[\\/]src[\\/]platform[\\/]ble[\\/]capacitor\.ts$/;
 /** The shell's haptics, reached only through the dynamic import of src/panel/haptics.ts. */
 const NATIVE_HAPTICS = /[\\/]src[\\/]panel[\\/]haptics_native\.ts$/;
+const SIMULATOR_ENTRY = /[\\/]src[\\/]platform[\\/]ble[\\/]simulated\.ts$/;
 
-/** File names (relative to the output folder) of chunks only the native shell loads. */
-export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
+/** File names of the chunks reached only through a dynamic import of a module that `entries` name. */
+function chunksOnlyBehind(bundle: Rolldown.OutputBundle, ...entries: RegExp[]): Set<string> {
   const chunks = new Map<string, Rolldown.OutputChunk>();
   for (const output of Object.values(bundle)) {
     if (output.type === "chunk") chunks.set(output.fileName, output);
   }
-  const isNativeEntry = (chunk: Rolldown.OutputChunk) =>
-    chunk.moduleIds.some((id) => NATIVE_ENTRY.test(id) || NATIVE_HAPTICS.test(id));
+  const isBehind = (chunk: Rolldown.OutputChunk) =>
+    chunk.moduleIds.some((id) => entries.some((entry) => entry.test(id)));
   const reached = new Set<string>();
   const visit = (fileName: string) => {
     const chunk = chunks.get(fileName);
-    if (!chunk || reached.has(fileName) || isNativeEntry(chunk)) return;
+    if (!chunk || reached.has(fileName) || isBehind(chunk)) return;
     reached.add(fileName);
     for (const next of [...chunk.imports, ...chunk.dynamicImports]) visit(next);
   };
@@ -41,6 +44,19 @@ export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
  * nor counted.
  */
 export const installSheetOnly = (file: string): boolean => file.startsWith("screenshots/");
+
+/** File names (relative to the output folder) of chunks only the native shell loads. */
+export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
+  return chunksOnlyBehind(bundle, NATIVE_ENTRY, NATIVE_HAPTICS);
+}
+
+/**
+ * File names of the chunks only a start on the simulated device loads
+ * (`?device=simulated`, `npm start`): a production visit never asks for them.
+ */
+export function simulatorOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
+  return chunksOnlyBehind(bundle, SIMULATOR_ENTRY);
+}
 
 /** Every file under `dir`, as relative paths with "/" separators, sorted. */
 export function listFiles(dir: string): string[] {

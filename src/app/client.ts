@@ -3,7 +3,8 @@
  *
  * - `?device=simulated`, in any build, and every start under `npm start`:
  *   the built-in simulated Tolvric device, so the app works without
- *   hardware. In simulated mode the simulator is reachable as
+ *   hardware. It is loaded from a chunk of its own, so a visit that does not
+ *   ask for it never downloads it. Once loaded, the simulator is reachable as
  *   `globalThis.__tolvricSimulator`, for the demo, the browser tests and the
  *   screenshots script to script the device.
  * - the production build inside the native shell: the Capacitor client,
@@ -16,7 +17,7 @@
 import { DEVICE_NAME, SERVICE_UUID } from "../link/ble_service";
 import type { BleClient } from "../platform/ble/client";
 import { deferredBleClient } from "../platform/ble/deferred";
-import { SimulatedBleClient } from "../platform/ble/simulated";
+import type { SimulatedBleClient } from "../platform/ble/simulated";
 import { WebBluetoothClient } from "../platform/ble/web_bluetooth";
 import { insideNativeShell } from "../platform/native_shell";
 
@@ -30,9 +31,15 @@ export function chooseBleClient(url: URL): BleClient {
   // The mode, not DEV: a production build made from a test run (NODE_ENV
   // "test") still has DEV set.
   if (url.searchParams.get("device") === "simulated" || import.meta.env.MODE === "development") {
-    const simulator = new SimulatedBleClient();
-    globalThis.__tolvricSimulator = simulator;
-    return simulator;
+    const client = deferredBleClient(
+      import("../platform/ble/simulated").then((simulated) => {
+        const simulator = new simulated.SimulatedBleClient();
+        globalThis.__tolvricSimulator = simulator;
+        return simulator;
+      }),
+    );
+    // Known before the chunk arrives: the page keeps nothing for a device that lives in it.
+    return { ...client, deviceInPage: true };
   }
   if (insideNativeShell()) {
     return deferredBleClient(

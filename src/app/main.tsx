@@ -12,6 +12,7 @@
 import { options, render } from "preact";
 import { BleService } from "../link/ble_service";
 import { MyHomePage } from "../panel/home_page";
+import { srcsetOf } from "../panel/panel_image";
 import type { BleClient } from "../platform/ble/client";
 import { deferredBleClient } from "../platform/ble/deferred";
 import { setBleClient } from "../platform/ble/instance";
@@ -33,8 +34,9 @@ declare global {
 export function MyApp() {
   setEnabledSystemUIOverlays([]);
   setEnabledSystemUIOverlays([SystemUiOverlay.bottom]);
-  document.title = "Tolvric";
-  document.documentElement.lang = "en-US";
+  // The page names both already; setting them again would tell the browser again.
+  if (document.title !== "Tolvric") document.title = "Tolvric";
+  if (document.documentElement.lang !== "en-US") document.documentElement.lang = "en-US";
   return <MyHomePage />;
 }
 
@@ -54,6 +56,7 @@ function OpenDirectly() {
     <main style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}>
       <a href={window.location.href} target="_blank" rel="noopener">
         <img
+          srcset={srcsetOf(OPEN_DIRECTLY_IMAGE)}
           src={OPEN_DIRECTLY_IMAGE}
           alt={warningWords(OPEN_DIRECTLY_IMAGE)}
           style={{ display: "block", width: "min(80vw, 60vh * 1.6)" }}

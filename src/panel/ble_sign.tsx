@@ -5,7 +5,7 @@
  */
 import { Component } from "preact";
 import type { BleSignView } from "../view/panel_view";
-import { boxStyle } from "./panel_image";
+import { boxStyle, FillImage, sameProps } from "./panel_image";
 import { insideInscribedDisc, TapRecognizer } from "./tap";
 
 export class BleSign extends Component<{ view: BleSignView }> {
@@ -13,6 +13,11 @@ export class BleSign extends Component<{ view: BleSignView }> {
     { tap: () => this.props.view.onTapped() },
     insideInscribedDisc,
   );
+
+  /** A drawing of the panel that changes nothing here leaves the sign as it is. */
+  override shouldComponentUpdate(next: { view: BleSignView }): boolean {
+    return !sameProps(this.props, next);
+  }
 
   override render({ view }: { view: BleSignView }) {
     return (
@@ -27,16 +32,14 @@ export class BleSign extends Component<{ view: BleSignView }> {
         style={boxStyle(view.box)}
         {...this.tapRecognizer.handlers}
       >
-        {view.path === "" ? null : (
-          <img
-            class="img disc-image"
-            src={view.path}
-            alt=""
-            draggable={false}
-            data-part="image"
-            style={{ ...boxStyle(view.box, view.box.x, view.box.y), opacity: view.alpha }}
-          />
-        )}
+        <FillImage
+          path={view.path}
+          box={view.box}
+          origin={view.box}
+          part="image"
+          class="disc-image"
+          opacity={view.alpha}
+        />
       </button>
     );
   }

@@ -14,7 +14,7 @@ import {
   type ImagePath,
   PressState,
 } from "../vocabulary/constants";
-import { boxStyle, FillImage } from "./panel_image";
+import { boxStyle, FillImage, sameProps } from "./panel_image";
 import { TapRecognizer } from "./tap";
 
 /** One bulb's programme and whether it is lit (`state_on`) or dark. */
@@ -49,6 +49,11 @@ export class FuncBulb extends Component<FuncBulbProps> {
     log("iconButtonPressed");
     this.props.onTapped(this.props.bulbType);
     this.forceUpdate();
+  }
+
+  /** A drawing of the panel that changes nothing here leaves the bulb as it is. */
+  override shouldComponentUpdate(next: FuncBulbProps): boolean {
+    return !sameProps(this.props, next);
   }
 
   override render(props: FuncBulbProps) {

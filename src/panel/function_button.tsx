@@ -13,7 +13,7 @@ import {
   type ImagePath,
   PressState,
 } from "../vocabulary/constants";
-import { boxStyle, FillImage } from "./panel_image";
+import { boxStyle, FillImage, sameProps } from "./panel_image";
 import { TapRecognizer } from "./tap";
 
 /** Inputs of a `FuncButton`, given anew at every drawing of the panel. */
@@ -82,6 +82,11 @@ export class FuncButton extends Component<FuncButtonProps> {
     if (line === undefined) return;
     log(line);
     this.props.onTapped();
+  }
+
+  /** A drawing of the panel that changes nothing here leaves the button as it is. */
+  override shouldComponentUpdate(next: FuncButtonProps): boolean {
+    return !sameProps(this.props, next);
   }
 
   override render(props: FuncButtonProps) {

@@ -363,14 +363,18 @@ export class MyHomePage extends Component {
     this.controller.initData();
   }
 
-  private readonly onResize = () => this.forceUpdate();
+  /** The safe area as last read: at start-up and at every change of size, not at every drawing. */
+  private area = safeArea();
+
+  private readonly onResize = () => {
+    this.area = safeArea();
+    this.forceUpdate();
+  };
 
   override componentDidMount(): void {
     window.addEventListener("resize", this.onResize);
     prepareHapticTick();
-    const warm = () => preloadImages(panelImagePaths());
-    if ("requestIdleCallback" in window) requestIdleCallback(warm);
-    else setTimeout(warm, 200);
+    preloadImages(panelImagePaths());
   }
 
   override componentWillUnmount(): void {
@@ -378,7 +382,7 @@ export class MyHomePage extends Component {
   }
 
   override render() {
-    const area = safeArea();
+    const area = this.area;
     const screen = logicalScreen(area.width, area.height);
     const view = this.controller.build(screen.width, screen.height);
     const board = view.infoBoard;

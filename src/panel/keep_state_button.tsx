@@ -7,7 +7,7 @@ import { Component } from "preact";
 import { log } from "../platform/console";
 import type { Box } from "../view/layout";
 import { FuncButtonType, type ImagePath } from "../vocabulary/constants";
-import { boxStyle, FillImage } from "./panel_image";
+import { boxStyle, FillImage, sameProps } from "./panel_image";
 import { TapRecognizer } from "./tap";
 
 /** Inputs of a `KeepStateButton`, given anew at every drawing of the panel. */
@@ -49,6 +49,11 @@ export class KeepStateButton extends Component<KeepStateButtonProps> {
     if (line === undefined) return;
     log(line);
     this.props.onTapped();
+  }
+
+  /** A drawing of the panel that changes nothing here leaves the button as it is. */
+  override shouldComponentUpdate(next: KeepStateButtonProps): boolean {
+    return !sameProps(this.props, next);
   }
 
   override render(props: KeepStateButtonProps) {

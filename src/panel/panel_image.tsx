@@ -2,50 +2,247 @@
  * One drawn image of the panel: an `<img>` whose element box is the layout
  * box, with the fit done inside it by `object-fit`. An empty path draws
  * nothing.
+ *
+ * Every image ships at three device scales; the browser picks the one the
+ * screen needs from `srcset`, and `src` names the asset path itself (the
+ * densest file). Each variant's URL ends with the asset path
+ * ("2x/images/B2_BODY.png"). The fit comes from the image's logical size,
+ * known at build time (art/sizes.json), so the first drawing is fitted
+ * right without waiting for any image.
+ *
+ * A change of picture is a change of element, not of `src`: each place of
+ * the panel keeps the `<img>` of every picture it has shown, loaded, and
+ * puts the one it shows now in its slot. Pointing an element at another
+ * file makes the browser look the file up and load it again, even from its
+ * memory cache, which costs a press of Power (nine pictures at once) far
+ * more than moving elements does.
  */
-import type { JSX } from "preact";
+import { Component, type JSX } from "preact";
+import sizes from "../../art/sizes.json";
+import { inTask } from "../platform/ble/task";
 import { type Box, type Fit, objectFitFor } from "../view/layout";
 import type { ImagePath } from "../vocabulary/constants";
 
-/** Natural sizes of the images seen so far, by path: the fit depends on them. */
-const naturalSizes = new Map<string, readonly [number, number]>();
+/** Logical size of every image the app can show, by asset path. */
+const logicalSizes: Readonly<Record<string, { readonly width: number; readonly height: number }>> =
+  sizes;
 
-function fitFor(path: ImagePath, fit: Fit, box: Box): string {
-  const size = naturalSizes.get(path);
-  return objectFitFor(fit, size?.[0] ?? 0, size?.[1] ?? 0, box);
+/** The variants of an asset per device scale, for `srcset`. */
+export function srcsetOf(path: ImagePath): string {
+  return `1x/${path} 1x, 2x/${path} 2x, ${path} 3x`;
 }
 
-const onImageLoad = (event: JSX.TargetedEvent<HTMLImageElement>) => {
-  const img = event.currentTarget;
-  const path = img.getAttribute("src") ?? "";
-  naturalSizes.set(path, [img.naturalWidth, img.naturalHeight]);
-  const fit = img.dataset.fit as Fit | undefined;
-  if (!fit) return;
-  // Set at once so that the first frame that shows the image shows it fitted;
-  // later drawings compute the same value from the cache.
-  const objectFit = objectFitFor(fit, img.naturalWidth, img.naturalHeight, {
-    w: img.offsetWidth,
-    h: img.offsetHeight,
-  });
-  if (img.style.objectFit !== objectFit) img.style.objectFit = objectFit;
-};
+function fitFor(path: ImagePath, fit: Fit, box: Box): string {
+  const size = logicalSizes[path];
+  return objectFitFor(fit, size?.width ?? 0, size?.height ?? 0, box);
+}
 
 /**
- * Fetches images ahead of need, so that a change of state never waits for a
- * download, and learns their natural sizes, so that they are fitted right
- * from their first drawing.
+ * Fetches images ahead of need, at the variant the screen uses, so that a
+ * change of state never waits for a download. Asked once every image of the
+ * panel's first drawing has arrived and been drawn, when the page is idle,
+ * at low priority: none of them competes with the images on screen.
  */
 export function preloadImages(paths: readonly ImagePath[]): void {
+  const whenIdle = () => {
+    if ("requestIdleCallback" in window) requestIdleCallback(() => fetchAll(paths));
+    else setTimeout(() => fetchAll(paths), 200);
+  };
+  // After the frame that draws them: their decoding goes first too.
+  void firstScreenArrived.then(() => requestAnimationFrame(() => requestAnimationFrame(whenIdle)));
+}
+
+function fetchAll(paths: readonly ImagePath[]): void {
   for (const path of paths) {
     const img = new Image();
-    img.onload = () => naturalSizes.set(path, [img.naturalWidth, img.naturalHeight]);
+    img.fetchPriority = "low";
+    img.srcset = srcsetOf(path);
     img.src = path;
   }
+}
+
+/**
+ * Whether two sets of props draw the same: equal values, where objects
+ * (boxes, views) count as equal when their fields are. Handlers are the
+ * controller's own and keep their identity, so they compare as they are.
+ */
+export function sameProps(a: object, b: object, depth = 2): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in y) {
+    count++;
+    const p = x[key];
+    const q = y[key];
+    if (p === q) continue;
+    if (depth === 0 || typeof p !== "object" || typeof q !== "object" || !p || !q) return false;
+    if (!sameProps(p, q, depth - 1)) return false;
+  }
+  for (const _ in x) count--;
+  return count === 0;
 }
 
 /** Absolute position and size of a box, relative to an origin. */
 export function boxStyle(box: Box, originX = 0, originY = 0): JSX.CSSProperties {
   return { left: box.x - originX, top: box.y - originY, width: box.w, height: box.h };
+}
+
+/** What one place draws: the picture and the element's class, names and style. */
+interface Placed {
+  path: ImagePath;
+  /** Classes besides "img". */
+  class?: string | undefined;
+  part: string;
+  /** What the picture says; empty for a picture that is decoration. */
+  alt?: string | undefined;
+  fit?: Fit | undefined;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  objectFit: string;
+  opacity?: number | undefined;
+}
+
+/** The style properties a place sets, with the value each took last. */
+type Applied = Record<"left" | "top" | "width" | "height" | "objectFit" | "opacity", string>;
+
+const applied = new WeakMap<HTMLImageElement, Applied>();
+
+function newImage(path: ImagePath): HTMLImageElement {
+  const img = document.createElement("img");
+  img.alt = "";
+  img.draggable = false;
+  img.srcset = srcsetOf(path);
+  img.src = path;
+  applied.set(img, { left: "", top: "", width: "", height: "", objectFit: "", opacity: "" });
+  return img;
+}
+
+/** Brings an element's class, names and style to what is placed, touching only what differs. */
+function dress(img: HTMLImageElement, placed: Placed): void {
+  const className = placed.class ? `img ${placed.class}` : "img";
+  if (img.className !== className) img.className = className;
+  if (img.dataset.part !== placed.part) img.dataset.part = placed.part;
+  const alt = placed.alt ?? "";
+  if (img.alt !== alt) img.alt = alt;
+  if (placed.fit === undefined) delete img.dataset.fit;
+  else if (img.dataset.fit !== placed.fit) img.dataset.fit = placed.fit;
+  const last = applied.get(img) as Applied;
+  const style = img.style;
+  const set = (key: keyof Applied, value: string) => {
+    if (last[key] === value) return;
+    last[key] = value;
+    style[key] = value;
+  };
+  set("left", `${placed.left}px`);
+  set("top", `${placed.top}px`);
+  set("width", `${placed.width}px`);
+  set("height", `${placed.height}px`);
+  set("objectFit", placed.objectFit);
+  set("opacity", placed.opacity === undefined ? "" : String(placed.opacity));
+}
+
+const SLOT_STYLE: JSX.CSSProperties = { display: "contents" };
+
+/**
+ * Slots mounted by the drawing now running, whose first picture is put in
+ * place in a task of its own: the panel's first drawing puts its controls
+ * in the page, live, before the images are made and asked for. The first
+ * slot of the page's first drawing (the title) goes at once: its pending
+ * image holds the page's load until the others are asked for too.
+ */
+const mounted: ImageSlot<object>[] = [];
+let anyPlaced = false;
+
+function placeSoon(slot: ImageSlot<object>): void {
+  if (!anyPlaced) {
+    anyPlaced = true;
+    slot.place();
+    return;
+  }
+  if (mounted.push(slot) === 1) inTask(placeMounted);
+}
+
+function placeMounted(): void {
+  const slots = mounted.splice(0);
+  for (const slot of slots) slot.place();
+  if (!firstPlaced) {
+    firstPlaced = true;
+    const shown = [...document.querySelectorAll<HTMLImageElement>(".panel img")];
+    void Promise.all(shown.map(arrived)).then(firstArrived);
+  }
+}
+
+/** Settles when the image has loaded or failed to. */
+function arrived(img: HTMLImageElement): Promise<void> {
+  if (img.complete) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      img.removeEventListener("load", done);
+      img.removeEventListener("error", done);
+      resolve();
+    };
+    img.addEventListener("load", done);
+    img.addEventListener("error", done);
+  });
+}
+
+let firstPlaced = false;
+let firstArrived: () => void = () => {};
+/** Settles once every image of the panel's first drawing has arrived. */
+const firstScreenArrived = new Promise<void>((resolve) => (firstArrived = resolve));
+
+/**
+ * One place that draws an image. Its element is a slot that lays out no box
+ * of its own (`display: contents`), so the image is placed exactly as if it
+ * stood in the slot's stead; the slot holds the element of the picture
+ * shown now. Drawn again only when its props change.
+ */
+abstract class ImageSlot<P extends object> extends Component<P> {
+  private readonly kept = new Map<ImagePath, HTMLImageElement>();
+  private shown: HTMLImageElement | null = null;
+
+  /** Where and how the props place the picture. */
+  protected abstract placed(props: P): Placed;
+
+  override shouldComponentUpdate(next: P): boolean {
+    return !sameProps(this.props, next);
+  }
+
+  override componentDidMount(): void {
+    placeSoon(this as ImageSlot<object>);
+  }
+
+  override componentDidUpdate(): void {
+    this.place();
+  }
+
+  /** Puts the element of the picture shown now in the slot. */
+  place(): void {
+    const slot = this.base as HTMLElement | undefined;
+    if (!slot) return;
+    const placed = this.placed(this.props);
+    if (placed.path === "") {
+      this.shown?.remove();
+      this.shown = null;
+      return;
+    }
+    let img = this.kept.get(placed.path);
+    if (!img) {
+      img = newImage(placed.path);
+      this.kept.set(placed.path, img);
+    }
+    dress(img, placed);
+    if (img === this.shown) return;
+    if (this.shown) this.shown.replaceWith(img);
+    else slot.append(img);
+    this.shown = img;
+  }
+
+  override render() {
+    return <span style={SLOT_STYLE} />;
+  }
 }
 
 export interface PanelImageProps {
@@ -61,36 +258,49 @@ export interface PanelImageProps {
 }
 
 /** An image placed in its box on the panel; nothing for an empty path. */
-export function PanelImage(props: PanelImageProps) {
-  const { path, box, fit } = props;
-  if (path === "") return null;
-  const style: JSX.CSSProperties = { ...boxStyle(box), objectFit: fitFor(path, fit, box) };
-  if (props.opacity !== undefined) style.opacity = props.opacity;
-  return (
-    <img
-      class={props.class ? `img ${props.class}` : "img"}
-      src={path}
-      alt={props.alt ?? ""}
-      draggable={false}
-      data-part={props.part}
-      data-fit={fit}
-      style={style}
-      onLoad={onImageLoad}
-    />
-  );
+export class PanelImage extends ImageSlot<PanelImageProps> {
+  protected override placed(props: PanelImageProps): Placed {
+    const { path, box, fit } = props;
+    return {
+      path,
+      class: props.class,
+      part: props.part,
+      alt: props.alt,
+      fit,
+      left: box.x,
+      top: box.y,
+      width: box.w,
+      height: box.h,
+      objectFit: path === "" ? "" : fitFor(path, fit, box),
+      opacity: props.opacity,
+    };
+  }
 }
 
-/** An image that fills its control's box (a button's or a bulb's). */
-export function FillImage(props: { path: ImagePath; box: Box; origin: Box; part: string }) {
-  if (props.path === "") return null;
-  return (
-    <img
-      class="img"
-      src={props.path}
-      alt=""
-      draggable={false}
-      data-part={props.part}
-      style={{ ...boxStyle(props.box, props.origin.x, props.origin.y), objectFit: "fill" }}
-    />
-  );
+export interface FillImageProps {
+  path: ImagePath;
+  box: Box;
+  /** The box of the control the image fills, which positions it. */
+  origin: Box;
+  part: string;
+  class?: string;
+  opacity?: number;
+}
+
+/** An image that fills its control's box (a button's, a bulb's or the sign's disc). */
+export class FillImage extends ImageSlot<FillImageProps> {
+  protected override placed(props: FillImageProps): Placed {
+    const { box, origin } = props;
+    return {
+      path: props.path,
+      class: props.class,
+      part: props.part,
+      left: box.x - origin.x,
+      top: box.y - origin.y,
+      width: box.w,
+      height: box.h,
+      objectFit: "fill",
+      opacity: props.opacity,
+    };
+  }
 }

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConsoleRecorder, escapeLine, log, setConsoleSink } from "./console";
 
 const recorder = new ConsoleRecorder();
@@ -70,5 +70,40 @@ describe("console lines", () => {
     setConsoleSink(previous);
     expect(recorder.lines).toEqual(["recorded"]);
     expect(outer).toEqual(["outer"]);
+  });
+
+  it("hands the app's lines to console.log after the step that wrote them, all in order, within its task", async () => {
+    const seen: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+      seen.push(String(line));
+    });
+    try {
+      log("_onTap ");
+      log("sendTransparentData: A");
+      const beforeTheStepEnds = [...seen];
+      queueMicrotask(() => log("a\nline queued later"));
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(beforeTheStepEnds).toEqual([]);
+      expect(seen).toEqual(["_onTap ", "sendTransparentData: A", "a\\x0aline queued later"]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("lets waiting lines out before another sink takes over", () => {
+    const seen: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+      seen.push(String(line));
+    });
+    try {
+      log("first");
+      recorder.start();
+      log("second");
+      expect(seen).toEqual(["first"]);
+      expect(recorder.lines).toEqual(["second"]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -1,34 +1,62 @@
 /**
  * One list of images: every image the app can show (the panel's own two,
  * every image the model can name, the framed page's) is one the art
- * catalogue renders and the app ships, and the catalogue renders no panel
- * image that nothing can show.
+ * catalogue renders and the app ships at every device scale, and the
+ * catalogue renders no panel image that nothing can show. The panel fits
+ * each image from its logical size (art/sizes.json) without waiting for the
+ * file: every variant is that size times its scale.
  */
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { expect, it } from "vitest";
 import { catalog } from "../../art/catalog.mjs";
+import sizes from "../../art/sizes.json";
 import { appImagePaths } from "../../src/view/panel_view";
 
 const root = resolve(import.meta.dirname, "../..");
 
+/** The folder of each device scale's variants, relative to public/, by scale. */
+const SCALE_FOLDERS = [
+  [3, "images"],
+  [2, "2x/images"],
+  [1, "1x/images"],
+] as const;
+
 it("the images the app can name are exactly the panel images rendered and shipped", () => {
-  const named = new Set(appImagePaths());
-  const rendered = new Set(
-    catalog()
-      .flatMap((art) => art.outputs.map((output) => output.file))
-      .filter((file) => file.startsWith("images/")),
-  );
-  const shipped = new Set(
-    readdirSync(resolve(root, "public/images")).map((file) => `images/${file}`),
-  );
-  expect([...named].sort()).toEqual([...rendered].sort());
-  expect([...shipped].sort()).toEqual([...rendered].sort());
+  const named = [...new Set(appImagePaths())].sort();
+  const rendered = catalog()
+    .map((art) => art.outputs[0]?.file ?? "")
+    .filter((file) => file.startsWith("images/"))
+    .sort();
+  expect(named).toEqual(rendered);
+  for (const [, folder] of SCALE_FOLDERS) {
+    const shipped = readdirSync(resolve(root, "public", folder))
+      .map((file) => `images/${file}`)
+      .sort();
+    expect(shipped, folder).toEqual(rendered);
+  }
 });
 
-it.each(["1x", "2x"])("every panel image also ships at %s", (scale) => {
-  const variants = readdirSync(resolve(root, `public/${scale}/images`)).map(
-    (file) => `images/${file}`,
-  );
-  expect(variants.sort()).toEqual(appImagePaths().sort());
-});
+/** Width and height from a PNG's header. */
+function pngSize(file: string): [number, number] {
+  const bytes = readFileSync(file);
+  expect(bytes.subarray(12, 16).toString("latin1"), file).toBe("IHDR");
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+it.each(SCALE_FOLDERS)(
+  "the %ix images (%s) are their logical sizes times that scale",
+  (scale, folder) => {
+    const logical: Record<string, { width: number; height: number }> = sizes;
+    const paths = [...new Set(appImagePaths())].sort();
+    expect(Object.keys(logical).sort()).toEqual(paths);
+    for (const path of paths) {
+      const size = logical[path] as { width: number; height: number };
+      const file = resolve(root, "public", folder, path.replace(/^images\//, ""));
+      expect(pngSize(file), `${folder}: ${path}`).toEqual([
+        size.width * scale,
+        size.height * scale,
+      ]);
+    }
+  },
+);

@@ -180,6 +180,9 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
     const p = await phone();
     await waitForConnectedPanel(p.page);
     await p.page.click(POWER);
+    // The write reaches the phone's side as a task of its own: switched off
+    // before that, the radio would refuse it ("not-connected") as a phone does.
+    await waitUntil(async () => (await p.half.writes()).length === 1, "the first write");
 
     await p.half.setRadio(false);
     await waitForLine(p, "onDisconnected");
@@ -191,6 +194,8 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
     expect(p.lines.filter((l) => l === "onConnected").length).toBeGreaterThanOrEqual(2);
     await p.page.click(POWER);
     await waitUntil(async () => (await p.half.writes()).length === 2, "the second write");
+    // Power went off with the radio: the tap turns it on again.
+    expect(await p.half.writes()).toEqual([[0x41], [0x41]]);
     await clean(p);
   });
 

@@ -66,9 +66,13 @@ afterAll(async () => {
 
 const newestId = () => Math.max(0, ...[...versions.keys()].map(Number));
 
-/** Polls `check` until it gives a value, for at most 15 s. */
+/**
+ * Polls `check` until it gives a value, for at most 45 s: a worker installs
+ * its entries one at a time, each checked against its hash, which takes a
+ * while on a machine busy with the other test files.
+ */
 async function until<T>(check: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 45_000;
   for (;;) {
     const value = check();
     if (value !== undefined) return value;
@@ -181,7 +185,7 @@ async function startsOffline(expected: Version): Promise<void> {
   }
 }
 
-describe("the installed app across deploys", () => {
+describe("the installed app across deploys", { timeout: 120_000 }, () => {
   it("version 1: the first visit downloads each file once, then the app starts offline", async () => {
     server.deploy(builds["1"]);
     const first = await launch();

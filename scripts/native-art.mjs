@@ -9,6 +9,7 @@ import { Resvg } from "@resvg/resvg-js";
 import UPNG from "upng-js";
 import { appIcon, TITLE, title } from "../art/brand.mjs";
 import { C, FONT, n, svg } from "../art/kit.mjs";
+import { unpremultiply } from "./pixels.mjs";
 
 const require = createRequire(import.meta.url);
 const fontDir = dirname(require.resolve("@expo-google-fonts/barlow-semi-condensed/package.json"));
@@ -87,20 +88,6 @@ export function iosImages() {
     ["Splash.imageset/splash-2732x2732-1.png", square],
     ["Splash.imageset/splash-2732x2732-2.png", square],
   ];
-}
-
-/** resvg hands out premultiplied RGBA; PNG wants straight alpha. */
-function unpremultiply(px) {
-  const out = new Uint8Array(px.length);
-  for (let i = 0; i < px.length; i += 4) {
-    const a = px[i + 3];
-    if (a === 0) continue;
-    out[i] = Math.min(255, Math.round((px[i] * 255) / a));
-    out[i + 1] = Math.min(255, Math.round((px[i + 1] * 255) / a));
-    out[i + 2] = Math.min(255, Math.round((px[i + 2] * 255) / a));
-    out[i + 3] = a;
-  }
-  return out;
 }
 
 /**

@@ -34,6 +34,7 @@ import { Resvg } from "@resvg/resvg-js";
 import UPNG from "upng-js";
 import { catalog } from "../art/catalog.mjs";
 import { FONT } from "../art/kit.mjs";
+import { unpremultiply } from "./pixels.mjs";
 
 const PALETTES = [2, 4, 6, 8, 10, 12, 14, 16, 20, 24, 28, 32, 40, 48, 64, 96, 128, 192, 256];
 const MIN_PSNR = 42;
@@ -42,20 +43,6 @@ const BACKDROP = [0x00, 0x5d, 0x5f];
 /** Rounds of k-means after the median cut. */
 const REFINE_ROUNDS = 6;
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-
-/** resvg hands out premultiplied RGBA; PNG wants straight alpha. */
-function unpremultiply(px) {
-  const out = new Uint8Array(px.length);
-  for (let i = 0; i < px.length; i += 4) {
-    const a = px[i + 3];
-    if (a === 0) continue;
-    out[i] = Math.min(255, Math.round((px[i] * 255) / a));
-    out[i + 1] = Math.min(255, Math.round((px[i + 1] * 255) / a));
-    out[i + 2] = Math.min(255, Math.round((px[i + 2] * 255) / a));
-    out[i + 3] = a;
-  }
-  return out;
-}
 
 /**
  * Peak signal-to-noise ratio of b against a, both straight RGBA, composited

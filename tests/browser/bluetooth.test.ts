@@ -8,19 +8,22 @@ import type { Browser, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   Choosers,
+  drawn,
   EmulatedPeripheral,
+  HEAT,
   type PeripheralOptions,
+  POWER,
+  powerImage,
   REACTION_MS,
   RETRIES_MS,
   SIGN,
   waitForConnectedPanel,
+  waitForLine,
   waitOut,
   waitUntil,
 } from "./emulation";
 import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
 
-const POWER = 'button[aria-label="Power"]';
-const HEAT = 'button[aria-label="Heat"]';
 const INTENSITY = 'button[data-control="Intensity"]';
 /** How late the device answers a held subscription: seconds, within the request's 5 s. */
 const LATE_ANSWER_MS = 2000;
@@ -62,24 +65,8 @@ async function start(options: PeripheralOptions = {}): Promise<World> {
   return { page, lines, errors, device, choosers: await Choosers.watch(page) };
 }
 
-/** The path drawn by the panel image named `part`; empty when nothing is drawn there. */
-function drawn(page: Page, part: string): Promise<string> {
-  return page.evaluate(
-    (p) => document.querySelector(`img[data-part="${p}"]`)?.getAttribute("src") ?? "",
-    part,
-  );
-}
-
-function powerImage(page: Page): Promise<string> {
-  return page.$eval(`${POWER} img`, (img) => img.getAttribute("src") ?? "");
-}
-
 function signOpacity(page: Page): Promise<number> {
   return page.$eval(`${SIGN} img`, (img) => Number(getComputedStyle(img).opacity));
-}
-
-async function waitForLine(world: World, line: string, count = 1): Promise<void> {
-  await waitUntil(() => world.lines.filter((l) => l === line).length >= count, `"${line}"`);
 }
 
 /** The user taps the Bluetooth sign and picks the device in the chooser. */

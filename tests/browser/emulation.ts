@@ -482,6 +482,31 @@ export async function pageListeners(page: Page): Promise<number> {
 
 /** The Bluetooth sign of the panel. */
 export const SIGN = '[data-part="ble-sign"]';
+/** The Power and Heat buttons of the panel. */
+export const POWER = 'button[aria-label="Power"]';
+export const HEAT = 'button[aria-label="Heat"]';
+
+/** The path drawn by the panel image named `part`; empty when nothing is drawn there. */
+export function drawn(page: Page, part: string): Promise<string> {
+  return page.evaluate(
+    (p) => document.querySelector(`img[data-part="${p}"]`)?.getAttribute("src") ?? "",
+    part,
+  );
+}
+
+/** The picture the Power button shows. */
+export function powerImage(page: Page): Promise<string> {
+  return page.$eval(`${POWER} img`, (img) => img.getAttribute("src") ?? "");
+}
+
+/** Waits until the page has written `line` to its console `count` times. */
+export async function waitForLine(
+  seen: { readonly lines: readonly string[] },
+  line: string,
+  count = 1,
+): Promise<void> {
+  await waitUntil(() => seen.lines.filter((l) => l === line).length >= count, `"${line}"`);
+}
 
 /** The panel shows the device as connected: sign hidden, no warning. */
 export async function waitForConnectedPanel(page: Page): Promise<void> {

@@ -8,11 +8,19 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Choosers, EmulatedPeripheral, SIGN, waitForConnectedPanel, waitUntil } from "./emulation";
+import {
+  Choosers,
+  drawn,
+  EmulatedPeripheral,
+  HEAT,
+  POWER,
+  powerImage,
+  SIGN,
+  waitForConnectedPanel,
+  waitUntil,
+} from "./emulation";
 import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
 
-const POWER = 'button[aria-label="Power"]';
-const HEAT = 'button[aria-label="Heat"]';
 const ELSEWHERE = "images/BLUETOOTH_ELSEWHERE.png";
 const UNSUPPORTED = "images/BLUETOOTH_UNSUPPORTED.png";
 
@@ -31,18 +39,6 @@ afterEach(async () => {
   await browser?.close();
   browser = null;
 });
-
-/** The path drawn by the panel image named `part`; empty when nothing is drawn there. */
-function drawn(page: Page, part: string): Promise<string> {
-  return page.evaluate(
-    (p) => document.querySelector(`img[data-part="${p}"]`)?.getAttribute("src") ?? "",
-    part,
-  );
-}
-
-function powerImage(page: Page): Promise<string> {
-  return page.$eval(`${POWER} img`, (img) => img.getAttribute("src") ?? "");
-}
 
 async function waitForDrawn(page: Page, part: string, path: string): Promise<void> {
   await page.waitForFunction(

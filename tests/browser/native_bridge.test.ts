@@ -9,11 +9,19 @@
  */
 import type { Browser, BrowserContext, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { REACTION_MS, SIGN, waitForConnectedPanel, waitOut, waitUntil } from "./emulation";
+import {
+  drawn,
+  POWER,
+  REACTION_MS,
+  SIGN,
+  waitForConnectedPanel,
+  waitForLine,
+  waitOut,
+  waitUntil,
+} from "./emulation";
 import { launchBrowser, type ServedApp, serveBuiltApp } from "./harness";
 import { NativeHalf, type NativeHalfOptions, type NativePlatform } from "./native_half";
 
-const POWER = 'button[aria-label="Power"]';
 const FAILED = "images/BLUETOOTH_FAILED.png";
 const INTERRUPTED = "images/BLUETOOTH_ITRPT.png";
 
@@ -109,17 +117,6 @@ async function startApp(options: NativeHalfOptions, again = false): Promise<Phon
   await page.setViewport({ width: 400, height: 800, isMobile: true, hasTouch: true });
   await page.goto(app.url, { waitUntil: "load" });
   return { page, half, lines, errors };
-}
-
-function drawn(page: Page, part: string): Promise<string> {
-  return page.evaluate(
-    (p) => document.querySelector(`img[data-part="${p}"]`)?.getAttribute("src") ?? "",
-    part,
-  );
-}
-
-async function waitForLine(phone: Phone, line: string, count = 1): Promise<void> {
-  await waitUntil(() => phone.lines.filter((l) => l === line).length >= count, `"${line}"`);
 }
 
 /** Nothing went wrong on either side: no page error, no call the native side cannot take. */

@@ -152,10 +152,7 @@ export class BleService {
     if (!this.driving) return;
     this.driving = false;
     log("letGo");
-    attempt("stopScan", () => this.bleClient.stopScan());
-    for (const subscription of this.openScans) subscription.cancel();
-    this.openScans.clear();
-    this.scanSubscription = null;
+    this.endScans();
     const device = this.device;
     if (device) attempt("disconnect", () => this.bleClient.disconnect(device));
     this.mFunctionMessenger?.notifyBleIsUnavailable();
@@ -259,11 +256,16 @@ export class BleService {
   /** Stops scanning, then connects. */
   stopScanning(): void {
     log("stopScanning");
+    this.endScans();
+    this.connectToDevice();
+  }
+
+  /** Asks the client to stop scanning and ends every scan stream still open. */
+  private endScans(): void {
     attempt("stopScan", () => this.bleClient.stopScan());
     for (const subscription of this.openScans) subscription.cancel();
     this.openScans.clear();
     this.scanSubscription = null;
-    this.connectToDevice();
   }
 
   /** Follows the device's connection state; an earlier subscription is ended first. */

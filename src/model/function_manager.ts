@@ -137,16 +137,18 @@ export interface ModelSnapshot {
 const memberOf = (enumObject: object) => (value: unknown) =>
   typeof value === "number" && Object.values(enumObject).includes(value);
 
+const flag = (value: unknown) => typeof value === "boolean";
+
 const snapshotFields: Record<Exclude<keyof ModelSnapshot, "version">, (v: unknown) => boolean> = {
-  power: (v) => typeof v === "boolean",
-  auto: (v) => typeof v === "boolean",
+  power: flag,
+  auto: flag,
   programme: memberOf(FuncBulbType),
   heat: memberOf(HeatBarLevel),
   intensity: memberOf(IntensityLevel),
   zone: memberOf(ZonePositionType),
-  zoneEnabled: (v) => typeof v === "boolean",
+  zoneEnabled: flag,
   neck: memberOf(PressState),
-  neckEnabled: (v) => typeof v === "boolean",
+  neckEnabled: flag,
   runLength: memberOf(TimerDuration),
   runEndsAt: (v) => v === null || (typeof v === "number" && Number.isFinite(v)),
 };
@@ -583,15 +585,12 @@ export class FunctionManager {
     this.powerImgPath = POWER_ON;
     this.enabledAuto = snapshot.auto;
     this.autoImgPath = snapshot.auto ? AUTO_ON : AUTO_OFF;
-    this.enabledFuncBulb = snapshot.programme;
-    this.intensityLevel = snapshot.intensity;
-    this.intensityImgPath = intensityImages[snapshot.intensity];
-    this.zonePositionType = snapshot.zone;
-    [this.zonePositionImgPath_1, this.zonePositionImgPath_2, this.zonePositionImgPath_3] =
-      zoneMarks[snapshot.zone];
+    // Outside a user's action the setters pass no command on.
+    this.setFunc(snapshot.programme);
+    this.setIntensityLevel(snapshot.intensity);
+    this.setZonePosition(snapshot.zone);
     this.isZoneEnabled = snapshot.zoneEnabled;
-    this.neckPressState = snapshot.neck;
-    this.neckPositionImgPath = snapshot.neck === PressState.state_on ? NECK_MARK : POSITION_OFF;
+    this.setNeckPosition(snapshot.neck);
     this.isNeckEnabled = snapshot.neckEnabled;
     const [seconds, face] = runLengths[snapshot.runLength];
     this.timerDuration = snapshot.runLength;

@@ -139,9 +139,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
       return;
     }
     this.manager.restore(snapshot, Date.now());
-    const i: number = this.manager.enabledFuncBulb;
-    const model = i < 9 ? this.funcBulbModels[i] : undefined;
-    if (model) model.pressState = PressState.state_on;
+    this.lightSelectedBulb();
   }
 
   /** Start-up wiring, once, before the first drawing. */
@@ -172,11 +170,14 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   /** Lights the bulb of the selected programme alone, and redraws. */
   reflashBulb(): void {
     this.initFuncBulbModel();
+    this.setState(() => this.lightSelectedBulb());
+  }
+
+  /** Lights the bulb of the selected programme; none for `non`. */
+  private lightSelectedBulb(): void {
     const i: number = this.manager.enabledFuncBulb;
-    this.setState(() => {
-      const model = i < 9 ? this.funcBulbModels[i] : undefined;
-      if (model) model.pressState = PressState.state_on;
-    });
+    const model = i < 9 ? this.funcBulbModels[i] : undefined;
+    if (model) model.pressState = PressState.state_on;
   }
 
   /** Runs a press's operation, then tells the page whether it acted. */

@@ -19,7 +19,7 @@
  */
 import { Component, type JSX } from "preact";
 import sizes from "../../art/sizes.json";
-import { inTask } from "../platform/ble/task";
+import { inTask } from "../platform/task";
 import { type Box, type Fit, objectFitFor } from "../view/layout";
 import type { ImagePath } from "../vocabulary/constants";
 

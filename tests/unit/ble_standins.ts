@@ -16,7 +16,7 @@
  * caller's buffer on is caught.
  */
 
-import { queuedTasks } from "../../src/platform/ble/task";
+import { queuedTasks } from "../../src/platform/task";
 
 const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
 const CHARACTERISTIC = "0000ffe1-0000-1000-8000-00805f9b34fb";

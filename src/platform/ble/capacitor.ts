@@ -28,6 +28,7 @@
 
 import { Preferences } from "@capacitor/preferences";
 import { BleClient as Plugin, ScanMode } from "@capacitor-community/bluetooth-le";
+import { settleInTask } from "../task";
 import {
   AdapterState,
   type BleClient,
@@ -43,7 +44,6 @@ import { BleError } from "./errors";
 import { CONNECT_ATTEMPT_MS, GATT_REQUEST_MS, REMEMBERED_UNSEEN_MS } from "./limits";
 import { Peer, PeerCharacteristic } from "./peer";
 import { bytesOf, failedSubscription, Stream, withinLimit } from "./streams";
-import { settleInTask } from "./task";
 
 const ignore = (): void => {};
 

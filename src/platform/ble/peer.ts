@@ -11,6 +11,8 @@
  * to answer never delays a command, and a command that cannot start within
  * 1 s of its call is dropped rather than sent late.
  */
+
+import { inTask, settleInTask } from "../task";
 import {
   type CharacteristicHandle,
   DeviceConnectionState,
@@ -21,7 +23,6 @@ import {
 import { BleError } from "./errors";
 import { COMMAND_START_MS, GATT_REQUEST_MS } from "./limits";
 import { GattQueue, keepConnecting, type Reconnection, Stream } from "./streams";
-import { inTask, settleInTask } from "./task";
 
 /** What a client supplies for a series of connection attempts. */
 export interface PeerAttempts {

@@ -4,10 +4,11 @@
  * queue that keeps GATT requests of one kind one at a time and within their
  * limits, and a series of connection attempts. Nothing here needs the DOM.
  */
+
+import { inTask } from "../task";
 import type { ErrorListener, Subscription } from "./client";
 import { BleError } from "./errors";
 import { CONNECT_ATTEMPT_MS, RETRY_FIRST_MS, RETRY_MAX_MS } from "./limits";
-import { inTask } from "./task";
 
 const ignore = (): void => {};
 

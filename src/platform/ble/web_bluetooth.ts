@@ -27,6 +27,8 @@
  * the browser answers after its connection ended fails instead of handing
  * out dead handles; the link discovers again after every connection.
  */
+
+import { inTask, settleInTask } from "../task";
 import {
   AdapterState,
   type BleClient,
@@ -42,7 +44,6 @@ import { BleError } from "./errors";
 import { GATT_REQUEST_MS } from "./limits";
 import { Peer, PeerCharacteristic } from "./peer";
 import { bytesOf, failedSubscription, Stream, withinLimit } from "./streams";
-import { inTask, settleInTask } from "./task";
 
 /** What the client needs to know of the device it looks for. */
 export interface WebBluetoothOptions {

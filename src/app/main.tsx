@@ -12,7 +12,7 @@
 import { options, render } from "preact";
 import { BleService } from "../link/ble_service";
 import { MyHomePage } from "../panel/home_page";
-import { srcsetOf } from "../panel/panel_image";
+import { removeBootTitle, srcsetOf } from "../panel/panel_image";
 import type { BleClient } from "../platform/ble/client";
 import { deferredBleClient } from "../platform/ble/deferred";
 import { setBleClient } from "../platform/ble/instance";
@@ -91,6 +91,7 @@ export function main(): void {
   const url = new URL(window.location.href);
   const root = document.getElementById("app") as HTMLElement;
   if (framedByAnotherOrigin()) {
+    removeBootTitle();
     render(<OpenDirectly />, root);
     return;
   }

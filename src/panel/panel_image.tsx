@@ -194,6 +194,17 @@ let firstArrived: () => void = () => {};
 const firstScreenArrived = new Promise<void>((resolve) => (firstArrived = resolve));
 
 /**
+ * Removes the title the page draws before any script runs (index.html),
+ * which the panel covers from its first drawing on.
+ */
+export function removeBootTitle(): void {
+  document.querySelector(".boot")?.remove();
+}
+
+// Once the panel's own pictures have arrived, the covered title goes.
+void firstScreenArrived.then(removeBootTitle);
+
+/**
  * One place that draws an image. Its element is a slot that lays out no box
  * of its own (`display: contents`), so the image is placed exactly as if it
  * stood in the slot's stead; the slot holds the element of the picture

@@ -313,3 +313,50 @@ describe("other screen sizes", () => {
     expectRect(await rectOf(p.page, `${control("Power")} img`), [270, 480, 90, 80], "Power");
   });
 });
+
+describe("the title drawn before any script runs", () => {
+  beforeAll(() => freshStart(p));
+
+  /** Where a title image stands and how it is fitted. */
+  const titleIn = (page: Page, selector: string) =>
+    page.$eval(selector, (el) => {
+      const b = el.getBoundingClientRect();
+      return {
+        rect: { x: b.x, y: b.y, w: b.width, h: b.height },
+        objectFit: getComputedStyle(el).objectFit,
+        src: el.getAttribute("src"),
+        srcset: el.getAttribute("srcset"),
+      };
+    });
+
+  it.each([
+    [400, 800],
+    [360, 640],
+    [360, 800],
+    [844, 390],
+    [1280, 800],
+  ])("at %d x %d stands and is fitted where the panel draws its title", async (vw, vh) => {
+    const early = await openPage(browser, "about:blank", vw, vh);
+    let before: Awaited<ReturnType<typeof titleIn>>;
+    try {
+      await early.page.setJavaScriptEnabled(false);
+      await early.page.goto(app.url, { waitUntil: "load" });
+      before = await titleIn(early.page, ".boot-title");
+    } finally {
+      await early.page.close();
+    }
+    // A page behind another draws no frames: the panel's back in front first.
+    await p.page.bringToFront();
+    await resize(p.page, vw, vh);
+    const panel = await titleIn(p.page, img("title"));
+    expectRect(before.rect, [panel.rect.x, panel.rect.y, panel.rect.w, panel.rect.h], "title");
+    expect(before.objectFit).toBe(panel.objectFit);
+    expect([before.src, before.srcset]).toEqual([panel.src, panel.srcset]);
+  });
+
+  it("is gone once the panel's first screen has arrived", async () => {
+    await freshStart(p);
+    await p.page.waitForFunction(() => document.querySelector(".boot") === null);
+    expect(await p.page.$$eval(".panel img", (imgs) => imgs.length)).toBeGreaterThan(20);
+  });
+});

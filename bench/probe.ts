@@ -226,7 +226,8 @@ declare global {
  * Notes when the panel's controls appear (the renderer attaches handlers
  * before it inserts the elements, so they are live from then on), then
  * follows the frames until every image the panel shows is decoded, and
- * notes the start of that frame.
+ * notes the start of the first such frame once the panel has gone on
+ * showing those same pictures, after the page's load event, for a while.
  */
 export function installStartProbe(): void {
   const marks: StartMarks = { live: 0, drawn: 0, firstPaint: 0, images: [] };
@@ -236,10 +237,15 @@ export function installStartProbe(): void {
       if (entry.name === "first-contentful-paint") marks.firstPaint = entry.startTime;
     }
   }).observe({ type: "paint", buffered: true });
+  /** How long the panel must show the same decoded pictures before its first such frame counts. */
+  const SETTLED_MS = 250;
   const decoded = new Set<string>();
   const asked = new Set<string>();
   const key = (img: HTMLImageElement) => img.currentSrc || img.src;
+  /** The first frame with every image decoded, and what it showed; null while one is not. */
+  let candidate: { at: number; images: string[] } | null = null;
   const frame = () => {
+    const now = performance.now();
     const images = [...document.querySelectorAll<HTMLImageElement>(".panel img")];
     let all = images.length > 0;
     for (const img of images) {
@@ -254,9 +260,16 @@ export function installStartProbe(): void {
         );
       }
     }
-    if (all) {
-      marks.drawn = performance.now();
-      marks.images = images.map(key);
+    const shown = images.map(key);
+    const same = candidate !== null && shown.join(" ") === candidate.images.join(" ");
+    if (!all) candidate = null;
+    else if (!same) candidate = { at: now, images: shown };
+    // Taken once the same pictures have stood for a while after the load
+    // event: a panel that puts more pictures in place a frame later is not
+    // drawn before they are.
+    if (candidate && document.readyState === "complete" && now - candidate.at >= SETTLED_MS) {
+      marks.drawn = candidate.at;
+      marks.images = candidate.images;
     } else requestAnimationFrame(frame);
   };
   new MutationObserver((_records, observer) => {

@@ -11,11 +11,12 @@
  * right without waiting for any image.
  *
  * A change of picture is a change of element, not of `src`: each place of
- * the panel keeps the `<img>` of every picture it has shown, loaded, and
- * puts the one it shows now in its slot. Pointing an element at another
- * file makes the browser look the file up and load it again, even from its
- * memory cache, which costs a press of Power (nine pictures at once) far
- * more than moving elements does.
+ * the panel keeps the `<img>` of every picture it has shown in its slot,
+ * loaded, and shows the one it shows now; the others are `hidden` and carry
+ * no name of the place (`data-part`). Pointing an element at another file
+ * makes the browser look the file up and load it again, even from its memory
+ * cache, and taking an image out of the document and putting it back costs
+ * nearly as much; a press of Power changes nine pictures at once.
  */
 import { Component, type JSX } from "preact";
 import sizes from "../../art/sizes.json";
@@ -143,6 +144,12 @@ function dress(img: HTMLImageElement, placed: Placed): void {
   set("opacity", placed.opacity === undefined ? "" : String(placed.opacity));
 }
 
+/** Keeps a picture its place no longer shows, out of sight and nameless. */
+function hide(img: HTMLImageElement): void {
+  img.hidden = true;
+  delete img.dataset.part;
+}
+
 const SLOT_STYLE: JSX.CSSProperties = { display: "contents" };
 
 /**
@@ -235,7 +242,7 @@ abstract class ImageSlot<P extends object> extends Component<P> {
     if (!slot) return;
     const placed = this.placed(this.props);
     if (placed.path === "") {
-      this.shown?.remove();
+      if (this.shown) hide(this.shown);
       this.shown = null;
       return;
     }
@@ -246,7 +253,8 @@ abstract class ImageSlot<P extends object> extends Component<P> {
     }
     dress(img, placed);
     if (img === this.shown) return;
-    if (this.shown) this.shown.replaceWith(img);
+    if (this.shown) hide(this.shown);
+    if (img.parentNode === slot) img.hidden = false;
     else slot.append(img);
     this.shown = img;
   }

@@ -66,7 +66,7 @@ async function start(options: PeripheralOptions = {}): Promise<World> {
 }
 
 function signOpacity(page: Page): Promise<number> {
-  return page.$eval(`${SIGN} img`, (img) => Number(getComputedStyle(img).opacity));
+  return page.$eval(`${SIGN} img:not([hidden])`, (img) => Number(getComputedStyle(img).opacity));
 }
 
 /** The user taps the Bluetooth sign and picks the device in the chooser. */
@@ -282,7 +282,8 @@ describe("losing the device", () => {
       await world.device.waitForWrites(1);
       await world.page.waitForFunction(
         (power) =>
-          document.querySelector(`${power} img`)?.getAttribute("src") === "images/B2_PW2.png",
+          document.querySelector(`${power} img:not([hidden])`)?.getAttribute("src") ===
+          "images/B2_PW2.png",
         {},
         POWER,
       );
@@ -331,7 +332,7 @@ describe("losing the device", () => {
       async () =>
         world.lines.at(-1) !== undefined &&
         (await world.page.evaluate((sign) => {
-          const img = document.querySelector(`${sign} img`);
+          const img = document.querySelector(`${sign} img:not([hidden])`);
           return img !== null && getComputedStyle(img).opacity === "0";
         }, SIGN)),
       "connected again",

@@ -496,7 +496,7 @@ export function drawn(page: Page, part: string): Promise<string> {
 
 /** The picture the Power button shows. */
 export function powerImage(page: Page): Promise<string> {
-  return page.$eval(`${POWER} img`, (img) => img.getAttribute("src") ?? "");
+  return page.$eval(`${POWER} img:not([hidden])`, (img) => img.getAttribute("src") ?? "");
 }
 
 /** Waits until the page has written `line` to its console `count` times. */
@@ -512,7 +512,7 @@ export async function waitForLine(
 export async function waitForConnectedPanel(page: Page): Promise<void> {
   await page.waitForFunction(
     (sign) => {
-      const img = document.querySelector(`${sign} img`);
+      const img = document.querySelector(`${sign} img:not([hidden])`);
       return (
         img !== null &&
         getComputedStyle(img).opacity === "0" &&

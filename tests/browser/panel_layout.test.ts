@@ -72,7 +72,7 @@ const AT_400_BY_800: [string, string, number[]][] = [
   ["body", img("body"), [112, 124, 200, 376]],
   ["warning", img("warning"), [52, 124, 320, 200]],
   ["Bluetooth sign (tap target)", control("Bluetooth"), [308, 112, 80, 80]],
-  ["Bluetooth sign (image)", `${control("Bluetooth")} img`, [308, 112, 80, 80]],
+  ["Bluetooth sign (image)", `${control("Bluetooth")} img:not([hidden])`, [308, 112, 80, 80]],
   ["heat bar", img("heat-bar"), [24, 124, 40, 376]],
   ["neck mark", img("mark-neck"), [135.08, 124, 153.85, 376]],
   ["zone mark 1", img("mark-zone-1"), [135.08, 124, 153.85, 376]],
@@ -80,14 +80,14 @@ const AT_400_BY_800: [string, string, number[]][] = [
   ["zone mark 3", img("mark-zone-3"), [135.08, 124, 153.85, 376]],
   ["e-watch face", img("ewatch-face"), [282.67, 400, 80, 66.67]],
   ["e-watch dot", img("ewatch-dot"), [374.67, 400, 13.33, 66.67]],
-  ["Auto", `${control("Auto")} img`, [0, 600, 100, 100]],
-  ["Programme", `${control("Programme")} img`, [100, 600, 100, 100]],
-  ["Intensity", `${control("Intensity")} img`, [200, 600, 100, 100]],
-  ["Power", `${control("Power")} img`, [300, 600, 100, 100]],
-  ["Heat", `${control("Heat")} img`, [0, 700, 100, 100]],
-  ["Zone", `${control("Zone")} img`, [100, 700, 100, 100]],
-  ["Neck", `${control("Neck")} img`, [200, 700, 100, 100]],
-  ["Timer", `${control("Timer")} img`, [300, 700, 100, 100]],
+  ["Auto", `${control("Auto")} img:not([hidden])`, [0, 600, 100, 100]],
+  ["Programme", `${control("Programme")} img:not([hidden])`, [100, 600, 100, 100]],
+  ["Intensity", `${control("Intensity")} img:not([hidden])`, [200, 600, 100, 100]],
+  ["Power", `${control("Power")} img:not([hidden])`, [300, 600, 100, 100]],
+  ["Heat", `${control("Heat")} img:not([hidden])`, [0, 700, 100, 100]],
+  ["Zone", `${control("Zone")} img:not([hidden])`, [100, 700, 100, 100]],
+  ["Neck", `${control("Neck")} img:not([hidden])`, [200, 700, 100, 100]],
+  ["Timer", `${control("Timer")} img:not([hidden])`, [300, 700, 100, 100]],
 ];
 
 describe("at 400 x 800 (u = 100)", () => {
@@ -109,12 +109,12 @@ describe("at 400 x 800 (u = 100)", () => {
   it("draws nine bulbs of 44.44 in the row under the 400-high board", async () => {
     const cell = 400 / 9;
     const names = Array.from({ length: 9 }, (_, i) => control(`Programme ${i + 1}`));
-    const bulbs = await rectsOf(p.page, [...names, ...names.map((n) => `${n} img`)]);
+    const bulbs = await rectsOf(p.page, [...names, ...names.map((n) => `${n} img:not([hidden])`)]);
     names.forEach((name, i) => {
       const top = 500 + (100 - cell) / 2;
       expectRect(bulbs.get(name) as Rect, [i * cell, top, cell, cell], name);
       expectRect(
-        bulbs.get(`${name} img`) as Rect,
+        bulbs.get(`${name} img:not([hidden])`) as Rect,
         [i * cell + 2, top + 2, cell - 4, cell - 4],
         name,
       );
@@ -157,7 +157,7 @@ describe("at 400 x 800 (u = 100)", () => {
   });
 
   it("draws the sign as a disc over black at full opacity while not connected", async () => {
-    const style = await p.page.$eval(`${control("Bluetooth")} img`, (el) => {
+    const style = await p.page.$eval(`${control("Bluetooth")} img:not([hidden])`, (el) => {
       const s = getComputedStyle(el);
       return [s.opacity, s.borderRadius, s.backgroundColor];
     });
@@ -183,8 +183,8 @@ const AT_360_BY_640: [string, string, number[]][] = [
     [252, 320, 72, 60],
   ],
   ["Bluetooth sign", control("Bluetooth"), [276, 92, 72, 72]],
-  ["Auto", `${control("Auto")} img`, [0, 480, 90, 80]],
-  ["Timer", `${control("Timer")} img`, [270, 560, 90, 80]],
+  ["Auto", `${control("Auto")} img:not([hidden])`, [0, 480, 90, 80]],
+  ["Timer", `${control("Timer")} img:not([hidden])`, [270, 560, 90, 80]],
 ];
 
 describe("at 360 x 640 (u = 80)", () => {
@@ -205,9 +205,9 @@ describe("at 360 x 640 (u = 80)", () => {
 
   it("draws each bulb 36 x 36 with a margin of 2, the nine filling the width of 360", async () => {
     const names = Array.from({ length: 9 }, (_, i) => control(`Programme ${i + 1}`));
-    const bulbs = await rectsOf(p.page, [...names, ...names.map((n) => `${n} img`)]);
+    const bulbs = await rectsOf(p.page, [...names, ...names.map((n) => `${n} img:not([hidden])`)]);
     names.forEach((name, i) => {
-      expectRect(bulbs.get(`${name} img`) as Rect, [i * 40 + 2, 422, 36, 36], name);
+      expectRect(bulbs.get(`${name} img:not([hidden])`) as Rect, [i * 40 + 2, 422, 36, 36], name);
     });
     const last = bulbs.get(names[8] as string) as Rect;
     expect(last.x + last.w).toBeCloseTo(360, 1);
@@ -222,8 +222,9 @@ describe("the Bluetooth sign while connected", () => {
 
   it("is invisible, draws no warning, and shows the body through", async () => {
     const state = await p.page.evaluate(() => ({
-      opacity: getComputedStyle(document.querySelector('[aria-label="Bluetooth"] img') as Element)
-        .opacity,
+      opacity: getComputedStyle(
+        document.querySelector('[aria-label="Bluetooth"] img:not([hidden])') as Element,
+      ).opacity,
       warning: document.querySelector('img[data-part="warning"]'),
       body: document.querySelector('img[data-part="body"]')?.getAttribute("src"),
     }));
@@ -297,7 +298,7 @@ describe("other screen sizes", () => {
       const u = vh / 8;
       expectRect(await rectOf(p.page, img("title")), [left, 0, width, u], "title");
       expectRect(
-        await rectOf(p.page, `${control("Timer")} img`),
+        await rectOf(p.page, `${control("Timer")} img:not([hidden])`),
         [left + (3 * width) / 4, 7 * u, width / 4, u],
         "last button",
       );
@@ -308,9 +309,17 @@ describe("other screen sizes", () => {
 
   it("is built again, to the new size, when the screen size changes", async () => {
     await resize(p.page, 400, 800);
-    expectRect(await rectOf(p.page, `${control("Power")} img`), [300, 600, 100, 100], "Power");
+    expectRect(
+      await rectOf(p.page, `${control("Power")} img:not([hidden])`),
+      [300, 600, 100, 100],
+      "Power",
+    );
     await resize(p.page, 360, 640);
-    expectRect(await rectOf(p.page, `${control("Power")} img`), [270, 480, 90, 80], "Power");
+    expectRect(
+      await rectOf(p.page, `${control("Power")} img:not([hidden])`),
+      [270, 480, 90, 80],
+      "Power",
+    );
   });
 });
 

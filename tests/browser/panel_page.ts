@@ -89,7 +89,7 @@ export async function rectOf(page: Page, selector: string): Promise<Rect> {
 export async function imageOf(page: Page, name: string): Promise<string> {
   return page.evaluate((n) => {
     const img =
-      document.querySelector(`[data-control="${n}"] img`) ??
+      document.querySelector(`[data-control="${n}"] img:not([hidden])`) ??
       document.querySelector(`img[data-part="${n}"]`);
     return img?.getAttribute("src") ?? "";
   }, name);
@@ -101,7 +101,7 @@ export async function imagesOf(page: Page, names: readonly string[]): Promise<st
     (list) =>
       list.map((n) => {
         const img =
-          document.querySelector(`[data-control="${n}"] img`) ??
+          document.querySelector(`[data-control="${n}"] img:not([hidden])`) ??
           document.querySelector(`img[data-part="${n}"]`);
         return img?.getAttribute("src") ?? "";
       }),

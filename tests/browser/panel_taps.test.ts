@@ -187,7 +187,7 @@ describe("a press on each button", () => {
       window.addEventListener(
         "pointerup",
         () => {
-          const img = document.querySelector('[aria-label="Power"] img');
+          const img = document.querySelector('[aria-label="Power"] img:not([hidden])');
           w.drawnInTap = img?.getAttribute("src") ?? null;
         },
         { once: true },

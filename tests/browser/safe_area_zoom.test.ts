@@ -45,7 +45,7 @@ interface Insets {
 
 /** Every drawn image and every control or bulb of the panel, with its box in the viewport. */
 async function panelParts(): Promise<{ what: string; rect: Rect }[]> {
-  return p.page.$$eval("#app img, #app .tap", (elements) =>
+  return p.page.$$eval("#app img:not([hidden]), #app .tap", (elements) =>
     elements.map((el) => {
       const r = el.getBoundingClientRect();
       const what =

@@ -33,7 +33,7 @@ import { FuncBulb, FuncBulbModel } from "./function_bulb_widget";
 import { FuncButton } from "./function_button";
 import { hapticTick, prepareHapticTick } from "./haptics";
 import { KeepStateButton } from "./keep_state_button";
-import { PanelImage, preloadImages } from "./panel_image";
+import { PanelImage, preloadImages, sameProps } from "./panel_image";
 
 export type { PanelView } from "../view/panel_view";
 
@@ -347,6 +347,44 @@ function safeArea(): SafeArea {
 const describedBy = (reason: DisabledReason | null): { describedBy?: string } =>
   reason === null ? {} : { describedBy: DISABLED_REASONS[reason].id };
 
+/** The live region: what assistive technology reads out; drawn again only when a text changes. */
+class Announcements extends Component<{ texts: PanelView["announcements"] }> {
+  override shouldComponentUpdate(next: { texts: PanelView["announcements"] }): boolean {
+    return !sameProps(this.props.texts, next.texts, 0);
+  }
+
+  override render() {
+    const { texts } = this.props;
+    return (
+      <div class="visually-hidden" aria-live="polite">
+        <p>{texts.heat}</p>
+        <p>{texts.runLength}</p>
+        <p>{texts.link}</p>
+        <p>{texts.programme}</p>
+      </div>
+    );
+  }
+}
+
+/** The texts that tell why a control does nothing now, named by `aria-describedby`; they never change. */
+class DisabledReasonTexts extends Component {
+  override shouldComponentUpdate(): boolean {
+    return false;
+  }
+
+  override render() {
+    return (
+      <div hidden>
+        {Object.values(DISABLED_REASONS).map((reason) => (
+          <p key={reason.id} id={reason.id}>
+            {reason.text}
+          </p>
+        ))}
+      </div>
+    );
+  }
+}
+
 /** The control panel, the app's only page. */
 export class MyHomePage extends Component {
   private readonly controller: _MyHomePageState;
@@ -444,19 +482,8 @@ export class MyHomePage extends Component {
             />
           ),
         )}
-        <div class="visually-hidden" aria-live="polite">
-          <p>{view.announcements.heat}</p>
-          <p>{view.announcements.runLength}</p>
-          <p>{view.announcements.link}</p>
-          <p>{view.announcements.programme}</p>
-        </div>
-        <div hidden>
-          {Object.values(DISABLED_REASONS).map((reason) => (
-            <p key={reason.id} id={reason.id}>
-              {reason.text}
-            </p>
-          ))}
-        </div>
+        <Announcements texts={view.announcements} />
+        <DisabledReasonTexts />
       </main>
     );
   }

@@ -4,8 +4,8 @@
  *   computed from the finished page, its Content-Security-Policy (no inline
  *   script, nothing from another origin);
  * - after the build is written, vite-plugin-pwa builds sw.js from
- *   src/sw/sw.ts with Workbox's precache list of every shipped file (app,
- *   images, icons, manifest), each with its revision and SHA-256.
+ *   src/sw/sw.ts with the precache list of every shipped file (app, images,
+ *   icons, manifest), each with the SHA-256 of its bytes.
  * Nothing of this runs under `npm start`, but the page's manifest and icon
  * links (`pageLinks`), which the page has there too.
  */
@@ -66,27 +66,21 @@ const REGISTRATION = "/src/platform/web/service_worker.ts";
 interface ManifestEntry {
   url: string;
   revision: string | null;
-  integrity?: string;
   size: number;
 }
 
 /**
- * Every entry gets the SHA-256 of its built file as its `integrity` (the
- * browser checks each response against it) and as its revision (the same
- * text twice costs next to nothing in the compressed worker);
- * index.html is listed under the scope's own URL, the one the page is opened
- * at, so that the install takes the copy the first visit already fetched.
+ * Every entry's revision is the base64 SHA-256 of its built file: the
+ * worker asks for each file with it as the request's integrity, so the
+ * browser checks every response against it. index.html is listed under the
+ * scope's own URL, the one the page is opened at, so that the install takes
+ * the copy the first visit already fetched.
  */
-function withIntegrity(outDir: string, entry: ManifestEntry): ManifestEntry {
+function withHash(outDir: string, entry: ManifestEntry): ManifestEntry {
   const digest = createHash("sha256")
     .update(readFileSync(resolve(outDir, entry.url)))
     .digest("base64");
-  return {
-    url: entry.url === "index.html" ? "./" : entry.url,
-    revision: digest,
-    integrity: `sha256-${digest}`,
-    size: entry.size,
-  };
+  return { url: entry.url === "index.html" ? "./" : entry.url, revision: digest, size: entry.size };
 }
 
 /**
@@ -167,7 +161,7 @@ export function pwa(): Plugin[] {
           return {
             manifest: entries
               .filter((entry) => !notPrecached.has(entry.url) && !installSheetOnly(entry.url))
-              .map((entry) => withIntegrity(outDir, entry)),
+              .map((entry) => withHash(outDir, entry)),
           };
         },
       ],

@@ -1,31 +1,32 @@
 /**
- * The app's service worker: Workbox precaching of every shipped file, each
- * entry with its revision and the SHA-256 of the built file (`integrity`).
+ * The app's service worker: every shipped file precached, each checked
+ * against the SHA-256 of the built file.
  *
- * - Install fetches every entry the new version does not already hold; a
- *   response whose hash is not the one of the build fails the install, and
- *   the browser tries again at its next update check. A copy in the HTTP
- *   cache (what the page fetched a moment before) is taken when its hash
- *   matches, so a first visit downloads each file once.
+ * - The build writes the list of entries in this file (each file's URL,
+ *   relative to the scope, and the SHA-256 of its bytes); the cache of a
+ *   version is named by its list, so a deploy that changes any file gets a
+ *   cache of its own.
+ * - Install fetches every entry this version's cache does not hold yet,
+ *   each with its hash as the request's integrity: a response whose bytes
+ *   are not the build's fails the install, and the browser tries again at
+ *   its next update check. A copy in the HTTP cache (what the page fetched
+ *   a moment before) is taken when it has one, so a first visit downloads
+ *   each file once; the browser checks its hash all the same.
  * - No skipWaiting, no clients.claim: a new version waits until no page of
  *   the old one is open and takes over at the next launch; an open page is
  *   answered by the version that served it, file by file.
- * - Activate drops the old version's entries (and caches of older workers).
- * - Fetch answers from the precache with one cache lookup: the page's
+ * - Activate drops the caches of the versions before (and those of the
+ *   workers this one replaces).
+ * - Fetch answers from this version's cache with one lookup: the page's
  *   navigations with the cached page (the app starts offline), every other
- *   precached URL with its entry; anything else goes to the network.
- *
- * The build (vite-plugin-pwa, injectManifest) bundles this file into sw.js
- * and writes the list of entries in place of `self.__WB_MANIFEST`.
+ *   listed URL with its entry; anything else goes to the network.
  */
-import { cacheNames, type WorkboxPlugin } from "workbox-core";
-import {
-  addPlugins,
-  cleanupOutdatedCaches,
-  getCacheKeyForURL,
-  type PrecacheEntry,
-  precache,
-} from "workbox-precaching";
+
+/** One entry of the list: a file's URL relative to the scope, and the base64 SHA-256 of its bytes. */
+interface PrecacheEntry {
+  readonly url: string;
+  readonly revision: string;
+}
 
 /** What of the service worker's global scope this file uses (the project's lib is the DOM's). */
 interface ExtendableEventLike extends Event {
@@ -37,48 +38,96 @@ interface FetchEventLike extends Event {
 }
 interface WorkerScope {
   readonly registration: { readonly scope: string };
-  addEventListener(type: "activate", listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(
+    type: "install" | "activate",
+    listener: (event: ExtendableEventLike) => void,
+  ): void;
   addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
 }
 const worker = self as unknown as WorkerScope;
 
-/** Caches of the worker this one replaces, which named its cache "tolvric-<hash>". */
-const OLDER_CACHE = /^tolvric-[0-9a-f]{16}$/;
+// The build replaces the name below with the list of entries.
+const entries: readonly PrecacheEntry[] = (self as unknown as { __WB_MANIFEST: PrecacheEntry[] })
+  .__WB_MANIFEST;
+
+const scope = new URL(worker.registration.scope);
+/** The page's entry: the build lists index.html under the scope's own URL. */
+const pageUrl = scope.href;
+
+/** The integrity each listed URL's response must have, by absolute URL. */
+const integrities = new Map<string, string>();
+for (const entry of entries) {
+  integrities.set(new URL(entry.url, scope).href, `sha256-${entry.revision}`);
+}
+
+/** A digest of the list in 16 hex digits (two 32-bit FNV-1a hashes): the name of this version's cache. */
+function fingerprint(list: readonly PrecacheEntry[]): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (const entry of list) {
+    const text = `${entry.url} ${entry.revision}\n`;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      a = Math.imul(a ^ c, 0x01000193);
+      b = Math.imul(b ^ c, 0x01000193) + i;
+    }
+  }
+  return (a >>> 0).toString(16).padStart(8, "0") + (b >>> 0).toString(16).padStart(8, "0");
+}
+
+/** This version's cache. */
+const CACHE = `tolvric-precache-${fingerprint(entries)}`;
+/** Caches of this app's workers: this version's, the versions before, and the workers this one replaces. */
+const OURS = /^(tolvric-|workbox-precache-)/;
 
 /**
- * Takes the HTTP cache's copy of an entry when its hash is the build's (the
- * browser checks the integrity on the copy), the network's otherwise.
+ * The response of a listed URL, checked against its hash: the HTTP cache's
+ * copy where it has one with the build's hash, the network's otherwise (a
+ * deploy seen half-finished leaves a copy of another version there).
  */
-const reuseHttpCache: WorkboxPlugin = {
-  async requestWillFetch({ request }) {
-    const cached = await fetch(
-      new Request(request, { cache: "only-if-cached", mode: "same-origin" }),
-    ).then(
-      (response) => response.ok,
-      () => false,
-    );
-    return new Request(request, { cache: cached ? "force-cache" : "reload" });
-  },
-};
+async function download(url: string, integrity: string): Promise<Response> {
+  const copy = { cache: "only-if-cached", mode: "same-origin", integrity } as const;
+  const inHttpCache = await fetch(url, copy).then(
+    (response) => {
+      void response.body?.cancel();
+      return response.ok;
+    },
+    () => false,
+  );
+  const response = await fetch(url, {
+    cache: inHttpCache ? "force-cache" : "reload",
+    integrity,
+  });
+  if (!response.ok) throw new Error(`${url}: ${response.status}`);
+  return response;
+}
 
-addPlugins([reuseHttpCache]);
-// Written as `self.__WB_MANIFEST`, the text the build replaces with the list.
-precache((self as unknown as { __WB_MANIFEST: PrecacheEntry[] }).__WB_MANIFEST);
-cleanupOutdatedCaches();
+worker.addEventListener("install", (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      // What an earlier, unfinished install of this version already put is checked already.
+      const held = new Set((await cache.keys()).map((request) => request.url));
+      await Promise.all(
+        [...integrities]
+          .filter(([url]) => !held.has(url))
+          .map(async ([url, integrity]) => cache.put(url, await download(url, integrity))),
+      );
+    })(),
+  );
+});
 
 worker.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
       .then((names) =>
-        Promise.all(names.filter((name) => OLDER_CACHE.test(name)).map((n) => caches.delete(n))),
+        Promise.all(
+          names.filter((name) => name !== CACHE && OURS.test(name)).map((n) => caches.delete(n)),
+        ),
       ),
   );
 });
-
-const scope = new URL(worker.registration.scope);
-/** The page's entry: the build lists index.html under the scope's own URL. */
-const pageKey = getCacheKeyForURL(scope.href);
 
 /** Whether a navigation asks for the app's page (any query: `?device=simulated`). */
 function isPage(url: URL): boolean {
@@ -88,21 +137,24 @@ function isPage(url: URL): boolean {
   );
 }
 
-let precacheStore: Promise<Cache> | undefined;
+let store: Promise<Cache> | undefined;
 
 async function answer(key: string, request: Request): Promise<Response> {
-  precacheStore ??= caches.open(cacheNames.precache);
-  return (await (await precacheStore).match(key)) ?? fetch(request);
+  store ??= caches.open(CACHE);
+  return (await (await store).match(key)) ?? fetch(request);
 }
 
 worker.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
+  const url = new URL(request.url);
   const key =
     request.mode === "navigate"
-      ? isPage(new URL(request.url))
-        ? pageKey
+      ? isPage(url)
+        ? pageUrl
         : undefined
-      : getCacheKeyForURL(request.url);
+      : integrities.has(url.href)
+        ? url.href
+        : undefined;
   if (key !== undefined) event.respondWith(answer(key, request));
 });

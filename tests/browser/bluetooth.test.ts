@@ -23,6 +23,7 @@ import {
   waitUntil,
 } from "./emulation";
 import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
+import { frames } from "./panel_page";
 
 const INTENSITY = 'button[data-control="Intensity"]';
 /** How late the device answers a held subscription: seconds, within the request's 5 s. */
@@ -80,6 +81,9 @@ async function connectByTap(world: World): Promise<void> {
 describe("connecting", () => {
   it("a tap on the sign, the chooser answered: connected, discovered, notifying; sign hidden, no warning", async () => {
     const world = await start();
+    // The panel starts with the failed picture until the adapter's first report.
+    await waitForLine(world, "MyHomePage: onBleStateAvailable");
+    await frames(world.page);
     expect(await drawn(world.page, "warning")).toBe(INTERRUPTED);
     expect(await signOpacity(world.page)).toBe(1);
 

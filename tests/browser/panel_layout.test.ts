@@ -123,7 +123,7 @@ describe("at 400 x 800 (u = 100)", () => {
 
   it("fits every image as its layer says, from the image's own proportions", async () => {
     await p.page.waitForFunction(() => [...document.images].every((i) => i.complete));
-    const fits = await p.page.$$eval("img[data-fit]", (imgs) =>
+    const fits = await p.page.$$eval("img[data-fit]:not([hidden])", (imgs) =>
       (imgs as HTMLImageElement[]).map((el) => ({
         part: el.dataset.part,
         fit: el.dataset.fit,

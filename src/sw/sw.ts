@@ -10,8 +10,8 @@
  *   each with its hash as the request's integrity: a response whose bytes
  *   are not the build's fails the install, and the browser tries again at
  *   its next update check. A copy in the HTTP cache (what the page fetched
- *   a moment before) is taken when it has one, so a first visit downloads
- *   each file once; the browser checks its hash all the same.
+ *   a moment before, or is still fetching) is taken, so a first visit
+ *   downloads each file once; the browser checks its hash all the same.
  * - No skipWaiting, no clients.claim: a new version waits until no page of
  *   the old one is open and takes over at the next launch; an open page is
  *   answered by the version that served it, file by file.
@@ -82,8 +82,10 @@ const OURS = /^(tolvric-|workbox-precache-)/;
 
 /**
  * The response of a listed URL, checked against its hash: the HTTP cache's
- * copy where it has one with the build's hash, the network's otherwise (a
- * deploy seen half-finished leaves a copy of another version there).
+ * copy where it has one with the build's hash, as it is; otherwise through
+ * the HTTP cache as usual, which waits for a download of the page still
+ * under way instead of starting a second one, and checks a copy of another
+ * version with the server (a deploy seen half-finished leaves one there).
  */
 async function download(url: string, integrity: string): Promise<Response> {
   const copy = { cache: "only-if-cached", mode: "same-origin", integrity } as const;
@@ -95,7 +97,7 @@ async function download(url: string, integrity: string): Promise<Response> {
     () => false,
   );
   const response = await fetch(url, {
-    cache: inHttpCache ? "force-cache" : "reload",
+    cache: inHttpCache ? "force-cache" : "default",
     integrity,
   });
   if (!response.ok) throw new Error(`${url}: ${response.status}`);

@@ -6,6 +6,7 @@
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations, liveRegion, type Spoken, spoken, tabOrder } from "./a11y_page";
+import { drawn, waitForDrawn } from "./emulation";
 import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
 import { frames, freshStart, type PanelPage, tap } from "./panel_page";
 
@@ -192,9 +193,6 @@ const STATES: [string, PanelState][] = [
   ],
 ];
 
-const warningSrc = (page: Page) =>
-  page.evaluate(() => document.querySelector('img[data-part="warning"]')?.getAttribute("src"));
-
 async function reach(page: Page, step: Step): Promise<void> {
   if (step === "device lost" || step === "adapter off") {
     const expected =
@@ -204,11 +202,7 @@ async function reach(page: Page, step: Step): Promise<void> {
       if (lost) simulator?.setDevicePresent(false);
       else simulator?.setAdapterState(6); // AdapterState.off
     }, step === "device lost");
-    await page.waitForFunction(
-      (src) => document.querySelector('img[data-part="warning"]')?.getAttribute("src") === src,
-      {},
-      expected,
-    );
+    await waitForDrawn(page, "warning", expected, 30_000);
     await frames(page);
     return;
   }
@@ -287,7 +281,7 @@ describe("a browser without Web Bluetooth", () => {
       ),
     );
     await frames(page);
-    const shown = NO_BLUETOOTH[(await warningSrc(page)) ?? ""];
+    const shown = NO_BLUETOOTH[await drawn(page, "warning")];
     expect(shown).toBeDefined();
     const [words, link] = shown as [string, string];
 

@@ -18,6 +18,7 @@ import {
   RETRIES_MS,
   SIGN,
   waitForConnectedPanel,
+  waitForDrawn,
   waitForLine,
   waitOut,
   waitUntil,
@@ -162,11 +163,7 @@ describe("commands and reports", () => {
     expect(await drawn(world.page, "heat-bar")).toBe("images/B2_HEATBAR_OFF.png");
 
     await world.device.notify(world.page, bytes);
-    await world.page.waitForFunction(
-      (path) => document.querySelector('img[data-part="heat-bar"]')?.getAttribute("src") === path,
-      { timeout: 5000 },
-      heatBar,
-    );
+    await waitForDrawn(world.page, "heat-bar", heatBar);
     await waitOut(REACTION_MS);
     expect(world.device.writes()).toEqual([]);
     expect(world.errors).toEqual([]);
@@ -296,12 +293,7 @@ describe("losing the device", () => {
       await waitForLine(world, "MyHomePage: onBleStateUnavailable");
       if (drop.away) {
         // While the device is away the panel shows the interruption and the model is off.
-        await world.page.waitForFunction(
-          (path) =>
-            document.querySelector('img[data-part="warning"]')?.getAttribute("src") === path,
-          { timeout: 5000 },
-          INTERRUPTED,
-        );
+        await waitForDrawn(world.page, "warning", INTERRUPTED);
         expect(await powerImage(world.page)).toBe("images/B2_PW.png");
         expect(await signOpacity(world.page)).toBe(1);
         await waitOut(RETRIES_MS);
@@ -355,11 +347,7 @@ describe("the radio", () => {
 
     await world.device.setCentralState("absent");
     await world.device.dropConnection({ away: true, refuse: true });
-    await world.page.waitForFunction(
-      (path) => document.querySelector('img[data-part="warning"]')?.getAttribute("src") === path,
-      { timeout: 5000 },
-      FAILED,
-    );
+    await waitForDrawn(world.page, "warning", FAILED);
     // No retry goes on while the radio is missing.
     const attempts = world.device.count("connection");
     await waitOut(RETRIES_MS);

@@ -494,6 +494,22 @@ export function drawn(page: Page, part: string): Promise<string> {
   );
 }
 
+/** Waits until the panel image named `part` draws `path` ("" for nothing drawn there). */
+export async function waitForDrawn(
+  page: Page,
+  part: string,
+  path: string,
+  timeout = 5000,
+): Promise<void> {
+  await page.waitForFunction(
+    (p, want) =>
+      (document.querySelector(`img[data-part="${p}"]`)?.getAttribute("src") ?? "") === want,
+    { timeout },
+    part,
+    path,
+  );
+}
+
 /** The picture the Power button shows. */
 export function powerImage(page: Page): Promise<string> {
   return page.$eval(`${POWER} img:not([hidden])`, (img) => img.getAttribute("src") ?? "");

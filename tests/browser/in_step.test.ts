@@ -6,7 +6,7 @@
  */
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Browser, Page } from "puppeteer-core";
+import type { Browser } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   Choosers,
@@ -17,6 +17,7 @@ import {
   powerImage,
   SIGN,
   waitForConnectedPanel,
+  waitForDrawn,
   waitUntil,
 } from "./emulation";
 import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
@@ -39,16 +40,6 @@ afterEach(async () => {
   await browser?.close();
   browser = null;
 });
-
-async function waitForDrawn(page: Page, part: string, path: string): Promise<void> {
-  await page.waitForFunction(
-    (p, want) =>
-      (document.querySelector(`img[data-part="${p}"]`)?.getAttribute("src") ?? "") === want,
-    { timeout: 5000 },
-    part,
-    path,
-  );
-}
 
 /** Opens the app in a new window of the browser; keeps the watching of advertisements away. */
 async function openWindow(b: Browser) {

@@ -5,6 +5,7 @@
  */
 import type { Browser } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { waitForDrawn } from "./emulation";
 import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
 import {
   centreOf,
@@ -277,11 +278,7 @@ describe("momentary buttons", () => {
     expect(await imageOf(p.page, "Timer")).toBe("images/B2_TIMER2.png");
     // The device reports half heat: the whole panel is drawn again.
     await p.page.evaluate(() => globalThis.__tolvricSimulator?.notify("3"));
-    await p.page.waitForFunction(
-      () =>
-        document.querySelector('img[data-part="heat-bar"]')?.getAttribute("src") ===
-        "images/B2_HEATBAR_1.png",
-    );
+    await waitForDrawn(p.page, "heat-bar", "images/B2_HEATBAR_1.png", 30_000);
     await frames(p.page);
     expect(await imageOf(p.page, "Timer")).toBe("images/B2_TIMER2.png");
     const from = await lineCount(p.page);

@@ -389,8 +389,8 @@ function nativeHalf(config: NativeHalfConfig): void {
     };
   }
 
-  /** `getOrCreateDevice` (Android: any valid address) / `getDevice(checkConnection: false)` (iOS: only a device the plugin has seen). */
-  function deviceFor(call: Call): NativeDevice | null {
+  /** The device id a call names, once the plugin is initialized; or the call is rejected. */
+  function deviceIdOf(call: Call): string | null {
     if (!initialized) {
       reject(call, NOT_INITIALIZED);
       return null;
@@ -400,6 +400,13 @@ function nativeHalf(config: NativeHalfConfig): void {
       reject(call, "deviceId required.");
       return null;
     }
+    return id;
+  }
+
+  /** `getOrCreateDevice` (Android: any valid address) / `getDevice(checkConnection: false)` (iOS: only a device the plugin has seen). */
+  function deviceFor(call: Call): NativeDevice | null {
+    const id = deviceIdOf(call);
+    if (id === null) return null;
     let device = deviceMap.get(id);
     if (device) return device;
     if (!android) {
@@ -418,15 +425,8 @@ function nativeHalf(config: NativeHalfConfig): void {
 
   /** `getDevice`: a connected device, or the call is rejected. */
   function connectedDevice(call: Call): NativeDevice | null {
-    if (!initialized) {
-      reject(call, NOT_INITIALIZED);
-      return null;
-    }
-    const id = call.options.deviceId;
-    if (typeof id !== "string") {
-      reject(call, "deviceId required.");
-      return null;
-    }
+    const id = deviceIdOf(call);
+    if (id === null) return null;
     const device = deviceMap.get(id);
     if (!android && !device) {
       reject(call, NOT_FOUND);

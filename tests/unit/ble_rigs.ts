@@ -11,6 +11,7 @@ import {
   type CharacteristicHandle,
   type DeviceHandle,
 } from "../../src/platform/ble/client";
+import { BleError } from "../../src/platform/ble/errors";
 import { SimulatedBleClient } from "../../src/platform/ble/simulated";
 import { WebBluetoothClient } from "../../src/platform/ble/web_bluetooth";
 import { radio, resetRadio, StandInBluetooth, settle } from "./ble_standins";
@@ -151,4 +152,18 @@ export async function connect(
   await rig.client.setNotify(characteristic, true);
   await settle(() => rig.idle());
   return { device, characteristic };
+}
+
+/** A promise's outcome so far: "pending", "resolved" or the code it failed with. */
+export function outcome(promise: Promise<unknown>): { state: string } {
+  const seen = { state: "pending" };
+  promise.then(
+    () => {
+      seen.state = "resolved";
+    },
+    (error: unknown) => {
+      seen.state = error instanceof BleError ? error.code : `not a BleError: ${error}`;
+    },
+  );
+  return seen;
 }

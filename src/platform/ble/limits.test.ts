@@ -6,29 +6,21 @@
  * is dropped instead of sent late.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { connect, find, nativeRig, type PlatformRig, webRig } from "../../../tests/unit/ble_rigs";
+import {
+  connect,
+  find,
+  nativeRig,
+  outcome,
+  type PlatformRig,
+  webRig,
+} from "../../../tests/unit/ble_rigs";
 import { settle } from "../../../tests/unit/ble_standins";
-import { BleError } from "./errors";
 import { COMMAND_START_MS, CONNECT_ATTEMPT_MS, GATT_REQUEST_MS } from "./limits";
 
 vi.mock(
   "@capacitor-community/bluetooth-le",
   async () => (await import("../../../tests/unit/ble_standins")).pluginModule,
 );
-
-/** A promise's outcome so far: "pending", "resolved" or the code it failed with. */
-function outcome(promise: Promise<unknown>): { state: string } {
-  const seen = { state: "pending" };
-  promise.then(
-    () => {
-      seen.state = "resolved";
-    },
-    (error: unknown) => {
-      seen.state = error instanceof BleError ? error.code : `not a BleError: ${error}`;
-    },
-  );
-  return seen;
-}
 
 /** Lets `ms` of fake time pass, and every task that this brings. */
 async function pass(ms: number): Promise<void> {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { outcome } from "../../../tests/unit/ble_rigs";
 import {
   AdapterState,
   type CharacteristicHandle,
@@ -12,20 +13,6 @@ const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
 const COMMAND = "0000ffe1-0000-1000-8000-00805f9b34fb";
 const command: CharacteristicHandle = { uuid: COMMAND };
 const { connected, connecting, disconnected, disconnecting } = DeviceConnectionState;
-
-/** Settles a promise into a visible outcome: "pending", "resolved" or the code it failed with. */
-function outcome(promise: Promise<unknown>): { state: string } {
-  const seen = { state: "pending" };
-  promise.then(
-    () => {
-      seen.state = "resolved";
-    },
-    (error: unknown) => {
-      seen.state = error instanceof BleError ? error.code : `not a BleError: ${error}`;
-    },
-  );
-  return seen;
-}
 
 /** Expects `request` to fail with a BleError of `code`. */
 const failsWith = (request: Promise<unknown>, code: BleErrorCode) =>

@@ -1,9 +1,8 @@
 /**
  * Which built files the web app ships to the browser. Code that only the
- * native shell runs (the Capacitor client and the plugin it brings) sits in
- * chunks reached only through the dynamic import of
- * src/platform/ble/capacitor.ts: those chunks stay in the build for the shell
- * but are neither precached nor counted as web JavaScript. The simulated
+ * native shell runs (its adapters in src/platform/native/ and the plugins
+ * they bring) sits in chunks reached only through dynamic imports of those
+ * adapters: those chunks stay in the build for the shell but are neither precached nor counted as web JavaScript. The simulated
  * device sits behind the dynamic import of src/platform/ble/simulated.ts,
  * loaded only by a start that asks for it, and is not counted either.
  */
@@ -14,9 +13,8 @@ import type { Rolldown } from "vite";
 /** The service worker the build generates, at the top of the output folder. */
 export const SERVICE_WORKER = "sw.js";
 
-const NATIVE_ENTRY = /[\\/]src[\\/]platform[\\/]ble[\\/]capacitor\.ts$/;
-/** The shell's haptics, reached only through the dynamic import of src/panel/haptics.ts. */
-const NATIVE_HAPTICS = /[\\/]src[\\/]panel[\\/]haptics_native\.ts$/;
+/** The shell's own adapters; `shell.ts`, which only tells whether the page runs in the shell, is the page's. */
+const NATIVE_ADAPTER = /[\\/]src[\\/]platform[\\/]native[\\/](?!shell\.ts$)[^\\/]+\.ts$/;
 const SIMULATOR_ENTRY = /[\\/]src[\\/]platform[\\/]ble[\\/]simulated\.ts$/;
 
 /** File names of the chunks reached only through a dynamic import of a module that `entries` name. */
@@ -47,7 +45,7 @@ export const installSheetOnly = (file: string): boolean => file.startsWith("scre
 
 /** File names (relative to the output folder) of chunks only the native shell loads. */
 export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
-  return chunksOnlyBehind(bundle, NATIVE_ENTRY, NATIVE_HAPTICS);
+  return chunksOnlyBehind(bundle, NATIVE_ADAPTER);
 }
 
 /**

@@ -18,8 +18,8 @@ import { DEVICE_NAME, SERVICE_UUID } from "../link/ble_service";
 import type { BleClient } from "../platform/ble/client";
 import { deferredBleClient } from "../platform/ble/deferred";
 import type { SimulatedBleClient } from "../platform/ble/simulated";
-import { WebBluetoothClient } from "../platform/ble/web_bluetooth";
-import { insideNativeShell } from "../platform/native_shell";
+import { insideNativeShell } from "../platform/native/shell";
+import { WebBluetoothClient } from "../platform/web/web_bluetooth";
 
 declare global {
   /** The simulated device, present only when the app runs on it. */
@@ -43,7 +43,7 @@ export function chooseBleClient(url: URL): BleClient {
   }
   if (insideNativeShell()) {
     return deferredBleClient(
-      import("../platform/ble/capacitor").then((native) => new native.CapacitorBleClient()),
+      import("../platform/native/capacitor").then((native) => new native.CapacitorBleClient()),
     );
   }
   return new WebBluetoothClient({

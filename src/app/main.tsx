@@ -15,9 +15,13 @@ import { MyHomePage } from "../panel/home_page";
 import { removeBootTitle, srcsetOf } from "../panel/panel_image";
 import type { BleClient } from "../platform/ble/client";
 import { deferredBleClient } from "../platform/ble/deferred";
-import { setBleClient } from "../platform/ble/instance";
-import { WebBluetoothClient } from "../platform/ble/web_bluetooth";
+import { getBleClient, setBleClient } from "../platform/ble/instance";
 import { DeviceLock } from "../platform/web/device_lock";
+import { hapticTick, prepareHapticTick } from "../platform/web/haptics";
+import { sessionText } from "../platform/web/session_text";
+import { keepScreenAwake } from "../platform/web/wake_lock";
+import { WebBluetoothClient } from "../platform/web/web_bluetooth";
+import type { HostPorts } from "../view/home_page_controller";
 import { OPEN_DIRECTLY_IMAGE, warningWords } from "../view/panel_view";
 import { chooseBleClient } from "./client";
 import { SystemUiOverlay, setEnabledSystemUIOverlays } from "./system_bars";
@@ -37,7 +41,22 @@ export function MyApp() {
   // The page names both already; setting them again would tell the browser again.
   if (document.title !== "Tolvric") document.title = "Tolvric";
   if (document.documentElement.lang !== "en-US") document.documentElement.lang = "en-US";
-  return <MyHomePage />;
+  return <MyHomePage ports={hostPorts()} />;
+}
+
+/** The name under which the tab keeps the model. */
+const MODEL_KEY = "tolvric.model";
+
+/** What the panel's controller needs of this host: storage, the screen kept awake, haptics. */
+function hostPorts(): HostPorts {
+  prepareHapticTick();
+  return {
+    // In a task of its own, off the path of the tap that started or ended the run.
+    runningChanged: (running) => setTimeout(() => keepScreenAwake(running), 0),
+    // A device that lives in the page starts off at every load: keep nothing for it.
+    ...(getBleClient().deviceInPage ? {} : { store: sessionText(MODEL_KEY) }),
+    pressActed: hapticTick,
+  };
 }
 
 /** Whether the page is shown inside a frame of another origin. */

@@ -5,8 +5,8 @@
  */
 import { afterEach, expect, it } from "vitest";
 import { buildWorld, type World } from "../../tests/unit/world";
-import type { _MyHomePageState } from "../panel/home_page";
 import { DeviceConnectionState } from "../platform/ble/client";
+import type { _MyHomePageState } from "../view/home_page_controller";
 
 let world: World;
 

@@ -10,7 +10,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { fuzzRuns, fuzzSeed, fuzzTimeout } from "../../tests/unit/fuzz";
 import { buildWorld, type World } from "../../tests/unit/world";
-import { _MyHomePageState } from "../panel/home_page";
+import { _MyHomePageState } from "../view/home_page_controller";
 import { HeatBarLevel } from "../vocabulary/constants";
 
 const HEAT: Record<number, HeatBarLevel> = {

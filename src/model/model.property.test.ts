@@ -8,10 +8,10 @@ import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { fuzzRuns, fuzzSeed, fuzzTimeout } from "../../tests/unit/fuzz";
 import { buildWorld, type World } from "../../tests/unit/world";
-import { _MyHomePageState } from "../panel/home_page";
 import { AdapterState, DeviceConnectionState } from "../platform/ble/client";
 import type { ConnectBehaviour } from "../platform/ble/simulated";
 import { livePeriodicTimers } from "../platform/timer";
+import { _MyHomePageState } from "../view/home_page_controller";
 import {
   FuncBulbType,
   HeatBarLevel,

@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { buildWorld, type World } from "../../tests/unit/world";
-import { _MyHomePageState, type TextStore } from "../panel/home_page";
+import { _MyHomePageState, type TextStore } from "../view/home_page_controller";
 import { FuncBulbType, HeatBarLevel, IntensityLevel, PressState } from "../vocabulary/constants";
 import { parseSnapshot } from "./function_manager";
 

@@ -1,6 +1,6 @@
 /**
- * The programme bulbs: `FuncBulbModel`, the record of one bulb that the home
- * page controller owns, and `FuncBulb`, the indicator drawn from it. A bulb
+ * The programme bulbs: `FuncBulb`, the indicator drawn from one bulb model
+ * of the home page controller (`FuncBulbModel`, in the view). A bulb
  * is lit when its model says so; a tap on it is reported and changes nothing.
  * Assistive technology meets it as what it is, a status named by its
  * programme and state, not a control: it takes no focus.
@@ -12,18 +12,10 @@ import {
   FuncBulbStaticMathods,
   type FuncBulbType,
   type ImagePath,
-  PressState,
+  type PressState,
 } from "../vocabulary/constants";
 import { boxStyle, FillImage, sameProps } from "./panel_image";
 import { TapRecognizer } from "./tap";
-
-/** One bulb's programme and whether it is lit (`state_on`) or dark. */
-export class FuncBulbModel {
-  constructor(
-    public funcBulbType: FuncBulbType,
-    public pressState: PressState = PressState.state_off,
-  ) {}
-}
 
 /** Inputs of a `FuncBulb`, given anew at every drawing of the panel. */
 export interface FuncBulbProps {

@@ -4,7 +4,7 @@
  * and the native client on the stand-in plugin. A test file that uses the
  * native rig installs the plugin stand-in with `vi.mock` first.
  */
-import { CapacitorBleClient } from "../../src/platform/ble/capacitor";
+
 import {
   AdapterState,
   type BleClient,
@@ -13,7 +13,8 @@ import {
 } from "../../src/platform/ble/client";
 import { BleError } from "../../src/platform/ble/errors";
 import { SimulatedBleClient } from "../../src/platform/ble/simulated";
-import { WebBluetoothClient } from "../../src/platform/ble/web_bluetooth";
+import { CapacitorBleClient } from "../../src/platform/native/capacitor";
+import { WebBluetoothClient } from "../../src/platform/web/web_bluetooth";
 import { radio, resetRadio, StandInBluetooth, settle } from "./ble_standins";
 
 const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";

@@ -31,8 +31,10 @@ const imports = [
   ["src/link", "../panel/home_page"],
   ["src/model", "../app/client"],
   ["src/view", "../platform/web/wake_lock"],
-  ["src/link", "../platform/ble/web_bluetooth"],
+  ["src/link", "../platform/web/web_bluetooth"],
+  ["src/platform/ble", "../native/capacitor"],
   ["src/model", "preact"],
+  ["src/link", "@capacitor/core"],
 ] as const;
 
 /** Writes a probe file into the tree for the length of `check`. */

@@ -13,11 +13,11 @@ import type {
   FunctionMessengerDelegate,
 } from "../../src/link/function_messenger";
 import { FunctionManager } from "../../src/model/function_manager";
-import { _MyHomePageState } from "../../src/panel/home_page";
 import type { AdapterState } from "../../src/platform/ble/client";
 import { setBleClient } from "../../src/platform/ble/instance";
 import { SimulatedBleClient, type SimulatedBleOptions } from "../../src/platform/ble/simulated";
 import { ConsoleRecorder } from "../../src/platform/console";
+import { _MyHomePageState } from "../../src/view/home_page_controller";
 import { type HeatBarLevel, heatBarLevelText } from "../../src/vocabulary/constants";
 
 // The host's own, kept before a stepwise world replaces it.

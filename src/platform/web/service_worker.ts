@@ -8,7 +8,7 @@
  * until no page of the running version is open, and the app is the new
  * version from its next launch on.
  */
-import { insideNativeShell } from "../native_shell";
+import { insideNativeShell } from "../native/shell";
 
 if ("serviceWorker" in navigator && !insideNativeShell()) {
   // After load, so that installing the cache does not compete with start-up.

@@ -11,10 +11,10 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { radio, resetRadio, settle, storage } from "../../../tests/unit/ble_standins";
+import { AdapterState, type CharacteristicHandle } from "../ble/client";
+import { BleError, type BleErrorCode } from "../ble/errors";
+import { GATT_REQUEST_MS, REMEMBERED_UNSEEN_MS } from "../ble/limits";
 import { CapacitorBleClient } from "./capacitor";
-import { AdapterState, type CharacteristicHandle } from "./client";
-import { BleError, type BleErrorCode } from "./errors";
-import { GATT_REQUEST_MS, REMEMBERED_UNSEEN_MS } from "./limits";
 
 vi.mock(
   "@capacitor-community/bluetooth-le",

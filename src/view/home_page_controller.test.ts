@@ -11,7 +11,8 @@ import { setBleClient } from "../platform/ble/instance";
 import { SimulatedBleClient } from "../platform/ble/simulated";
 import { ConsoleRecorder } from "../platform/console";
 import { FuncBulbType, PressState } from "../vocabulary/constants";
-import { _MyHomePageState, type PanelView } from "./home_page";
+import { _MyHomePageState } from "./home_page_controller";
+import type { PanelView } from "./panel_view";
 
 interface World {
   sim: SimulatedBleClient;

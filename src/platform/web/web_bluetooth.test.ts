@@ -6,8 +6,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StandInBluetooth, type StandInDevice, settle } from "../../../tests/unit/ble_standins";
-import type { CharacteristicHandle, DeviceHandle } from "./client";
-import { BleError, type BleErrorCode } from "./errors";
+import type { CharacteristicHandle, DeviceHandle } from "../ble/client";
+import { BleError, type BleErrorCode } from "../ble/errors";
 import { WebBluetoothClient } from "./web_bluetooth";
 
 const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";

@@ -5,14 +5,14 @@
  * offers one; elsewhere there is none. The tick is given after the press's
  * command has gone out, and never waits for anything.
  */
-import { insideNativeShell } from "../platform/native_shell";
+import { insideNativeShell } from "../native/shell";
 
 let nativeTick: (() => void) | null = null;
 
 /** Loads the shell's haptics ahead of the first press; does nothing on the web. */
 export function prepareHapticTick(): void {
   if (!insideNativeShell() || nativeTick) return;
-  import("./haptics_native").then(
+  import("../native/haptics").then(
     (native) => {
       nativeTick = native.lightImpact;
     },

@@ -28,7 +28,6 @@
  * out dead handles; the link discovers again after every connection.
  */
 
-import { inTask, settleInTask } from "../task";
 import {
   AdapterState,
   type BleClient,
@@ -39,11 +38,12 @@ import {
   type ScanResult,
   type ServiceHandle,
   type Subscription,
-} from "./client";
-import { BleError } from "./errors";
-import { GATT_REQUEST_MS } from "./limits";
-import { Peer, PeerCharacteristic } from "./peer";
-import { bytesOf, failedSubscription, Stream, withinLimit } from "./streams";
+} from "../ble/client";
+import { BleError } from "../ble/errors";
+import { GATT_REQUEST_MS } from "../ble/limits";
+import { Peer, PeerCharacteristic } from "../ble/peer";
+import { bytesOf, failedSubscription, Stream, withinLimit } from "../ble/streams";
+import { inTask, settleInTask } from "../task";
 
 /** What the client needs to know of the device it looks for. */
 export interface WebBluetoothOptions {

@@ -28,7 +28,6 @@
 
 import { Preferences } from "@capacitor/preferences";
 import { BleClient as Plugin, ScanMode } from "@capacitor-community/bluetooth-le";
-import { settleInTask } from "../task";
 import {
   AdapterState,
   type BleClient,
@@ -39,11 +38,12 @@ import {
   type ScanResult,
   type ServiceHandle,
   type Subscription,
-} from "./client";
-import { BleError } from "./errors";
-import { CONNECT_ATTEMPT_MS, GATT_REQUEST_MS, REMEMBERED_UNSEEN_MS } from "./limits";
-import { Peer, PeerCharacteristic } from "./peer";
-import { bytesOf, failedSubscription, Stream, withinLimit } from "./streams";
+} from "../ble/client";
+import { BleError } from "../ble/errors";
+import { CONNECT_ATTEMPT_MS, GATT_REQUEST_MS, REMEMBERED_UNSEEN_MS } from "../ble/limits";
+import { Peer, PeerCharacteristic } from "../ble/peer";
+import { bytesOf, failedSubscription, Stream, withinLimit } from "../ble/streams";
+import { settleInTask } from "../task";
 
 const ignore = (): void => {};
 

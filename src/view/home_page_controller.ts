@@ -1,0 +1,288 @@
+/**
+ * `_MyHomePageState`, the controller of the control panel.
+ *
+ * The controller is a plain class. It wires the link, the messenger and the
+ * function model together at start-up, turns every press into one operation
+ * of the function model followed by a redraw request, answers the link's
+ * reports, owns the nine bulb models, and describes the whole panel for a
+ * screen size (`build`) as boxes, image paths and handlers. The page asks it
+ * for that description at every drawing and turns it into elements; it keeps
+ * no copy of the model. What it needs of its host (the page's redraw, where
+ * the model is kept, the screen kept awake, the haptic tick) comes through
+ * its port, which the app fills in.
+ */
+import { BleService } from "../link/ble_service";
+import { FunctionMessenger, type FunctionMessengerDelegate } from "../link/function_messenger";
+import { FunctionManager, parseSnapshot } from "../model/function_manager";
+import { log } from "../platform/console";
+import { FuncBulbType, type HeatBarLevel, PressState } from "../vocabulary/constants";
+import { FuncBulbModel } from "./func_bulb_model";
+import { buildPanelView, type PanelHandlers, type PanelView } from "./panel_view";
+
+/** What the controller asks of its host, but the page's redraw: the app fills these in. */
+export interface HostPorts {
+  /** Told when a run starts (true) or ends (false); the page keeps the screen awake meanwhile. */
+  runningChanged?(running: boolean): void;
+  /** Where the model is kept across a reload of the page; none keeps nothing. */
+  readonly store?: TextStore;
+  /**
+   * Told when a press has acted (changed the model or sent a command), right
+   * after its command has gone out; the page answers with a haptic tick. A
+   * press that does nothing is not told.
+   */
+  pressActed?(): void;
+}
+
+/** What the controller asks of the page it serves, and of the host through it. */
+export interface PagePort extends HostPorts {
+  /** Asks for the page to be built again at the next frame. */
+  redraw(): void;
+}
+
+/** One text kept under one name. */
+export interface TextStore {
+  load(): string | null;
+  save(text: string): void;
+}
+
+/**
+ * What a press can change in the model: if none of these differ after it,
+ * the press did nothing (the device off or not connected, a run length the
+ * auto programme holds) and sent nothing. A restarted countdown is a new
+ * timer object, so a press that only starts the same run again counts too.
+ */
+const PRESS_EFFECTS = [
+  "enabledPower",
+  "enabledAuto",
+  "enabledFuncBulb",
+  "heatBarLevel",
+  "intensityLevel",
+  "zonePositionType",
+  "isZoneEnabled",
+  "neckPressState",
+  "isNeckEnabled",
+  "timerDuration",
+  "_start",
+  "countdownTimer",
+] as const satisfies readonly (keyof FunctionManager)[];
+
+function pressEffects(manager: FunctionManager): unknown[] {
+  return PRESS_EFFECTS.map((key) => manager[key]);
+}
+
+/**
+ * The controller of the panel. It depends on nothing of the page but its
+ * port: the redraw request (several requests within one event give one
+ * drawing) and the run's start and end. Without a DOM it runs as it does on
+ * the page, which is how the unit tests start the app.
+ */
+export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandlers {
+  /** The nine bulb models, `bulb_1` to `bulb_9`; replaced as a whole when rebuilt. */
+  funcBulbModels: FuncBulbModel[] = [];
+  /** The one messenger of the app, created by `initData`. */
+  functionMessenger: FunctionMessenger | null = null;
+  private readonly port: PagePort;
+  private _manager: FunctionManager | null = null;
+  /** The model as last kept. */
+  private kept: string | null = null;
+
+  /** `port`: the page, or just its redraw request. */
+  constructor(port: PagePort | (() => void)) {
+    this.port = typeof port === "function" ? { redraw: port } : port;
+  }
+
+  /** The function model; the singleton is created at start-up, by `initData`. */
+  private get manager(): FunctionManager {
+    this._manager ??= FunctionManager.instance();
+    return this._manager;
+  }
+
+  /** Runs `update`, then asks for the page to be built again. */
+  setState(update?: () => void): void {
+    update?.();
+    this.keep();
+    this.port.redraw();
+  }
+
+  /** Keeps the model for a reload of the page, when it changed. */
+  private keep(): void {
+    const store = this.port.store;
+    if (!store) return;
+    const text = JSON.stringify(this.manager.snapshot());
+    if (text === this.kept) return;
+    this.kept = text;
+    store.save(text);
+  }
+
+  /** Shows what an earlier page of this tab left, if anything; nothing is sent. */
+  private restoreKept(): void {
+    const text = this.port.store?.load() ?? null;
+    this.kept = text;
+    if (text === null) return;
+    const snapshot = parseSnapshot(text);
+    if (!snapshot) {
+      log("restoreState: ignored what was kept, it is not a state of this app");
+      return;
+    }
+    this.manager.restore(snapshot, Date.now());
+    this.lightSelectedBulb();
+  }
+
+  /** Start-up wiring, once, before the first drawing. */
+  initData(): void {
+    this.initFuncBulbModel();
+    const messenger = new FunctionMessenger();
+    const bleService = BleService.instance();
+    messenger.bleService = bleService;
+    bleService.mFunctionMessenger = messenger;
+    bleService.init();
+    this.functionMessenger = messenger;
+    messenger.delegate = this;
+    const manager = this.manager;
+    manager.mFunctionMessenger = messenger;
+    manager.onRunningChanged = (running) => this.port.runningChanged?.(running);
+    this.restoreKept();
+  }
+
+  /** Nine new bulb models, all dark; no redraw. */
+  initFuncBulbModel(): void {
+    const models: FuncBulbModel[] = [];
+    for (let type = FuncBulbType.bulb_1; type <= FuncBulbType.bulb_9; type++) {
+      models.push(new FuncBulbModel(type, PressState.state_off));
+    }
+    this.funcBulbModels = models;
+  }
+
+  /** Lights the bulb of the selected programme alone, and redraws. */
+  reflashBulb(): void {
+    this.initFuncBulbModel();
+    this.setState(() => this.lightSelectedBulb());
+  }
+
+  /** Lights the bulb of the selected programme; none for `non`. */
+  private lightSelectedBulb(): void {
+    const i: number = this.manager.enabledFuncBulb;
+    const model = i < 9 ? this.funcBulbModels[i] : undefined;
+    if (model) model.pressState = PressState.state_on;
+  }
+
+  /** Runs a press's operation, then tells the page whether it acted. */
+  private acting(operation: () => void): void {
+    const before = pressEffects(this.manager);
+    operation();
+    const after = pressEffects(this.manager);
+    if (after.some((value, i) => value !== before[i])) this.port.pressActed?.();
+  }
+
+  // Handlers of the controls
+
+  readonly onFuncButtonAutoPressed = (): void => {
+    log("onFuncButtonAutoPressed");
+    this.acting(() => this.manager.toggleAutoSwitch());
+    this.reflashBulb();
+  };
+
+  readonly onFuncButtonFunctionPressed = (): void => {
+    log("onFuncButtonFunctionPressed");
+    this.acting(() => this.manager.nextFunc());
+    this.reflashBulb();
+  };
+
+  readonly onFuncButtonTimerPressed = (): void => {
+    log("onFuncButtonTimerPressed");
+    this.acting(() => this.manager.nextTimerDuration());
+    this.setState();
+  };
+
+  readonly onFuncButtonPowerPressed = (): void => {
+    log("onFuncButtonPowerPressed");
+    this.acting(() => this.manager.togglePowerSwitch());
+    this.reflashBulb();
+  };
+
+  readonly onFuncButtonHeatPressed = (): void => {
+    log("onFuncButtonHeatPressed");
+    this.acting(() => this.manager.nextHeatLevel());
+    this.setState();
+  };
+
+  readonly onFuncButtonZonePressed = (): void => {
+    log("onFuncButtonZonePressed");
+    this.acting(() => this.manager.nextZonePosition());
+    this.reflashBulb();
+  };
+
+  readonly onFuncButtonNeckPressed = (): void => {
+    log("onFuncButtonNeckPressed");
+    this.acting(() => this.manager.toggleNeckPosition());
+    this.setState();
+  };
+
+  readonly onFuncButtonIntensityPressed = (): void => {
+    log("onFuncButtonIntensityPressed");
+    this.acting(() => this.manager.nextIntensityLevel());
+    this.setState();
+  };
+
+  /** A bulb is an indicator: its tap is only logged. */
+  readonly onBulbPressed = (_bulbType: FuncBulbType): void => {
+    log("onBulbPressed");
+  };
+
+  readonly onBleSignPressed = (): void => {
+    log("onBleSignPressed");
+    const manager = this.manager;
+    manager.updateBluetoothSigh();
+    // A shown sign means the press has asked for a new search; a hidden one does nothing.
+    if (manager.bluetoothSignImgAlpha !== 0) this.port.pressActed?.();
+    // Where another window drives the device, the sign takes it over.
+    manager.bleService.wantToDrive();
+    this.setState();
+  };
+
+  // Link callbacks
+
+  onBleConnected(): void {
+    log("MyHomePage: onBleConnected");
+    const manager = this.manager;
+    manager.updateBluetoothSigh();
+    manager.updateBluetoothWarningImgPath();
+    this.setState();
+  }
+
+  onBleStateAvailable(): void {
+    log("MyHomePage: onBleStateAvailable");
+    const manager = this.manager;
+    manager.updateBluetoothWarningImgPath();
+    manager.updateBluetoothSigh();
+    this.setState();
+  }
+
+  onBleStateUnavailable(): void {
+    log("MyHomePage: onBleStateUnavailable");
+    const manager = this.manager;
+    manager.updateBluetoothWarningImgPath();
+    manager.updateBluetoothSigh();
+    manager.setPowered(false);
+    // The model is off now: a bulb left lit would tell of a programme that no longer runs.
+    this.reflashBulb();
+  }
+
+  onUpdateHeatBar(level: HeatBarLevel): void {
+    log("MyHomePage: onUpdateHeatBar");
+    this.manager.setHeatLevel(level);
+    this.setState();
+  }
+
+  /** The end of a run switches the model off, so the bulbs follow the model here too. */
+  onUpdateWatchUI(): void {
+    this.reflashBulb();
+  }
+
+  // Drawing
+
+  /** The whole panel for a logical screen of `width` by `height`. */
+  build(width: number, height: number): PanelView {
+    return buildPanelView(this.manager, this.funcBulbModels, this, width, height);
+  }
+}

@@ -14,12 +14,13 @@
  *   adapter as unavailable; the app never falls back to the simulator by
  *   itself.
  */
-import { DEVICE_NAME, SERVICE_UUID } from "../link/ble_service";
+
 import type { BleClient } from "../platform/ble/client";
 import { deferredBleClient } from "../platform/ble/deferred";
 import type { SimulatedBleClient } from "../platform/ble/simulated";
 import { insideNativeShell } from "../platform/native/shell";
 import { WebBluetoothClient } from "../platform/web/web_bluetooth";
+import { DEVICE_NAME, SERVICE_UUID } from "../vocabulary/device";
 
 declare global {
   /** The simulated device, present only when the app runs on it. */

@@ -1,12 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildWorld, type World } from "../../tests/unit/world";
 import { AdapterState, DeviceConnectionState } from "../platform/ble/client";
-import {
-  type SimulatedBleClient,
-  TOLVRIC_CHARACTERISTIC_UUID,
-  TOLVRIC_SERVICE_UUID,
-} from "../platform/ble/simulated";
+import type { SimulatedBleClient } from "../platform/ble/simulated";
 import { HeatBarLevel } from "../vocabulary/constants";
+import { CHARACTERISTIC_UUID, SERVICE_UUID } from "../vocabulary/device";
 
 const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
 const COMMAND = "0000ffe1-0000-1000-8000-00805f9b34fb";
@@ -495,7 +492,7 @@ describe("faults of the device", () => {
             uuid: SERVICE,
             characteristics: [{ uuid: OTHER_CHARACTERISTIC }, { uuid: COMMAND }, { uuid: SERVICE }],
           },
-          { uuid: TOLVRIC_SERVICE_UUID.replace("ffe0", "ffe5"), characteristics: [] },
+          { uuid: SERVICE_UUID.replace("ffe0", "ffe5"), characteristics: [] },
         ];
       },
     });
@@ -506,7 +503,7 @@ describe("faults of the device", () => {
       `service.uuid: ${OTHER_SERVICE}`,
       `service.uuid: ${SERVICE}`,
       `characteristic.uuid: ${OTHER_CHARACTERISTIC}`,
-      `characteristic.uuid: ${TOLVRIC_CHARACTERISTIC_UUID}`,
+      `characteristic.uuid: ${CHARACTERISTIC_UUID}`,
       "subscripNotifyValue",
       `subscripNotifyValue: ${COMMAND}`,
       "onConnected",

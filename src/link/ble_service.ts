@@ -24,17 +24,9 @@ import {
 import { bleErrorCode } from "../platform/ble/errors";
 import { getBleClient } from "../platform/ble/instance";
 import { log } from "../platform/console";
+import { CHARACTERISTIC_UUID, DEVICE_ID, DEVICE_NAME, SERVICE_UUID } from "../vocabulary/device";
 
 export { AdapterState, DeviceConnectionState };
-
-/** Identifier text of the device, accepted whatever it advertises as name. */
-export const DEVICE_ID = "202003100000";
-/** Advertised name of the device, accepted whatever its identifier. */
-export const DEVICE_NAME = "Tolvric";
-/** The serial-style service of the device. */
-export const SERVICE_UUID = "0000ffe0-0000-1000-8000-00805f9b34fb";
-/** The command characteristic inside that service. */
-export const CHARACTERISTIC_UUID = "0000ffe1-0000-1000-8000-00805f9b34fb";
 
 /** What the link reports upward. */
 export interface BleServiceDelegate {

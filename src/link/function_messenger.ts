@@ -7,6 +7,7 @@
 
 import { log } from "../platform/console";
 import { HeatBarLevel } from "../vocabulary/constants";
+import { HeatReport } from "../vocabulary/device";
 import type { BleService, BleServiceDelegate } from "./ble_service";
 
 /** What the screen hears from the messenger. */
@@ -26,11 +27,11 @@ export interface FunctionMessengerDelegate {
 /** Heat level named by the first byte of a report: "2" full, "3" half, "4" empty. */
 export function heatReportLevel(firstByte: number | undefined): HeatBarLevel | null {
   switch (firstByte) {
-    case 0x32:
+    case HeatReport.full:
       return HeatBarLevel.full;
-    case 0x33:
+    case HeatReport.half:
       return HeatBarLevel.half;
-    case 0x34:
+    case HeatReport.empty:
       return HeatBarLevel.empty;
     default:
       return null;

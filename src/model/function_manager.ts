@@ -24,6 +24,7 @@ import {
   TimerDuration,
   ZonePositionType,
 } from "../vocabulary/constants";
+import { Command } from "../vocabulary/device";
 
 /** What the countdown reports to: the messenger, which passes it on to the screen. */
 export interface WatchUiListener {
@@ -48,9 +49,9 @@ const AUTO_OFF = buttonImage(FuncButtonType.auto, PressState.state_off);
 const AUTO_ON = buttonImage(FuncButtonType.auto, PressState.state_on);
 
 const heatImages: Record<HeatBarLevel, readonly [bar: ImagePath, icon: ImagePath, cmd: string]> = {
-  [HeatBarLevel.empty]: ["images/B2_HEATBAR_OFF.png", "images/B2_HEAT.png", "D"],
-  [HeatBarLevel.half]: ["images/B2_HEATBAR_1.png", "images/B2_HEAT2.png", "C"],
-  [HeatBarLevel.full]: ["images/B2_HEATBAR_2.png", "images/B2_HEAT2.png", "B"],
+  [HeatBarLevel.empty]: ["images/B2_HEATBAR_OFF.png", "images/B2_HEAT.png", Command.heatOff],
+  [HeatBarLevel.half]: ["images/B2_HEATBAR_1.png", "images/B2_HEAT2.png", Command.heatHalf],
+  [HeatBarLevel.full]: ["images/B2_HEATBAR_2.png", "images/B2_HEAT2.png", Command.heatFull],
 };
 
 const nextHeat: Record<HeatBarLevel, HeatBarLevel> = {
@@ -339,14 +340,14 @@ export class FunctionManager {
 
   setPowered(powered: boolean): void {
     if (powered) {
-      this.sendCmdString("A");
+      this.sendCmdString(Command.powerOn);
       this.enabledPower = true;
       this.powerImgPath = POWER_ON;
       this.setTimerDuration(TimerDuration.timer_10);
       this.isNeckEnabled = true;
       return;
     }
-    this.sendCmdString("Z");
+    this.sendCmdString(Command.powerOff);
     // These run while the device is still on, so their requirement holds.
     this.setIntensityLevel(IntensityLevel.level_0);
     this.setNeckPosition(PressState.state_off);
@@ -394,7 +395,7 @@ export class FunctionManager {
   setFunc(type: FuncBulbType): void {
     if (!this.enabledPower) return;
     this.enabledFuncBulb = type;
-    this.sendCmdString(type === FuncBulbType.non ? "" : "F");
+    this.sendCmdString(type === FuncBulbType.non ? "" : Command.programme);
   }
 
   // Intensity
@@ -408,7 +409,7 @@ export class FunctionManager {
     if (!this.enabledPower) return;
     this.intensityLevel = level;
     this.intensityImgPath = intensityImages[level];
-    this.sendCmdString("G");
+    this.sendCmdString(Command.intensity);
   }
 
   // Zone
@@ -428,7 +429,7 @@ export class FunctionManager {
     this.zonePositionType = zone;
     [this.zonePositionImgPath_1, this.zonePositionImgPath_2, this.zonePositionImgPath_3] =
       zoneMarks[zone];
-    this.sendCmdString("I");
+    this.sendCmdString(Command.zone);
   }
 
   // Neck
@@ -451,7 +452,7 @@ export class FunctionManager {
       this.neckPressState = PressState.state_on;
       this.neckPositionImgPath = NECK_MARK;
     }
-    this.sendCmdString("H");
+    this.sendCmdString(Command.neck);
   }
 
   // Auto
@@ -466,7 +467,7 @@ export class FunctionManager {
     if (on) {
       this.enabledAuto = true;
       this.autoImgPath = AUTO_ON;
-      this.sendCmdString("E");
+      this.sendCmdString(Command.auto);
       this.setFunc(FuncBulbType.bulb_1);
       this.isNeckEnabled = true;
       this.isZoneEnabled = false;
@@ -511,7 +512,7 @@ export class FunctionManager {
     } else {
       this.eWatchDotImgPath = DOT_LIT;
       this.startTimer();
-      if (sendsJ) this.sendCmdString("J");
+      if (sendsJ) this.sendCmdString(Command.runLength);
     }
     this.mFunctionMessenger?.updateWatchUI();
   }

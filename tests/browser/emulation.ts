@@ -16,9 +16,8 @@
  */
 /// <reference types="web-bluetooth" />
 import type { Browser, CDPSession, Page } from "puppeteer-core";
+import { CHARACTERISTIC_UUID, DEVICE_NAME, SERVICE_UUID } from "../../src/vocabulary/device";
 
-export const SERVICE_UUID = "0000ffe0-0000-1000-8000-00805f9b34fb";
-export const CHARACTERISTIC_UUID = "0000ffe1-0000-1000-8000-00805f9b34fb";
 const CCCD_UUID = "00002902-0000-1000-8000-00805f9b34fb";
 
 type CentralState = "absent" | "powered-off" | "powered-on";
@@ -104,7 +103,7 @@ export class EmulatedPeripheral {
   ) {
     this.options = {
       address: "0C:61:CF:A0:00:01",
-      name: "Tolvric",
+      name: DEVICE_NAME,
       state: "powered-on",
       withCharacteristic: true,
       answerDiscovery: true,

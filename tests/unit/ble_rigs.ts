@@ -15,10 +15,8 @@ import { BleError } from "../../src/platform/ble/errors";
 import { SimulatedBleClient } from "../../src/platform/ble/simulated";
 import { CapacitorBleClient } from "../../src/platform/native/capacitor";
 import { WebBluetoothClient } from "../../src/platform/web/web_bluetooth";
+import { CHARACTERISTIC_UUID, SERVICE_UUID } from "../../src/vocabulary/device";
 import { radio, resetRadio, StandInBluetooth, settle } from "./ble_standins";
-
-const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
-const COMMAND = "0000ffe1-0000-1000-8000-00805f9b34fb";
 
 /** A client with the device it talks to, as a test plays it. */
 export interface Rig {
@@ -73,7 +71,7 @@ export function webRig(): PlatformRig {
   return {
     client: new WebBluetoothClient({
       deviceName: "Tolvric",
-      services: [SERVICE],
+      services: [SERVICE_UUID],
       bluetooth: bluetooth.asBluetooth(),
       userActive: () => true,
     }),
@@ -147,8 +145,8 @@ export async function connect(
   await rig.client.connect(device);
   const services = await rig.client.discoverServices(device);
   const characteristic = services
-    .find((s) => s.uuid === SERVICE)
-    ?.characteristics.find((c) => c.uuid === COMMAND);
+    .find((s) => s.uuid === SERVICE_UUID)
+    ?.characteristics.find((c) => c.uuid === CHARACTERISTIC_UUID);
   if (!characteristic) throw new Error("the command characteristic was not discovered");
   await rig.client.setNotify(characteristic, true);
   await settle(() => rig.idle());

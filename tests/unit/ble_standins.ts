@@ -17,9 +17,7 @@
  */
 
 import { queuedTasks } from "../../src/platform/task";
-
-const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
-const CHARACTERISTIC = "0000ffe1-0000-1000-8000-00805f9b34fb";
+import { CHARACTERISTIC_UUID, DEVICE_NAME, SERVICE_UUID } from "../../src/vocabulary/device";
 
 let outstanding = 0;
 
@@ -76,7 +74,7 @@ function bytesOf(value: BufferSource): Uint8Array {
 
 /** The command characteristic as one connection's discovery hands it out. */
 export class StandInCharacteristic extends EventTarget {
-  readonly uuid = CHARACTERISTIC.toUpperCase();
+  readonly uuid = CHARACTERISTIC_UUID.toUpperCase();
   value: DataView | undefined;
   notifying = false;
 
@@ -122,7 +120,7 @@ export class StandInCharacteristic extends EventTarget {
 /** The granted Tolvric: an EventTarget with a GATT server. */
 export class StandInDevice extends EventTarget {
   readonly id = "tolvric-1";
-  readonly name = "Tolvric";
+  readonly name = DEVICE_NAME;
   /** Connections made so far; the current one's number. */
   connections = 0;
   connectAttempts = 0;
@@ -180,7 +178,7 @@ export class StandInDevice extends EventTarget {
     this.characteristic ??= new StandInCharacteristic(this, connection);
     const characteristic = this.characteristic;
     return {
-      uuid: SERVICE.toUpperCase(),
+      uuid: SERVICE_UUID.toUpperCase(),
       getCharacteristics: () => answer(() => [characteristic]),
     };
   }
@@ -285,7 +283,7 @@ export const radio = {
 
   /** The Tolvric advertises once to a running scan. */
   advertise(): void {
-    this.hear("AA:BB:CC:DD:EE:FF", "Tolvric");
+    this.hear("AA:BB:CC:DD:EE:FF", DEVICE_NAME);
   },
 
   /** Another advertiser is heard once by a running scan. */
@@ -429,9 +427,9 @@ export const pluginModule = {
             if (!radio.connected) throw notConnected();
             return [
               {
-                uuid: SERVICE.toUpperCase(),
+                uuid: SERVICE_UUID.toUpperCase(),
                 characteristics: [
-                  { uuid: CHARACTERISTIC.toUpperCase(), properties: {}, descriptors: [] },
+                  { uuid: CHARACTERISTIC_UUID.toUpperCase(), properties: {}, descriptors: [] },
                 ],
               },
             ];

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { CHARACTERISTIC_UUID } from "../../vocabulary/device";
 import { AdapterState, type BleClient, type ScanResult } from "./client";
 import { deferredBleClient } from "./deferred";
-import { SimulatedBleClient, TOLVRIC_CHARACTERISTIC_UUID } from "./simulated";
+import { SimulatedBleClient } from "./simulated";
 
 /** A load that completes when `finish` is called (or fails with `fail`). */
 function pendingLoad() {
@@ -38,9 +39,7 @@ describe("a client loaded later", () => {
     await client.stopScan();
     await client.connect(device);
     const [service] = await client.discoverServices(device);
-    const characteristic = service?.characteristics.find(
-      (c) => c.uuid === TOLVRIC_CHARACTERISTIC_UUID,
-    );
+    const characteristic = service?.characteristics.find((c) => c.uuid === CHARACTERISTIC_UUID);
     if (!characteristic) throw new Error("no command characteristic");
     await client.writeWithoutResponse(characteristic, new Uint8Array([0x41]));
     expect(simulator.writtenText).toBe("A");

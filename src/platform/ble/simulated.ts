@@ -34,6 +34,15 @@
  *   order; a heat command ("B", "C", "D") is answered with the heat report
  *   ("2", "3", "4") when `echoHeat` is on.
  */
+
+import {
+  CHARACTERISTIC_UUID,
+  Command,
+  DEVICE_ID,
+  DEVICE_NAME,
+  HeatReport,
+  SERVICE_UUID,
+} from "../../vocabulary/device";
 import {
   AdapterState,
   type BleClient,
@@ -47,18 +56,9 @@ import {
 } from "./client";
 import { BleError, type BleErrorCode } from "./errors";
 
-/** The identifier the Tolvric advertises with by default. */
-export const TOLVRIC_ID = "202003100000";
-/** The name the Tolvric advertises by default. */
-export const TOLVRIC_NAME = "Tolvric";
-/** The Tolvric's serial service. */
-export const TOLVRIC_SERVICE_UUID = "0000ffe0-0000-1000-8000-00805f9b34fb";
-/** The Tolvric's command characteristic: written without response, notifies reports. */
-export const TOLVRIC_CHARACTERISTIC_UUID = "0000ffe1-0000-1000-8000-00805f9b34fb";
-
 /** The GATT table of a healthy Tolvric. */
 export const TOLVRIC_SERVICES: readonly ServiceHandle[] = [
-  { uuid: TOLVRIC_SERVICE_UUID, characteristics: [{ uuid: TOLVRIC_CHARACTERISTIC_UUID }] },
+  { uuid: SERVICE_UUID, characteristics: [{ uuid: CHARACTERISTIC_UUID }] },
 ];
 
 /**
@@ -88,9 +88,9 @@ export interface SimulatedBleOptions {
 
 // Heat command letter -> heat report byte ("B" -> "2", "C" -> "3", "D" -> "4").
 const HEAT_REPLIES = new Map([
-  [0x42, 0x32],
-  [0x43, 0x33],
-  [0x44, 0x34],
+  [Command.heatFull.charCodeAt(0), HeatReport.full],
+  [Command.heatHalf.charCodeAt(0), HeatReport.half],
+  [Command.heatOff.charCodeAt(0), HeatReport.empty],
 ]);
 
 type HostTimer = ReturnType<typeof setTimeout>;
@@ -132,7 +132,7 @@ export class SimulatedBleClient implements BleClient {
   /**
    * The GATT table that discovery reports, in order. Replace it to model a
    * device without the service (`[]`) or whose service lacks the
-   * characteristic (`[{ uuid: TOLVRIC_SERVICE_UUID, characteristics: [] }]`).
+   * characteristic (`[{ uuid: SERVICE_UUID, characteristics: [] }]`).
    */
   services: readonly ServiceHandle[] = TOLVRIC_SERVICES;
   /** When true, `setNotify` is rejected and notifications stay as they were. */
@@ -172,7 +172,7 @@ export class SimulatedBleClient implements BleClient {
   private scanTimer: HostTimer | null = null;
 
   constructor(options: SimulatedBleOptions = {}) {
-    this.device = { ...(options.device ?? { id: TOLVRIC_ID, name: TOLVRIC_NAME }) };
+    this.device = { ...(options.device ?? { id: DEVICE_ID, name: DEVICE_NAME }) };
     this.others = [...(options.otherAdvertisers ?? [])];
     this.scanIntervalMs = options.scanIntervalMs ?? 100;
   }
@@ -196,7 +196,7 @@ export class SimulatedBleClient implements BleClient {
 
   /** Whether notifications of the command characteristic are on. */
   get notificationsEnabled(): boolean {
-    return this.notifying.has(TOLVRIC_CHARACTERISTIC_UUID);
+    return this.notifying.has(CHARACTERISTIC_UUID);
   }
 
   /** All written bytes in one list. */
@@ -283,10 +283,7 @@ export class SimulatedBleClient implements BleClient {
    * characteristic or the one named. Returns whether it reaches subscribers:
    * only while connected with notifications on; otherwise it is lost.
    */
-  notify(
-    value: ArrayLike<number> | string,
-    characteristicUuid = TOLVRIC_CHARACTERISTIC_UUID,
-  ): boolean {
+  notify(value: ArrayLike<number> | string, characteristicUuid = CHARACTERISTIC_UUID): boolean {
     if (this.connection !== DeviceConnectionState.connected) return false;
     if (!this.notifying.has(characteristicUuid)) return false;
     const bytes =
@@ -431,11 +428,7 @@ export class SimulatedBleClient implements BleClient {
     keepLast(this.writes, Array.from(bytes));
     const handedOver = this.done(undefined);
     const reply = bytes.length === 1 ? HEAT_REPLIES.get(bytes[0] ?? -1) : undefined;
-    if (
-      this.echoHeat &&
-      reply !== undefined &&
-      characteristic.uuid === TOLVRIC_CHARACTERISTIC_UUID
-    ) {
+    if (this.echoHeat && reply !== undefined && characteristic.uuid === CHARACTERISTIC_UUID) {
       this.notify([reply]);
     }
     return handedOver;

@@ -12,9 +12,9 @@ import {
   SIGN,
   waitForConnectedPanel,
   waitUntil,
-} from "../tests/browser/emulation";
-import { launchBrowser } from "../tests/browser/harness";
-import { TIMING_BUDGETS } from "./budgets";
+} from "../tools/browser/emulation";
+import { launchBrowser } from "../tools/browser/harness";
+import { TIMING_BUDGETS } from "../tools/budgets";
 import type { Report } from "./figures";
 import { compare, snapshot } from "./memory";
 import {

@@ -3,7 +3,7 @@
  * minimum and maximum, and the median's ratio to the budget's target and
  * cap. Every figure is also kept, for the summary and the README's table.
  */
-import { type Budget, limitText, limitValue, type SizeBudget } from "./budgets";
+import { type Budget, limitText, limitValue, type SizeBudget } from "../tools/budgets";
 
 /** Median, minimum and maximum of a set of runs. */
 interface Spread {

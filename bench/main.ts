@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: builds the app, drives it in Debian's Chromium and prints
- * one line per figure against its budget (bench/budgets.ts). Timings are the
+ * one line per figure against its budget (tools/budgets.ts). Timings are the
  * median of at least 20 runs, with their minimum and maximum. Nothing here
  * asserts a timing; the run fails only when the app does not work at all (a
  * press that writes nothing, a link that never comes back, a page error).
@@ -19,7 +19,7 @@ import {
   launchBrowser,
   type ServedApp,
   serveBuiltApp,
-} from "../tests/browser/harness";
+} from "../tools/browser/harness";
 import { emulated } from "./emulated";
 import { Report } from "./figures";
 import { installed } from "./installed";

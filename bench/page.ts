@@ -3,9 +3,9 @@
  * tap-to-write figure and the waits between steps.
  */
 import type { Browser, Page } from "puppeteer-core";
-import { waitUntil } from "../tests/browser/emulation";
-import { openPage } from "../tests/browser/harness";
-import { TIMING_BUDGETS } from "./budgets";
+import { waitUntil } from "../tools/browser/emulation";
+import { openPage } from "../tools/browser/harness";
+import { TIMING_BUDGETS } from "../tools/budgets";
 import type { Report } from "./figures";
 import { installProbe, type ProbeRecord } from "./probe";
 

@@ -1,10 +1,10 @@
 /**
  * What a part of the benchmark is and what it gets to run. Adding a part:
  * write a module that exports a `Part`, list it in `PARTS` of bench/main.ts
- * and give its figures budgets in bench/budgets.ts.
+ * and give its figures budgets in tools/budgets.ts.
  */
 import type { Browser } from "puppeteer-core";
-import type { ServedApp } from "../tests/browser/harness";
+import type { ServedApp } from "../tools/browser/harness";
 import type { Report } from "./figures";
 
 export interface BenchContext {

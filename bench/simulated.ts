@@ -4,8 +4,8 @@
  * virtual clock, each with what the page holds before and after.
  */
 import type { Page } from "puppeteer-core";
-import { waitUntil } from "../tests/browser/emulation";
-import { TIMING_BUDGETS } from "./budgets";
+import { waitUntil } from "../tools/browser/emulation";
+import { TIMING_BUDGETS } from "../tools/budgets";
 import type { Report } from "./figures";
 import { compare, snapshot } from "./memory";
 import {

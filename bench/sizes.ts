@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { measure, onDemandChunks } from "../scripts/vite/budget";
-import { buildApp } from "../tests/browser/harness";
-import { SIZE_BUDGETS } from "./budgets";
+import { buildApp } from "../tools/browser/harness";
+import { SIZE_BUDGETS } from "../tools/budgets";
 import type { Part } from "./part";
 
 const files = (count: number) => `${count} file${count === 1 ? "" : "s"}`;

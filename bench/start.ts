@@ -8,7 +8,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "puppeteer-core";
-import { TIMING_BUDGETS } from "./budgets";
+import { TIMING_BUDGETS } from "../tools/budgets";
 import { RUNS, SLOW_DOWN } from "./page";
 import type { Part } from "./part";
 import { installStartProbe, type StartMarks } from "./probe";

@@ -6,8 +6,8 @@
 import { mkdirSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import type { Page } from "puppeteer-core";
-import { launchBrowser, openPage, serveBuiltApp } from "../tests/browser/harness";
-import { frames, tap } from "../tests/browser/panel_page";
+import { launchBrowser, openPage, serveBuiltApp } from "../tools/browser/harness";
+import { frames, tap } from "../tools/browser/panel_page";
 
 const root = resolve(import.meta.dirname, "..");
 const outDir = join(root, "screenshots");

@@ -1,6 +1,6 @@
 /**
  * Prints what the production build ships, gzip-compressed, against the size
- * budgets of bench/budgets.ts, and fails the build when a cap is exceeded:
+ * budgets of tools/budgets.ts, and fails the build when a cap is exceeded:
  * - JavaScript the page loads (chunks only the native shell or only the
  *   simulated device loads are shown apart and not counted);
  * - the service worker, on its own line;
@@ -12,7 +12,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Plugin, ResolvedConfig, Rolldown } from "vite";
-import { SIZE_BUDGETS } from "../../bench/budgets.js";
+import { SIZE_BUDGETS } from "../../tools/budgets.js";
 import {
   installSheetOnly,
   listFiles,

@@ -15,40 +15,24 @@
  * - No skipWaiting, no clients.claim: a new version waits until no page of
  *   the old one is open and takes over at the next launch; an open page is
  *   answered by the version that served it, file by file.
- * - Activate drops the caches of the versions before (and those of the
- *   workers this one replaces).
+ * - Activate drops the caches of this app's versions before at this scope
+ *   (and that of the worker this one replaces), and no other cache.
  * - Fetch answers from this version's cache with one lookup: the page's
  *   navigations with the cached page (the app starts offline), every other
  *   listed URL with its entry; anything else goes to the network.
  */
 
 /** One entry of the list: a file's URL relative to the scope, and the base64 SHA-256 of its bytes. */
-interface PrecacheEntry {
+export interface PrecacheEntry {
   readonly url: string;
   readonly revision: string;
 }
 
-/** What of the service worker's global scope this file uses (the project's lib is the DOM's). */
-interface ExtendableEventLike extends Event {
-  waitUntil(promise: Promise<unknown>): void;
-}
-interface FetchEventLike extends Event {
-  readonly request: Request;
-  respondWith(response: Promise<Response>): void;
-}
-interface WorkerScope {
-  readonly registration: { readonly scope: string };
-  addEventListener(
-    type: "install" | "activate",
-    listener: (event: ExtendableEventLike) => void,
-  ): void;
-  addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
-}
-const worker = self as unknown as WorkerScope;
+// The worker's global scope, with the list of entries that the build writes in place of its name.
+declare const self: ServiceWorkerGlobalScope & { readonly __WB_MANIFEST: readonly PrecacheEntry[] };
 
-// The build replaces the name below with the list of entries.
-const entries: readonly PrecacheEntry[] = (self as unknown as { __WB_MANIFEST: PrecacheEntry[] })
-  .__WB_MANIFEST;
+const worker = self;
+const entries = self.__WB_MANIFEST;
 
 const scope = new URL(worker.registration.scope);
 /** The page's entry: the build lists index.html under the scope's own URL. */
@@ -75,10 +59,27 @@ function fingerprint(list: readonly PrecacheEntry[]): string {
   return (a >>> 0).toString(16).padStart(8, "0") + (b >>> 0).toString(16).padStart(8, "0");
 }
 
-/** This version's cache. */
-const CACHE = `tolvric-precache-${fingerprint(entries)}`;
-/** Caches of this app's workers: this version's, the versions before, and the workers this one replaces. */
-const OURS = /^(tolvric-|workbox-precache-)/;
+/**
+ * This version's cache, named by its list and its scope: another app on
+ * this origin, or this app deployed under another path, has caches of its
+ * own that this worker never touches.
+ */
+const CACHE = `tolvric-precache-${fingerprint(entries)} ${scope.href}`;
+
+/**
+ * Whether a cache is one of this app's at this scope from an earlier
+ * version: this worker's own naming, the naming of the versions before it
+ * named caches by their scope (a bare fingerprint), or the precache of the
+ * Workbox worker it replaces (which named it by the scope too).
+ */
+function earlierOfOurs(name: string): boolean {
+  if (name === CACHE) return false;
+  return (
+    (name.startsWith("tolvric-precache-") && name.endsWith(` ${scope.href}`)) ||
+    /^tolvric-precache-[0-9a-f]{16}$/.test(name) ||
+    name === `workbox-precache-v2-${scope.href}`
+  );
+}
 
 /**
  * The response of a listed URL, checked against its hash: the HTTP cache's
@@ -123,11 +124,7 @@ worker.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((names) =>
-        Promise.all(
-          names.filter((name) => name !== CACHE && OURS.test(name)).map((n) => caches.delete(n)),
-        ),
-      ),
+      .then((names) => Promise.all(names.filter(earlierOfOurs).map((name) => caches.delete(name)))),
   );
 });
 

@@ -5,10 +5,10 @@
  */
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { drawn, waitForDrawn } from "../../tools/browser/emulation";
+import { frames, freshStart, type PanelPage, tap } from "../../tools/browser/panel_page";
 import { axeViolations, liveRegion, type Spoken, spoken, tabOrder } from "./a11y_page";
-import { drawn, waitForDrawn } from "./emulation";
-import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
-import { frames, freshStart, type PanelPage, tap } from "./panel_page";
+import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 const SWITCH_ON = "Switch the device on first";
 const NOT_CONNECTED = "Not connected";
@@ -215,7 +215,7 @@ describe("what assistive technology meets, state by state", () => {
   let p: PanelPage;
 
   beforeAll(async () => {
-    app = await serveBuiltApp();
+    app = await serveApp();
     browser = await launchBrowser();
     const opened = await openPage(browser, "about:blank", 400, 800);
     p = { page: opened.page, errors: opened.errors, url: `${app.url}?device=simulated` };
@@ -254,7 +254,7 @@ describe("a browser without Web Bluetooth", () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await serveBuiltApp();
+    app = await serveApp();
     browser = await launchBrowser([], { webBluetooth: false });
   });
 

@@ -22,9 +22,9 @@ import {
   waitForLine,
   waitOut,
   waitUntil,
-} from "./emulation";
-import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
-import { frames } from "./panel_page";
+} from "../../tools/browser/emulation";
+import { frames } from "../../tools/browser/panel_page";
+import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 const INTENSITY = 'button[data-control="Intensity"]';
 /** How late the device answers a held subscription: seconds, within the request's 5 s. */
@@ -39,7 +39,7 @@ let app: ServedApp;
 let browser: Browser | null = null;
 
 beforeAll(async () => {
-  app = await serveBuiltApp();
+  app = await serveApp();
 }, 60_000);
 
 afterAll(async () => {

@@ -4,14 +4,19 @@
  */
 import type { Browser } from "puppeteer-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { Choosers, EmulatedPeripheral, pageListeners, waitUntil } from "./emulation";
-import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
+import {
+  Choosers,
+  EmulatedPeripheral,
+  pageListeners,
+  waitUntil,
+} from "../../tools/browser/emulation";
+import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 let app: ServedApp;
 let browser: Browser;
 
 beforeAll(async () => {
-  app = await serveBuiltApp();
+  app = await serveApp();
   browser = await launchBrowser();
 }, 120_000);
 

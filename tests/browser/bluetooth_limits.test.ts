@@ -7,14 +7,20 @@
 import type { Browser } from "puppeteer-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { CONNECT_ATTEMPT_MS } from "../../src/platform/ble/limits";
-import { Choosers, EmulatedPeripheral, SIGN, waitForConnectedPanel, waitUntil } from "./emulation";
-import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
+import {
+  Choosers,
+  EmulatedPeripheral,
+  SIGN,
+  waitForConnectedPanel,
+  waitUntil,
+} from "../../tools/browser/emulation";
+import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 let app: ServedApp;
 let browser: Browser | null = null;
 
 beforeAll(async () => {
-  app = await serveBuiltApp();
+  app = await serveApp();
 }, 60_000);
 
 afterAll(async () => {

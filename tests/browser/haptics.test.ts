@@ -5,8 +5,8 @@
  */
 import type { Browser } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
-import { frames, freshStart, type PanelPage, tap, written } from "./panel_page";
+import { frames, freshStart, type PanelPage, tap, written } from "../../tools/browser/panel_page";
+import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 interface Tick {
   pattern: unknown;
@@ -21,7 +21,7 @@ let browser: Browser;
 let p: PanelPage;
 
 beforeAll(async () => {
-  app = await serveBuiltApp();
+  app = await serveApp();
   browser = await launchBrowser();
   const opened = await openPage(browser, "about:blank", 400, 800);
   await opened.page.evaluateOnNewDocument(() => {

@@ -19,8 +19,8 @@ import {
   waitForConnectedPanel,
   waitForDrawn,
   waitUntil,
-} from "./emulation";
-import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
+} from "../../tools/browser/emulation";
+import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 const ELSEWHERE = "images/BLUETOOTH_ELSEWHERE.png";
 const UNSUPPORTED = "images/BLUETOOTH_UNSUPPORTED.png";
@@ -29,7 +29,7 @@ let app: ServedApp;
 let browser: Browser | null = null;
 
 beforeAll(async () => {
-  app = await serveBuiltApp();
+  app = await serveApp();
 }, 60_000);
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
+import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 import { servePreview } from "./preview";
 
 let app: ServedApp;
@@ -19,7 +19,7 @@ let page: Page;
 let loaded: string[] = [];
 
 beforeAll(async () => {
-  app = await serveBuiltApp();
+  app = await serveApp();
   served = await servePreview(app.dir);
   browser = await launchBrowser();
   page = (await openPage(browser, "about:blank", 400, 800)).page;

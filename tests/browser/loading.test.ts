@@ -6,13 +6,13 @@
  */
 import type { Browser, HTTPRequest } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type ServedApp, serveBuiltApp } from "./harness";
+import { launchBrowser, type ServedApp, serveApp } from "./fixture";
 
 let app: ServedApp;
 let browser: Browser;
 
 beforeAll(async () => {
-  app = await serveBuiltApp();
+  app = await serveApp();
   browser = await launchBrowser();
 }, 60_000);
 

@@ -18,8 +18,8 @@ import {
   waitForLine,
   waitOut,
   waitUntil,
-} from "./emulation";
-import { launchBrowser, type ServedApp, serveBuiltApp } from "./harness";
+} from "../../tools/browser/emulation";
+import { launchBrowser, type ServedApp, serveApp } from "./fixture";
 import { NativeHalf, type NativeHalfOptions, type NativePlatform } from "./native_half";
 
 const FAILED = "images/BLUETOOTH_FAILED.png";
@@ -82,7 +82,7 @@ let browser: Browser;
 let context: BrowserContext | null = null;
 
 beforeAll(async () => {
-  app = await serveBuiltApp();
+  app = await serveApp();
   browser = await launchBrowser();
 }, 60_000);
 

@@ -5,7 +5,6 @@
  */
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
 import {
   consoleLines,
   control,
@@ -16,14 +15,15 @@ import {
   recordConsoleInPage,
   rectOf,
   rectsOf,
-} from "./panel_page";
+} from "../../tools/browser/panel_page";
+import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 let app: ServedApp;
 let browser: Browser;
 let p: PanelPage;
 
 beforeAll(async () => {
-  app = await serveBuiltApp();
+  app = await serveApp();
   browser = await launchBrowser();
   const opened = await openPage(browser, "about:blank", 400, 800);
   await recordConsoleInPage(opened.page);

@@ -5,8 +5,7 @@
  */
 import type { Browser } from "puppeteer-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { waitForDrawn } from "./emulation";
-import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
+import { waitForDrawn } from "../../tools/browser/emulation";
 import {
   centreOf,
   consoleLines,
@@ -20,14 +19,15 @@ import {
   recordConsoleInPage,
   tap,
   written,
-} from "./panel_page";
+} from "../../tools/browser/panel_page";
+import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 let app: ServedApp;
 let browser: Browser;
 let p: PanelPage;
 
 beforeAll(async () => {
-  app = await serveBuiltApp();
+  app = await serveApp();
   browser = await launchBrowser();
   const url = `${app.url}?device=simulated`;
   const opened = await openPage(browser, "about:blank", 400, 800);

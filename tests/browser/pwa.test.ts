@@ -6,7 +6,7 @@
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listFiles } from "../../scripts/vite/shipped";
-import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
+import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 let app: ServedApp;
 let browser: Browser;
@@ -16,7 +16,7 @@ const requests: string[] = [];
 const violations: string[] = [];
 
 beforeAll(async () => {
-  app = await serveBuiltApp();
+  app = await serveApp();
   browser = await launchBrowser();
   const opened = await openPage(browser, "about:blank", 400, 800);
   page = opened.page;

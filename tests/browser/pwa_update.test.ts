@@ -13,14 +13,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listFiles } from "../../scripts/vite/shipped";
-import {
-  buildApp,
-  buildSecondVersion,
-  type DeployServer,
-  launchBrowser,
-  openPage,
-  serveDeploys,
-} from "./harness";
+import { buildSecondVersion, type DeployServer, serveDeploys } from "../../tools/browser/harness";
+import { copyOfBuild, launchBrowser, openPage } from "./fixture";
 
 /** The title (on screen from the start) and Power's lit picture (drawn after a tap). */
 const CHANGED = ["images/B2_TITLE.png", "images/B2_PW2.png"];
@@ -39,9 +33,8 @@ const versions = new Map<string, { status: string }>();
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 beforeAll(async () => {
-  builds["1"] = mkdtempSync(join(tmpdir(), "tolvric-v1-"));
+  builds["1"] = copyOfBuild();
   builds["2"] = mkdtempSync(join(tmpdir(), "tolvric-v2-"));
-  await buildApp(builds["1"]);
   await buildSecondVersion(builds["2"], CHANGED);
   for (const version of ["1", "2"] as const) {
     for (const file of listFiles(builds[version])) {

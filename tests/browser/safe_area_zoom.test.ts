@@ -7,7 +7,6 @@
 import type { Browser, CDPSession } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Box, logicalScreen, panelGeometry } from "../../src/view/layout";
-import { launchBrowser, openPage, type ServedApp, serveBuiltApp } from "./harness";
 import {
   control,
   frames,
@@ -16,7 +15,8 @@ import {
   type Rect,
   rectOf,
   written,
-} from "./panel_page";
+} from "../../tools/browser/panel_page";
+import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 let app: ServedApp;
 let browser: Browser;
@@ -24,7 +24,7 @@ let p: PanelPage;
 let cdp: CDPSession;
 
 beforeAll(async () => {
-  app = await serveBuiltApp();
+  app = await serveApp();
   browser = await launchBrowser();
   const opened = await openPage(browser, "about:blank", 400, 800);
   p = { page: opened.page, errors: opened.errors, url: `${app.url}?device=simulated` };

@@ -7,7 +7,7 @@
 import lighthouse from "lighthouse";
 import type { Browser } from "puppeteer-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, type ServedApp, serveBuiltApp } from "../browser/harness";
+import { launchBrowser, type ServedApp, serveBuiltApp } from "../../tools/browser/harness";
 import { servePreview } from "../browser/preview";
 
 let app: ServedApp;

@@ -9,6 +9,8 @@ import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const root = resolve(import.meta.dirname, "../..");
+/** The core's type-check as `npm run typecheck` runs it. */
+const typecheckCore = () => run(process.execPath, ["scripts/typecheck.mjs", "core"]);
 const bin = (name: string) => join(root, "node_modules/.bin", name);
 
 /** Runs a command; its exit status and everything it printed. */
@@ -69,7 +71,7 @@ describe("the core's boundary", () => {
     const source =
       'import { MyHomePage } from "../panel/home_page";\nexport const probe = MyHomePage;\n';
     withProbe("src/link", source, () => {
-      const result = run(bin("tsc"), ["--noEmit", "-p", "tsconfig.core.json"]);
+      const result = typecheckCore();
       expect(result.status).not.toBe(0);
       expect(result.output).toMatch(/TS6307: File '.*src\/panel\/home_page\.tsx' is not listed/);
     });
@@ -77,10 +79,30 @@ describe("the core's boundary", () => {
 
   it("the core's compiler project has no DOM", () => {
     withProbe("src/model", "export const probe = document.title;\n", () => {
-      const result = run(bin("tsc"), ["--noEmit", "-p", "tsconfig.core.json"]);
+      const result = typecheckCore();
       expect(result.output).toMatch(
         /boundary_probe_\d+\.ts\(1,\d+\): error TS\d+: Cannot find name 'document'/,
       );
+    });
+  });
+
+  it("a package that brings the DOM along, imported and removed again, leaves the DOM refused", () => {
+    // The toolkit's types pull in the DOM library: while a core file imports
+    // them, a DOM use beside it type-checks (the linter refuses that import).
+    // Once the import is gone the DOM use must be refused again, whatever an
+    // earlier run of the type-check left behind.
+    withProbe("src/model", "export const probe = document.title;\n", (domUse) => {
+      const importer = join(root, "src/model", `boundary_importer_${process.pid}.ts`);
+      try {
+        writeFileSync(importer, 'import { h } from "preact";\nexport const probe = h;\n');
+        expect(typecheckCore().status).toBe(0);
+        writeFileSync(importer, "export const probe = 1;\n");
+        const result = typecheckCore();
+        expect(result.status).not.toBe(0);
+        expect(result.output).toContain(`${domUse}(1,`);
+      } finally {
+        rmSync(importer, { force: true });
+      }
     });
   });
 });

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
 import { build, type InlineConfig, type LogLevel, type Plugin, preview, type Rolldown } from "vite";
-import { findChromium, INSTALL_COMMAND } from "../../scripts/chromium";
+import { findChromium, INSTALL_COMMAND } from "../chromium";
 
 const root = resolve(import.meta.dirname, "../..");
 const configFile = join(root, "vite.config.ts");
@@ -66,13 +66,15 @@ export async function buildApp(
 }
 
 /**
- * Builds the production app into a temporary folder and serves it on
- * 127.0.0.1, on a free port, with the preview server of `npm run preview`.
+ * Builds the production app into a temporary folder (or copies the build in
+ * `from` there) and serves it on 127.0.0.1, on a free port, with the preview
+ * server of `npm run preview`.
  */
-export async function serveBuiltApp(): Promise<ServedApp> {
+export async function serveBuiltApp(options: { from?: string } = {}): Promise<ServedApp> {
   const dir = mkdtempSync(join(tmpdir(), "tolvric-e2e-"));
   try {
-    await buildApp(dir);
+    if (options.from) cpSync(options.from, dir, { recursive: true });
+    else await buildApp(dir);
     const server = await preview({
       root,
       configFile,

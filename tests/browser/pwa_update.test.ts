@@ -219,6 +219,13 @@ describe("the installed app across deploys", { timeout: 120_000 }, () => {
     await powerOn(old.page);
     expect(await versionsSeen(old)).toEqual(["1"]);
     expect(old.errors).toEqual([]);
+    // Caches of others on this origin, and this app's from before, for the new version's activation.
+    const scope = server.url;
+    const strangers = ["another-app", `workbox-precache-v2-${scope}elsewhere/`];
+    const ours = ["tolvric-precache-0123456789abcdef", `workbox-precache-v2-${scope}`];
+    await old.page.evaluate(async (names) => {
+      for (const name of names) await caches.open(name);
+    }, [...strangers, ...ours]);
     await old.page.close();
 
     await newestActive();
@@ -242,6 +249,10 @@ describe("the installed app across deploys", { timeout: 120_000 }, () => {
       }
       return out;
     });
+    // Activation dropped this app's earlier caches at its scope and left every other one.
+    const names = await fresh.page.evaluate(() => caches.keys());
+    expect(names.filter((name) => ours.includes(name))).toEqual([]);
+    expect(strangers.filter((name) => names.includes(name))).toEqual(strangers);
     const v2 = new Set(hashes["2"].values());
     expect(cached.filter((entry) => !v2.has(entry.hash))).toEqual([]);
     expect(cached.length).toBeGreaterThan(60);

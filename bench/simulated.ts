@@ -37,6 +37,8 @@ const SETTLE_SECONDS = 1;
  * every rebuild follows a press of Power, so most of the panel changes.
  */
 async function rebuildRuns(page: Page, pressFirst: boolean): Promise<number[]> {
+  // The seam arrives in a chunk of its own, after the page's start.
+  await page.waitForFunction(() => globalThis.__tolvricBench !== undefined, { timeout: 10_000 });
   return page.evaluate(
     async (power, pressFirst, runs) => {
       const bench = globalThis.__tolvricBench;

@@ -14,6 +14,7 @@ import { gzipSync } from "node:zlib";
 import type { Plugin, ResolvedConfig, Rolldown } from "vite";
 import { SIZE_BUDGETS } from "../../tools/budgets.js";
 import {
+  benchOnlyChunks,
   installSheetOnly,
   listFiles,
   nativeOnlyChunks,
@@ -51,11 +52,17 @@ interface ShippedSizes {
 export interface OnDemandChunks {
   readonly native: ReadonlySet<string>;
   readonly simulator: ReadonlySet<string>;
+  /** The bench's seam: no visit but the bench's loads it, and it is not counted at all. */
+  readonly bench: ReadonlySet<string>;
 }
 
 /** The on-demand chunks of a finished bundle. */
 export function onDemandChunks(bundle: Rolldown.OutputBundle): OnDemandChunks {
-  return { native: nativeOnlyChunks(bundle), simulator: simulatorOnlyChunks(bundle) };
+  return {
+    native: nativeOnlyChunks(bundle),
+    simulator: simulatorOnlyChunks(bundle),
+    bench: benchOnlyChunks(bundle),
+  };
 }
 
 /** Sizes of a build folder, `onDemand` counted apart. */
@@ -76,6 +83,7 @@ export function measure(outDir: string, onDemand: OnDemandChunks): ShippedSizes 
     const size = () => gzipped(resolve(outDir, file));
     if (file === SERVICE_WORKER) sizes.serviceWorker = size();
     else if (file.endsWith(".js")) {
+      if (onDemand.bench.has(file)) continue;
       if (onDemand.native.has(file)) sizes.native += size();
       else if (onDemand.simulator.has(file)) sizes.simulator += size();
       else {
@@ -100,7 +108,7 @@ const budget = (name: keyof typeof SIZE_BUDGETS) =>
 
 export function sizeBudget(): Plugin {
   let config: ResolvedConfig;
-  let onDemand: OnDemandChunks = { native: new Set(), simulator: new Set() };
+  let onDemand: OnDemandChunks = { native: new Set(), simulator: new Set(), bench: new Set() };
   return {
     name: "tolvric-size-budget",
     apply: "build",

@@ -15,6 +15,7 @@ import { resolve } from "node:path";
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import {
+  benchOnlyChunks,
   installSheetOnly,
   nativeOnlyChunks,
   SERVICE_WORKER,
@@ -133,7 +134,11 @@ export function pwa(): Plugin[] {
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
-        notPrecached = new Set([...nativeOnlyChunks(bundle), ...simulatorOnlyChunks(bundle)]);
+        notPrecached = new Set([
+          ...nativeOnlyChunks(bundle),
+          ...simulatorOnlyChunks(bundle),
+          ...benchOnlyChunks(bundle),
+        ]);
         for (const output of Object.values(bundle)) {
           if (output.type === "asset" && output.fileName.endsWith(".html")) {
             output.source = withContentSecurityPolicy(String(output.source));

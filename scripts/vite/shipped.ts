@@ -4,7 +4,8 @@
  * they bring) sits in chunks reached only through dynamic imports of those
  * adapters: those chunks stay in the build for the shell but are neither precached nor counted as web JavaScript. The simulated
  * device sits behind the dynamic import of src/platform/ble/simulated.ts,
- * loaded only by a start that asks for it, and is not counted either.
+ * loaded only by a start that asks for it, and is not counted either; nor
+ * is the bench's seam, behind the dynamic import of src/app/bench_seam.ts.
  */
 import { readdirSync } from "node:fs";
 import { join, relative, sep } from "node:path";
@@ -16,6 +17,8 @@ export const SERVICE_WORKER = "sw.js";
 /** The shell's own adapters; `shell.ts`, which only tells whether the page runs in the shell, is the page's. */
 const NATIVE_ADAPTER = /[\\/]src[\\/]platform[\\/]native[\\/](?!shell\.ts$)[^\\/]+\.ts$/;
 const SIMULATOR_ENTRY = /[\\/]src[\\/]platform[\\/]ble[\\/]simulated\.ts$/;
+/** The bench's seam into the page, loaded only by a start with `?bench`. */
+const BENCH_SEAM = /[\\/]src[\\/]app[\\/]bench_seam\.ts$/;
 
 /** File names of the chunks reached only through a dynamic import of a module that `entries` name. */
 function chunksOnlyBehind(bundle: Rolldown.OutputBundle, ...entries: RegExp[]): Set<string> {
@@ -54,6 +57,11 @@ export function nativeOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
  */
 export function simulatorOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
   return chunksOnlyBehind(bundle, SIMULATOR_ENTRY);
+}
+
+/** File names of the chunks only a start with `?bench` loads. */
+export function benchOnlyChunks(bundle: Rolldown.OutputBundle): Set<string> {
+  return chunksOnlyBehind(bundle, BENCH_SEAM);
 }
 
 /** Every file under `dir`, as relative paths with "/" separators, sorted. */

@@ -12,13 +12,20 @@
  * - the production build in a browser: Web Bluetooth. Where the page cannot
  *   use it at all, the client says so (`unsupported`) and reports the
  *   adapter as unavailable; the app never falls back to the simulator by
- *   itself.
+ *   itself. Where the browser has Web Locks, one window drives the device
+ *   at a time (see `DeviceLock`): the link's first adapter report waits for
+ *   the lock's answer, so a window that does not drive connects to nothing.
+ *   The simulated device lives in its page and the native shell has one
+ *   window: neither needs the lock.
  */
 
+import { BleService } from "../link/ble_service";
 import type { BleClient } from "../platform/ble/client";
 import { deferredBleClient } from "../platform/ble/deferred";
+import { setBleClient } from "../platform/ble/instance";
 import type { SimulatedBleClient } from "../platform/ble/simulated";
 import { insideNativeShell } from "../platform/native/shell";
+import { DeviceLock } from "../platform/web/device_lock";
 import { WebBluetoothClient } from "../platform/web/web_bluetooth";
 import { DEVICE_NAME, SERVICE_UUID } from "../vocabulary/device";
 
@@ -27,8 +34,20 @@ declare global {
   var __tolvricSimulator: SimulatedBleClient | undefined;
 }
 
-/** The BLE client for a start of the app at `url`. */
-export function chooseBleClient(url: URL): BleClient {
+/** Chooses the BLE client for a start of the app at `url` and makes it the process-wide one. */
+export function installBleClient(url: URL): void {
+  const { client, lock } = chooseBleClient(url);
+  setBleClient(client);
+  lock?.();
+}
+
+/** What a start uses: its client and, where windows take turns, the lock to set up once it is installed. */
+interface Choice {
+  readonly client: BleClient;
+  readonly lock?: () => void;
+}
+
+function chooseBleClient(url: URL): Choice {
   // The mode, not DEV: a production build made from a test run (NODE_ENV
   // "test") still has DEV set.
   if (url.searchParams.get("device") === "simulated" || import.meta.env.MODE === "development") {
@@ -40,18 +59,45 @@ export function chooseBleClient(url: URL): BleClient {
       }),
     );
     // Known before the chunk arrives: the page keeps nothing for a device that lives in it.
-    return { ...client, deviceInPage: true };
+    return { client: { ...client, deviceInPage: true } };
   }
   if (insideNativeShell()) {
-    return deferredBleClient(
-      import("../platform/native/capacitor").then((native) => new native.CapacitorBleClient()),
-    );
+    return {
+      client: deferredBleClient(
+        import("../platform/native/capacitor").then((native) => new native.CapacitorBleClient()),
+      ),
+    };
   }
-  return new WebBluetoothClient({
+  const client = new WebBluetoothClient({
     deviceName: DEVICE_NAME,
     services: [SERVICE_UUID],
     bluetooth: reachableBluetooth(),
   });
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  return client.unsupported || !locks ? { client } : oneWindowAtATime(client, locks);
+}
+
+/**
+ * The client as one window of several sees it: nothing reaches it before
+ * the lock has answered, and while another window drives the device the
+ * link stays quiet (`BleService.letGo`, `takeBack`).
+ */
+function oneWindowAtATime(client: BleClient, locks: LockManager): Choice {
+  let answer: (client: BleClient) => void = () => {};
+  const afterTheLock = deferredBleClient(new Promise((resolve) => (answer = resolve)));
+  const lock = () => {
+    const service = BleService.instance();
+    const deviceLock = new DeviceLock(locks, {
+      held: () => service.takeBack(),
+      lost: () => service.letGo(),
+    });
+    service.onDriveWanted = () => deviceLock.takeOver();
+    void deviceLock.start().then((held) => {
+      if (!held) service.driving = false;
+      answer(client);
+    });
+  };
+  return { client: afterTheLock, lock };
 }
 
 interface PolicyHost {

@@ -223,9 +223,12 @@ describe("the installed app across deploys", { timeout: 120_000 }, () => {
     const scope = server.url;
     const strangers = ["another-app", `workbox-precache-v2-${scope}elsewhere/`];
     const ours = ["tolvric-precache-0123456789abcdef", `workbox-precache-v2-${scope}`];
-    await old.page.evaluate(async (names) => {
-      for (const name of names) await caches.open(name);
-    }, [...strangers, ...ours]);
+    await old.page.evaluate(
+      async (names) => {
+        for (const name of names) await caches.open(name);
+      },
+      [...strangers, ...ours],
+    );
     await old.page.close();
 
     await newestActive();

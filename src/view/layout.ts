@@ -76,7 +76,7 @@ export interface PanelGeometry {
 }
 
 /** Height of the information board: its tallest layer with that layer's margins. */
-export function boardHeight(width: number, unit: number): number {
+function boardHeight(width: number, unit: number): number {
   return Math.max(4 * unit, 2 * unit + 24, width / 5 + 24, 3 * unit + width / 6 + 12);
 }
 

@@ -75,7 +75,7 @@ export enum TimerDuration {
 }
 
 /** Text form of an enumeration member, as console lines show it: "FuncBulbType.bulb_1". */
-export function enumText<E extends Record<string, string | number>>(
+function enumText<E extends Record<string, string | number>>(
   enumName: string,
   enumObject: E,
   member: E[keyof E],

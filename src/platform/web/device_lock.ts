@@ -15,7 +15,7 @@ export interface DeviceLockEvents {
 }
 
 /** The one lock name of the app's origin for the device. */
-export const DEVICE_LOCK_NAME = "tolvric-device";
+const DEVICE_LOCK_NAME = "tolvric-device";
 
 export class DeviceLock {
   private holding = false;

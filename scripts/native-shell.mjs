@@ -22,7 +22,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as buildPlist, parse as parsePlist } from "plist";
 import { androidImages, BACKGROUND, iosImages, writeImages } from "./native-art.mjs";
@@ -205,7 +205,19 @@ function main(argv) {
   apply(dir);
   cap(node, ["sync", platform], dir);
   console.log(`${platform} shell ready in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  console.log(NEXT_STEP[platform](relative(process.cwd(), dir) || "."));
 }
+
+/** What a person does next with a generated project: build it where the platform's tools are. */
+const NEXT_STEP = {
+  android: (dir) =>
+    `next: build it where the Android SDK and a JDK 21 are: (cd ${join(dir, "android")} && ./gradlew assembleDebug), ` +
+    `or open ${join(dir, "android")} in Android Studio; without them, the hosted workflow ` +
+    ".github/workflows/native.yml builds the debug APK",
+  ios: (dir) =>
+    `next: build it on a Mac with Xcode: open ${join(dir, "ios/App/App.xcodeproj")}; without one, ` +
+    "the hosted workflow .github/workflows/native.yml builds the simulator app",
+};
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   try {

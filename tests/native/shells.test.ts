@@ -56,6 +56,8 @@ const res = (file: string) => join(project, "android/app/src/main/res", file);
 const plistPath = () => join(project, "ios/App/App/Info.plist");
 const assets = (file: string) => join(project, "ios/App/App/Assets.xcassets", file);
 const firstRun: Record<string, string> = {};
+/** What each platform's last run printed. */
+const printed: Record<string, string> = {};
 
 function shell(platform: string, dir = project) {
   return run(process.execPath, [script, platform, "--no-build", "--dir", dir], {
@@ -85,9 +87,19 @@ beforeAll(async () => {
   firstRun.manifest = readFileSync(manifestPath(), "utf8");
   firstRun.plist = readFileSync(plistPath(), "utf8");
   firstRun.styles = readFileSync(res("values/styles.xml"), "utf8");
-  await shell("android");
-  await shell("ios");
+  printed.android = (await shell("android")).stdout;
+  printed.ios = (await shell("ios")).stdout;
 }, 120_000);
+
+describe("a run of the native script", () => {
+  it.each([
+    ["android", /next: build it where the Android SDK .*gradlew assembleDebug.*native\.yml/],
+    ["ios", /next: build it on a Mac with Xcode: open .*App\.xcodeproj.*native\.yml/],
+  ])("for %s ends with the next step: where it can be built", (platform, next) => {
+    const lines = (printed[platform] ?? "").trim().split("\n");
+    expect(lines.at(-1)).toMatch(next);
+  });
+});
 
 afterAll(() => {
   if (project) rmSync(project, { recursive: true, force: true });

@@ -160,12 +160,21 @@ class Ledger {
   }
 }
 
-/** The screen as far as this file needs it: the link's reports, by name. */
+/**
+ * The screen as far as the link meets it: it answers the adapter's reports
+ * as the panel does, with a new search while the link is not ready, and
+ * notes what it hears.
+ */
 class Screen implements BleServiceDelegate {
   readonly events: string[] = [];
   readonly values: number[][] = [];
-  notifyBleIsAvailable(): void {}
-  notifyBleIsUnavailable(): void {}
+  constructor(private readonly service: BleService) {}
+  notifyBleIsAvailable(): void {
+    if (!this.service.ready) this.service.startScanning();
+  }
+  notifyBleIsUnavailable(): void {
+    if (!this.service.ready) this.service.startScanning();
+  }
   onConnecting(): void {}
   onConnected(): void {
     this.events.push("onConnected");
@@ -194,7 +203,7 @@ function linkOn(makeRig: () => Rig, prepare?: (ledger: Ledger) => void) {
   setBleClient(ledger.wrap(rig.client));
   BleService._reset();
   const service = BleService.instance();
-  const screen = new Screen();
+  const screen = new Screen(service);
   service.mFunctionMessenger = screen;
   service.init();
   return {

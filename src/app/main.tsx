@@ -15,7 +15,7 @@ import { hapticTick, prepareHapticTick } from "../platform/web/haptics";
 import { sessionText } from "../platform/web/session_text";
 import { keepScreenAwake } from "../platform/web/wake_lock";
 import type { HostPorts } from "../view/home_page_controller";
-import { OPEN_DIRECTLY_IMAGE, warningWords } from "../view/panel_view";
+import { OPEN_DIRECTLY_IMAGE, OPEN_DIRECTLY_WORDS } from "../view/panel_view";
 import { installBleClient } from "./client";
 import { SystemUiOverlay, setEnabledSystemUIOverlays } from "./system_bars";
 
@@ -62,7 +62,7 @@ function OpenDirectly() {
         <img
           srcset={srcsetOf(OPEN_DIRECTLY_IMAGE)}
           src={OPEN_DIRECTLY_IMAGE}
-          alt={warningWords(OPEN_DIRECTLY_IMAGE)}
+          alt={OPEN_DIRECTLY_WORDS}
           style={{ display: "block", width: "min(80vw, 60vh * 1.6)" }}
         />
       </a>

@@ -10,6 +10,17 @@
  * kind of failure ("connect failed: timeout"), so that a tap that did nothing
  * can be traced. The line carries only the failure's code, never anything the
  * device sent.
+ *
+ * Several chains of one connection lead to a discovery: the connect's
+ * completion, the device's first `connected` report, a new search while the
+ * link is not ready. They share what the link has asked of the client for
+ * that connection (`ConnectionWork`): a discovery under way is joined and a
+ * finished one is read again, notifications already on or being switched on
+ * are not switched on again, and a live value subscription is kept. Each
+ * chain still walks the services and reports ready as its own steps say, so
+ * the console tells every chain; the client is asked once. Platforms that
+ * queue GATT requests (Android) fail a write that follows a second request
+ * still in flight.
  */
 import {
   AdapterState,
@@ -19,12 +30,14 @@ import {
   type DeviceHandle,
   deviceConnectionStateText,
   type ScanResult,
+  type ServiceHandle,
   type Subscription,
 } from "../platform/ble/client";
-import { bleErrorCode } from "../platform/ble/errors";
+import { BleError, bleErrorCode } from "../platform/ble/errors";
 import { getBleClient } from "../platform/ble/instance";
 import { log } from "../platform/console";
 import { CHARACTERISTIC_UUID, DEVICE_ID, DEVICE_NAME, SERVICE_UUID } from "../vocabulary/device";
+import { type BleLink, LinkState } from "./ble_link";
 
 export { AdapterState, DeviceConnectionState };
 
@@ -52,25 +65,57 @@ function failed(request: string): (error: unknown) => void {
 }
 
 /** Runs the client request named `name` and lets its failure go, synchronous or not. */
-function attempt(name: string, request: () => Promise<unknown>): void {
-  andThen(name, request, () => {});
+function attempt(name: string, request: () => Promise<unknown>, onFailure?: () => void): void {
+  andThen(name, request, () => {}, onFailure);
 }
 
 /** Runs the client request named `name` and continues with its result unless it fails. */
-function andThen<T>(name: string, request: () => Promise<T>, next: (value: T) => void): void {
-  let pending: Promise<T>;
+function andThen<T>(
+  name: string,
+  request: () => Promise<T>,
+  next: (value: T) => void,
+  onFailure?: () => void,
+): void {
+  const pending = started(name, request);
+  if (!pending) {
+    onFailure?.();
+    return;
+  }
+  pending.then(next, (error: unknown) => {
+    onFailure?.();
+    failed(name)(error);
+  });
+}
+
+/** Starts a client request; null, with its failure line, when the client throws instead. */
+function started<T>(name: string, request: () => Promise<T>): Promise<T> | null {
   try {
-    pending = request();
+    return request();
   } catch (error) {
     // a client that throws instead of rejecting: the step ends all the same
     failed(name)(error);
-    return;
+    return null;
   }
-  pending.then(next, failed(name));
+}
+
+/**
+ * What the link has asked of the client on one connection of one device,
+ * shared by every chain of that connection. Forgotten with the device when
+ * the connection ends; a result that arrives for a forgotten one is dropped.
+ */
+class ConnectionWork {
+  /** The discovery, under way or done; null before it is asked and after it failed. */
+  discovery: Promise<readonly ServiceHandle[]> | null = null;
+  /** UUIDs of the characteristics whose notifications are on or being switched on. */
+  readonly notifying = new Set<string>();
+  /** The characteristic the live value subscription follows; null while none does. */
+  following: CharacteristicHandle | null = null;
+
+  constructor(readonly device: DeviceHandle) {}
 }
 
 /** The link service; one for the whole process. */
-export class BleService {
+export class BleService implements BleLink {
   private static _singleton: BleService | null = null;
 
   /** The one instance, built on first use on the process-wide client. */
@@ -114,6 +159,8 @@ export class BleService {
 
   /** Every scan stream not yet stopped: a refused second scan must not end the first. */
   private readonly openScans = new Set<Subscription>();
+  /** What the current connection has asked of the client; null while there is none. */
+  private work: ConnectionWork | null = null;
 
   private constructor(readonly bleClient: BleClient) {}
 
@@ -129,6 +176,15 @@ export class BleService {
   /** Whether the platform has no way at all to reach Bluetooth (a browser without Web Bluetooth). */
   get unsupported(): boolean {
     return this.bleClient.unsupported === true;
+  }
+
+  /** The state of the link now, in one value. */
+  get linkState(): LinkState {
+    if (!this.driving) return LinkState.elsewhere;
+    if (this.bluetoothState !== AdapterState.on) {
+      return this.unsupported ? LinkState.unsupported : LinkState.adapterUnavailable;
+    }
+    return this.ready ? LinkState.connected : LinkState.notConnected;
   }
 
   /** The user asks for this window to drive the device (a tap on the Bluetooth sign here). */
@@ -292,28 +348,73 @@ export class BleService {
     }
   }
 
-  /** Finds the command characteristic, unless it is already known. */
+  /**
+   * Finds the command characteristic, unless it is already known. The
+   * discovery of the connection is asked for once: a call while it is under
+   * way waits for the same answer, and a call after it reads that answer
+   * again; only a discovery that failed is asked for anew.
+   */
   discoverServices(): void {
     log("discoverServices");
     if (this.characteristic) return;
     const device = this.device;
     if (!device) return;
-    andThen(
-      "discoverServices",
-      () => this.bleClient.discoverServices(device),
-      (services) => {
-        for (const service of services) {
-          log(`service.uuid: ${service.uuid}`);
-          if (service.uuid !== SERVICE_UUID) continue;
-          for (const characteristic of service.characteristics) {
-            log(`characteristic.uuid: ${characteristic.uuid}`);
-            if (characteristic.uuid !== CHARACTERISTIC_UUID) continue;
-            attempt("setNotify", () => this.bleClient.setNotify(characteristic, true));
-            this.characteristic = characteristic;
-            this.bleReady();
-          }
-        }
-      },
+    const work = this.workOn(device);
+    const discovery = work.discovery ?? this.discover(work);
+    discovery?.then((services) => {
+      if (this.work !== work) {
+        // The connection ended meanwhile: its handles are dead.
+        failed("discoverServices")(new BleError("connection-ended"));
+        return;
+      }
+      this.walk(work, services);
+    }, failed("discoverServices"));
+  }
+
+  /** The record of what the connection to `device` has asked; a new one for a new device. */
+  private workOn(device: DeviceHandle): ConnectionWork {
+    if (this.work?.device !== device) this.work = new ConnectionWork(device);
+    return this.work;
+  }
+
+  /** Asks the client for the connection's discovery; null when the client throws. */
+  private discover(work: ConnectionWork): Promise<readonly ServiceHandle[]> | null {
+    const discovery = started("discoverServices", () =>
+      this.bleClient.discoverServices(work.device),
+    );
+    if (!discovery) return null;
+    work.discovery = discovery;
+    // A discovery that failed found nothing: the next chain asks again.
+    discovery.catch(() => {
+      if (work.discovery === discovery) work.discovery = null;
+    });
+    return discovery;
+  }
+
+  /** Walks a discovery's answer in order, to its end; the command characteristic makes the link ready. */
+  private walk(work: ConnectionWork, services: readonly ServiceHandle[]): void {
+    for (const service of services) {
+      log(`service.uuid: ${service.uuid}`);
+      if (service.uuid !== SERVICE_UUID) continue;
+      for (const characteristic of service.characteristics) {
+        log(`characteristic.uuid: ${characteristic.uuid}`);
+        if (characteristic.uuid !== CHARACTERISTIC_UUID) continue;
+        this.switchNotifyOn(work, characteristic);
+        this.characteristic = characteristic;
+        this.bleReady();
+      }
+    }
+  }
+
+  /** Switches the characteristic's notifications on, unless they are on or being switched on. */
+  private switchNotifyOn(work: ConnectionWork, characteristic: CharacteristicHandle): void {
+    const uuid = characteristic.uuid;
+    if (work.notifying.has(uuid)) return;
+    work.notifying.add(uuid);
+    attempt(
+      "setNotify",
+      () => this.bleClient.setNotify(characteristic, true),
+      () => work.notifying.delete(uuid),
     );
   }
 
@@ -322,23 +423,34 @@ export class BleService {
   }
 
   /**
-   * Subscribes to the characteristic's values. An earlier value subscription
-   * is ended first, so two discoveries that both complete never deliver each
-   * notification twice nor leave a subscription behind.
+   * Subscribes to the characteristic's values. A live subscription of this
+   * connection to the same characteristic is kept, so that a second chain
+   * neither asks the client again nor hears the last value a second time;
+   * any other value subscription is ended first, so each notification is
+   * delivered once and none is left behind.
    */
   subscripNotifyValue(): void {
     const characteristic = this.characteristic;
     if (!characteristic) return;
     log("subscripNotifyValue");
     log(`subscripNotifyValue: ${characteristic.uuid}`);
-    this.notifyValueSubscription?.cancel();
-    this.notifyValueSubscription = this.bleClient.characteristicValues(
-      characteristic,
-      (value) => {
-        if (value.length > 0) this.onNotifyValue(value);
-      },
-      failed("characteristicValues"),
-    );
+    const work = this.work;
+    const following = work !== null && work.following === characteristic;
+    if (!following || !this.notifyValueSubscription) {
+      this.notifyValueSubscription?.cancel();
+      if (work) work.following = characteristic;
+      this.notifyValueSubscription = this.bleClient.characteristicValues(
+        characteristic,
+        (value) => {
+          if (value.length > 0) this.onNotifyValue(value);
+        },
+        (error) => {
+          // An ended stream is not kept: the next chain subscribes anew.
+          if (work?.following === characteristic) work.following = null;
+          failed("characteristicValues")(error);
+        },
+      );
+    }
     this.onConnected();
   }
 
@@ -377,6 +489,7 @@ export class BleService {
     this.mFunctionMessenger?.onDisconnected();
     this.device = null;
     this.characteristic = null;
+    this.work = null;
     this.startScanning();
   }
 

@@ -8,8 +8,8 @@
  * the loss of the link or from the end of a run send nothing. The countdown of
  * a run ticks once a second and switches the model off when the run is over.
  */
+import { type BleLink, LinkState } from "../link/ble_link";
 import { BleService } from "../link/ble_service";
-import { AdapterState } from "../platform/ble/client";
 import { log } from "../platform/console";
 import { type PeriodicTimer, type PeriodicTimerFactory, periodicTimer } from "../platform/timer";
 import {
@@ -41,6 +41,15 @@ const WARNING_UNSUPPORTED = "images/BLUETOOTH_UNSUPPORTED.png";
 const WARNING_ELSEWHERE = "images/BLUETOOTH_ELSEWHERE.png";
 const DOT_LIT = "images/B2_TIME_DOT.png";
 const DOT_DARK = "images/B2_TIME_DOT2.png";
+
+/** The warning picture for each state of the link; none while connected. */
+export const linkWarningImages: Readonly<Record<LinkState, ImagePath>> = {
+  [LinkState.unsupported]: WARNING_UNSUPPORTED,
+  [LinkState.elsewhere]: WARNING_ELSEWHERE,
+  [LinkState.adapterUnavailable]: WARNING_FAILED,
+  [LinkState.notConnected]: WARNING_INTERRUPTED,
+  [LinkState.connected]: "",
+};
 
 const buttonImage = FuncButtonStaticMathods.getFuncButtonImagePathName;
 const POWER_OFF = buttonImage(FuncButtonType.pw, PressState.state_off);
@@ -250,6 +259,12 @@ export class FunctionManager {
   bluetoothSignImgPath: ImagePath = SIGN_IMAGE;
   /** Empty text: no warning. */
   bluetoothWarningImgPath: ImagePath = WARNING_FAILED;
+  /**
+   * The state of the link as the panel shows it now: taken from the link
+   * together with the warning picture, so the words the panel speaks and
+   * the picture it draws always tell the same state.
+   */
+  linkState: LinkState = LinkState.adapterUnavailable;
   /** 0 hides the Bluetooth sign (connected), 1 shows it. */
   bluetoothSignImgAlpha = 1.0;
   enabledAuto = false;
@@ -282,10 +297,11 @@ export class FunctionManager {
   intensityLevel: IntensityLevel = IntensityLevel.level_0;
 
   private constructor(
-    readonly bleService: BleService,
+    readonly bleService: BleLink,
     private readonly startPeriodic: PeriodicTimerFactory,
   ) {
-    if (bleService.unsupported) this.bluetoothWarningImgPath = WARNING_UNSUPPORTED;
+    // Before the adapter's first report: unavailable, or that the platform cannot reach Bluetooth.
+    this.showLinkState(bleService.linkState);
   }
 
   /**
@@ -296,7 +312,7 @@ export class FunctionManager {
    * panel while nothing reaches the device.
    */
   private get connected(): boolean {
-    return this.bleService.ready;
+    return this.bleService.linkState === LinkState.connected;
   }
 
   /**
@@ -620,13 +636,11 @@ export class FunctionManager {
    * window drives the device, that it is in use there.
    */
   updateBluetoothWarningImgPath(): void {
-    const service = this.bleService;
-    if (!service.driving) {
-      this.bluetoothWarningImgPath = WARNING_ELSEWHERE;
-    } else if (service.bluetoothState === AdapterState.on) {
-      this.bluetoothWarningImgPath = this.connected ? "" : WARNING_INTERRUPTED;
-    } else {
-      this.bluetoothWarningImgPath = service.unsupported ? WARNING_UNSUPPORTED : WARNING_FAILED;
-    }
+    this.showLinkState(this.bleService.linkState);
+  }
+
+  private showLinkState(state: LinkState): void {
+    this.linkState = state;
+    this.bluetoothWarningImgPath = linkWarningImages[state];
   }
 }

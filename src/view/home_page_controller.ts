@@ -81,6 +81,8 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   funcBulbModels: FuncBulbModel[] = [];
   /** The one messenger of the app, created by `initData`. */
   functionMessenger: FunctionMessenger | null = null;
+  /** The link, taken by `initData`. */
+  private bleService: BleService | null = null;
   private readonly port: PagePort;
   private _manager: FunctionManager | null = null;
   /** The model as last kept. */
@@ -133,6 +135,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
     this.initFuncBulbModel();
     const messenger = new FunctionMessenger();
     const bleService = BleService.instance();
+    this.bleService = bleService;
     messenger.bleService = bleService;
     bleService.mFunctionMessenger = messenger;
     bleService.init();
@@ -236,7 +239,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
     // A shown sign means the press has asked for a new search; a hidden one does nothing.
     if (manager.bluetoothSignImgAlpha !== 0) this.port.pressActed?.();
     // Where another window drives the device, the sign takes it over.
-    manager.bleService.wantToDrive();
+    this.bleService?.wantToDrive();
     this.setState();
   };
 

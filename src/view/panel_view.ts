@@ -4,6 +4,7 @@
  * turns this description into elements at every drawing; nothing here knows
  * of the DOM or of the toolkit.
  */
+import { LinkState } from "../link/ble_link";
 import { type FunctionManager, modelImagePaths } from "../model/function_manager";
 import {
   FuncBulbType,
@@ -41,6 +42,7 @@ export type PanelModel = Readonly<
     | "bluetoothSignImgPath"
     | "bluetoothSignImgAlpha"
     | "bluetoothWarningImgPath"
+    | "linkState"
     | "autoImgPath"
     | "enabledAuto"
     | "eWatchImgPath"
@@ -211,41 +213,44 @@ const runLengthText: Record<TimerDuration, string> = {
   [TimerDuration.timer_30]: "Run length 30 minutes",
 };
 
-/** The words each link warning picture shows, and the state of the link it stands for. */
-const linkWarnings: Readonly<Record<ImagePath, { words: string; link: string }>> = {
-  "images/BLUETOOTH_ITRPT.png": {
+/**
+ * For each state of the link, the words its warning picture shows (none
+ * while connected, when no warning is drawn) and what is announced of it.
+ */
+const linkTexts: Readonly<Record<LinkState, { words: string; link: string }>> = {
+  [LinkState.connected]: { words: "", link: "Connected" },
+  [LinkState.notConnected]: {
     words: "Not connected. Tap Bluetooth to connect.",
     link: "Not connected",
   },
-  "images/BLUETOOTH_FAILED.png": {
+  [LinkState.adapterUnavailable]: {
     words: "Bluetooth unavailable. Switch Bluetooth on, or use a device that has Bluetooth.",
     link: "Bluetooth unavailable",
   },
-  "images/BLUETOOTH_UNSUPPORTED.png": {
+  [LinkState.unsupported]: {
     words:
       "This browser can't reach Bluetooth. Android or computer: Chrome or Edge. iPhone: the app from the store. Address: must start with https.",
     link: "This browser cannot reach Bluetooth",
   },
-  "images/BLUETOOTH_ELSEWHERE.png": {
+  [LinkState.elsewhere]: {
     words: "In use in another window. Tap Bluetooth to use it here.",
     link: "In use in another window",
   },
-  "images/OPEN_DIRECTLY.png": {
-    words: "Open the app directly. Shown inside another site. Nothing runs in this frame.",
-    link: "Open the app directly to use it",
-  },
 };
 
-/** The words a link warning picture shows; "" for a path that is no warning. */
-export function warningWords(path: ImagePath): string {
-  return linkWarnings[path]?.words ?? "";
+/** The words the warning picture of a state of the link shows; "" while connected. */
+export function warningWords(state: LinkState): string {
+  return linkTexts[state].words;
 }
 
-/** The state of the link as the warning picture tells it; no warning means connected. */
-export function linkText(warningPath: ImagePath): string {
-  if (warningPath === "") return "Connected";
-  return linkWarnings[warningPath]?.link ?? "Not connected";
+/** The state of the link as it is announced. */
+export function linkText(state: LinkState): string {
+  return linkTexts[state].link;
 }
+
+/** The words of the picture a page framed by another origin shows. */
+export const OPEN_DIRECTLY_WORDS =
+  "Open the app directly. Shown inside another site. Nothing runs in this frame.";
 
 const intensityName = (level: IntensityLevel): string =>
   level === IntensityLevel.level_0 ? "Intensity, off" : `Intensity, level ${level} of 5`;
@@ -301,7 +306,7 @@ export function buildPanelView(
     announcements: {
       heat: heatText[model.heatBarLevel],
       runLength: runLengthText[model.timerDuration],
-      link: linkText(model.bluetoothWarningImgPath),
+      link: linkText(model.linkState),
       programme:
         model.enabledFuncBulb === FuncBulbType.non
           ? ""
@@ -320,7 +325,7 @@ function infoBoard(m: PanelModel, handlers: PanelHandlers, g: PanelGeometry): In
       box: g.warning,
       fit: "fittedToWidth",
       part: "warning",
-      alt: warningWords(m.bluetoothWarningImgPath),
+      alt: warningWords(m.linkState),
     },
     bleSign: {
       path: m.bluetoothSignImgPath,
@@ -379,8 +384,7 @@ function bulbRow(
 
 function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView["funcGrid"] {
   const on = m.enabledPower;
-  // The model shows a warning exactly while the device is not connected.
-  const connected = m.bluetoothWarningImgPath === "";
+  const connected = m.linkState === LinkState.connected;
   const box = (i: number) => g.buttons[i] as Box;
   // A press that cannot act is told apart by what it waits for, the first missing first.
   const unless = (acts: boolean): DisabledReason | null => {

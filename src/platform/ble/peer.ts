@@ -21,8 +21,10 @@ import {
   type Subscription,
 } from "./client";
 import { BleError } from "./errors";
+import { GattQueue } from "./gatt_queue";
 import { COMMAND_START_MS, GATT_REQUEST_MS } from "./limits";
-import { GattQueue, keepConnecting, type Reconnection, Stream } from "./streams";
+import { keepConnecting, type Reconnection } from "./reconnection";
+import { Stream } from "./stream";
 
 /** What a client supplies for a series of connection attempts. */
 export interface PeerAttempts {

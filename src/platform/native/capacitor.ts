@@ -28,6 +28,7 @@
 
 import { Preferences } from "@capacitor/preferences";
 import { BleClient as Plugin, ScanMode } from "@capacitor-community/bluetooth-le";
+import { bytesOf } from "../ble/bytes";
 import {
   AdapterState,
   type BleClient,
@@ -40,9 +41,14 @@ import {
   type Subscription,
 } from "../ble/client";
 import { BleError } from "../ble/errors";
-import { CONNECT_ATTEMPT_MS, GATT_REQUEST_MS, REMEMBERED_UNSEEN_MS } from "../ble/limits";
+import {
+  CONNECT_ATTEMPT_MS,
+  GATT_REQUEST_MS,
+  REMEMBERED_UNSEEN_MS,
+  withinLimit,
+} from "../ble/limits";
 import { Peer, PeerCharacteristic } from "../ble/peer";
-import { bytesOf, failedSubscription, Stream, withinLimit } from "../ble/streams";
+import { failedSubscription, Stream } from "../ble/stream";
 import { settleInTask } from "../task";
 
 const ignore = (): void => {};

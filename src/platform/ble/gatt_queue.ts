@@ -3,9 +3,8 @@
  * at a time, in call order and within their limits. Nothing here needs the DOM.
  */
 
-import { inTask } from "../task";
+import { inTask, type TaskQueue } from "../task";
 import { BleError } from "./errors";
-import { withinLimit } from "./limits";
 
 /** A request waiting for its turn in a queue. */
 interface Waiting {
@@ -21,7 +20,7 @@ interface Waiting {
  * settle, after which it fails with `timeout` and the next one starts. With
  * `startWithinMs`, a request still waiting that long after its call fails
  * with `timeout` and never starts. The returned promise settles as its own
- * task.
+ * task, run by `tasks`.
  */
 export class GattQueue {
   private busy = false;
@@ -30,6 +29,7 @@ export class GattQueue {
   constructor(
     private readonly limitMs: number,
     private readonly startWithinMs?: number,
+    private readonly tasks: TaskQueue = inTask,
   ) {}
 
   /** Requests waiting for their turn. */
@@ -49,18 +49,26 @@ export class GattQueue {
           } catch (error) {
             request = Promise.reject(error);
           }
-          withinLimit(request, this.limitMs).then(
-            () => {
-              this.next();
-              inTask(resolve);
-            },
-            (error: unknown) => {
-              this.next();
-              inTask(() => reject(error));
-            },
+          // The next request starts in the first turn after this one settles
+          // (or at its limit); its caller hears of it in a task of its own.
+          let settled = false;
+          const finish = (deliver: () => void): void => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            this.next();
+            this.tasks(deliver);
+          };
+          const timer = setTimeout(
+            () => finish(() => reject(new BleError("timeout"))),
+            this.limitMs,
+          );
+          request.then(
+            () => finish(resolve),
+            (error: unknown) => finish(() => reject(error)),
           );
         },
-        fail: (error) => inTask(() => reject(error)),
+        fail: (error) => this.tasks(() => reject(error)),
       };
       if (!this.busy) {
         entry.start();

@@ -3,7 +3,7 @@
  * task, and none after the stream has ended. Nothing here needs the DOM.
  */
 
-import { inTask } from "../task";
+import { inTask, type TaskQueue } from "../task";
 import type { ErrorListener, Subscription } from "./client";
 import type { BleError } from "./errors";
 
@@ -13,7 +13,7 @@ const ignore = (): void => {};
  * A stream of reports to one listener. It belongs to its owner set from
  * creation until it ends, by `cancel` or by its last, error report (`end`);
  * reports arrive as tasks and none arrives after `cancel`, not even one
- * already queued.
+ * already queued. `tasks` runs the reports (`inTask` unless told).
  */
 export class Stream<T> implements Subscription {
   private live = true;
@@ -25,6 +25,7 @@ export class Stream<T> implements Subscription {
     private readonly onItem: (item: T) => void,
     private readonly onError: ErrorListener | undefined,
     private readonly onEnd: () => void = ignore,
+    private readonly tasks: TaskQueue = inTask,
   ) {
     owner.add(this);
   }
@@ -33,7 +34,7 @@ export class Stream<T> implements Subscription {
   push(item: T, changesOnly = false): void {
     if (!this.live || (changesOnly && this.last === item)) return;
     this.last = item;
-    inTask(() => {
+    this.tasks(() => {
       if (this.live) this.onItem(item);
     });
   }
@@ -42,7 +43,7 @@ export class Stream<T> implements Subscription {
   end(error: BleError): void {
     if (!this.live) return;
     this.detach();
-    inTask(() => {
+    this.tasks(() => {
       if (this.wanted) this.onError?.(error);
     });
   }
@@ -64,8 +65,9 @@ export class Stream<T> implements Subscription {
 export function failedSubscription(
   onError: ErrorListener | undefined,
   error: BleError,
+  tasks: TaskQueue = inTask,
 ): Subscription {
-  const stream = new Stream<never>(new Set(), ignore, onError);
+  const stream = new Stream<never>(new Set(), ignore, onError, ignore, tasks);
   stream.end(error);
   return stream;
 }

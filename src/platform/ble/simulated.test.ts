@@ -3,7 +3,7 @@
  * promises it keeps as a client, like every other, are in contract.test.ts.
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { outcome } from "../../../tests/unit/ble_rigs";
+import { letter, outcome } from "../../../tests/unit/ble_rigs";
 import {
   CHARACTERISTIC_UUID as COMMAND,
   DEVICE_ID,
@@ -550,8 +550,8 @@ describe("writes and notifications", () => {
   it("records every write in order, as bytes and as text", async () => {
     const sim = new SimulatedBleClient();
     const { command } = await ready(sim);
-    for (const letter of ["A", "F", "G", "Z"]) {
-      void sim.writeWithoutResponse(command, new TextEncoder().encode(letter));
+    for (const each of ["A", "F", "G", "Z"]) {
+      void sim.writeWithoutResponse(command, letter(each));
     }
     void sim.writeWithoutResponse(command, Uint8Array.of(0x00, 0xff));
     await sim.settle();
@@ -574,7 +574,7 @@ describe("writes and notifications", () => {
     const { command } = await ready(sim);
     const { values } = valuesOf(sim, command);
     await sim.settle();
-    await sim.writeWithoutResponse(command, new TextEncoder().encode(c.written));
+    await sim.writeWithoutResponse(command, letter(c.written));
     await sim.settle();
     expect(values).toEqual(c.reports);
   });

@@ -113,6 +113,20 @@ const promises: ClientPromise[] = [
     },
   },
   {
+    promise:
+      "device state: the state at the call comes first, whatever a request in the same turn changes",
+    async check(rig) {
+      const device = await find(rig);
+      const states: DeviceConnectionState[] = [];
+      rig.client.deviceState(device, (state) => states.push(state));
+      const connecting = rig.client.connect(device);
+      await settle(rig);
+      await connecting;
+      expect(states.at(0)).toBe(disconnected);
+      expect(states.at(-1)).toBe(connected);
+    },
+  },
+  {
     promise: "every report is its own task: what one report queues runs before the next report",
     async check(rig) {
       const order: string[] = [];

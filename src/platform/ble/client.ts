@@ -28,11 +28,6 @@ export enum DeviceConnectionState {
   disconnecting = 3,
 }
 
-/** The client's own text form of a state, naming the member. */
-export function adapterStateText(state: AdapterState): string {
-  return `AdapterState.${AdapterState[state]}`;
-}
-
 /** The client's own text form of a connection state, naming the member. */
 export function deviceConnectionStateText(state: DeviceConnectionState): string {
   return `DeviceConnectionState.${DeviceConnectionState[state]}`;

@@ -1,9 +1,10 @@
 /**
- * The skeleton the platform BLE clients share: what a client keeps for one
- * device (its connection-state streams, the value streams and the GATT
- * queues of its current connection, a running series of connection
- * attempts) and the characteristic handles that belong to one connection.
- * The clients add only what their platform needs. Nothing here needs the DOM.
+ * The skeleton the BLE clients share (Web Bluetooth, the native plugin and
+ * the simulated device): what a client keeps for one device (its
+ * connection-state streams, the value streams and the GATT queues of its
+ * current connection, a running series of connection attempts) and the
+ * characteristic handles that belong to one connection. The clients add
+ * only what their platform needs. Nothing here needs the DOM.
  *
  * Writes and notification switches go through queues of their own: writes
  * keep their call order among themselves (platforms refuse a second write on

@@ -8,9 +8,10 @@
  *   same report streams, characteristic handles that belong to one
  *   connection, and the same queues for writes and notification switches.
  * - Every report and every completion is its own task of the event loop
- *   (`inTask`, counted per device), delivered in the order it was produced; nothing is ever
- *   delivered inside the call that caused it. A cancelled subscription gets
- *   nothing more, not even reports that were already queued.
+ *   (`inTask`, counted per device), delivered in the order it was produced;
+ *   nothing is ever delivered inside the call that caused it. A cancelled
+ *   subscription gets nothing more, not even reports that were already
+ *   queued.
  * - The Tolvric advertises while it is present, the adapter is on and it is
  *   not connected (a connected peripheral stops advertising). A scan reports
  *   every advertiser when it starts, again every `scanIntervalMs`, and at
@@ -23,9 +24,11 @@
  *   connection), as does every request while `connectBehaviour` is "hang".
  *   A waiting request ends only when the device becomes connected (then all
  *   waiting requests complete), or is rejected by `disconnect` or the adapter
- *   leaving `on`; a device-side drop does not end it (it waits on). A connect with `connectBehaviour`
- *   "fail" is rejected and changes no state, so it reports nothing (a
- *   reported `disconnected` would send the link round a new scan at once).
+ *   leaving `on`; a device-side drop does not end it (it waits on). A
+ *   connect with `connectBehaviour` "fail" is rejected and changes no state,
+ *   so it reports nothing (a reported `disconnected` would send the link
+ *   round a new scan at once). The device's own series of attempts is this
+ *   scripted one, not the platform clients' retrying series.
  * - The connection ends with `disconnecting` then `disconnected` (on a
  *   `disconnect` request or a device-side drop) or straight with
  *   `disconnected` (adapter no longer on). Ending a connection switches

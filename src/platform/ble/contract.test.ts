@@ -26,7 +26,7 @@ import {
 import { settle as settleStandIns } from "../../../tests/unit/ble_standins";
 import { BleService, type BleServiceDelegate } from "../../link/ble_service";
 import { ConsoleRecorder } from "../console";
-import { AdapterState, DeviceConnectionState } from "./client";
+import { AdapterState, type CharacteristicHandle, DeviceConnectionState } from "./client";
 import { BleError, type BleErrorCode, bleErrorCode } from "./errors";
 import { setBleClient } from "./instance";
 
@@ -52,6 +52,34 @@ const settle = (rig: Rig) => settleStandIns(() => rig.idle());
 async function microtasks(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
+
+/**
+ * A value subscription, a write and a notification switch on `handle`, made
+ * together and settled; `outcomes` reads what became of them so far.
+ */
+async function requestsOn(rig: Rig, handle: CharacteristicHandle) {
+  const heard: number[][] = [];
+  const errors: BleErrorCode[] = [];
+  rig.client.characteristicValues(
+    handle,
+    (value) => heard.push([...value]),
+    (error) => errors.push(bleErrorCode(error)),
+  );
+  const write = outcome(rig.client.writeWithoutResponse(handle, letter("Z")));
+  const notify = outcome(rig.client.setNotify(handle, true));
+  await settle(rig);
+  return {
+    outcomes: () => ({ heard, errors, write: write.state, notify: notify.state }),
+  };
+}
+
+/** What the requests on a handle of an ended connection come to. */
+const REFUSED_AS_ENDED = {
+  heard: [],
+  errors: ["connection-ended"],
+  write: "connection-ended",
+  notify: "connection-ended",
+};
 
 /** One promise of the interface, and how to check it on a rig. */
 interface ClientPromise {
@@ -304,20 +332,8 @@ const promises: ClientPromise[] = [
       // The value stream ended with its connection: the client holds nothing of it.
       expect(rig.client.liveResources?.()).toBe(held);
       rig.notify([0x33]);
-      const errors: BleErrorCode[] = [];
-      rig.client.characteristicValues(
-        characteristic,
-        (value) => values.push([...value]),
-        (error) => errors.push(bleErrorCode(error)),
-      );
-      const write = outcome(rig.client.writeWithoutResponse(characteristic, letter("A")));
-      const notify = outcome(rig.client.setNotify(characteristic, true));
-      await settle(rig);
-      expect([write.state, notify.state, errors]).toEqual([
-        "connection-ended",
-        "connection-ended",
-        ["connection-ended"],
-      ]);
+      const dead = await requestsOn(rig, characteristic);
+      expect(dead.outcomes()).toEqual(REFUSED_AS_ENDED);
       expect(values).toEqual([[]]);
       expect(rig.written()).toEqual([]);
     },
@@ -334,26 +350,12 @@ const promises: ClientPromise[] = [
       await settle(rig);
       const { characteristic: current } = await connect(rig);
       const after: number[][] = [];
-      const late: number[][] = [];
-      const errors: BleErrorCode[] = [];
       rig.client.characteristicValues(current, (value) => after.push([...value]));
-      rig.client.characteristicValues(
-        earlier,
-        (value) => late.push([...value]),
-        (error) => errors.push(bleErrorCode(error)),
-      );
-      const write = outcome(rig.client.writeWithoutResponse(earlier, letter("Z")));
-      const notify = outcome(rig.client.setNotify(earlier, false));
-      await settle(rig);
+      const dead = await requestsOn(rig, earlier);
       rig.notify([0x34]);
       await settle(rig);
-      expect({ before, late, errors, write: write.state, notify: notify.state }).toEqual({
-        before: [[]],
-        late: [],
-        errors: ["connection-ended"],
-        write: "connection-ended",
-        notify: "connection-ended",
-      });
+      expect(before).toEqual([[]]);
+      expect(dead.outcomes()).toEqual(REFUSED_AS_ENDED);
       // The new connection works as the first did.
       expect(after).toEqual([[], [0x34]]);
       expect(rig.written()).toEqual([]);

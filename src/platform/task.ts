@@ -50,6 +50,12 @@ function schedule(callback: Callback): void {
   port.postMessage(null);
 }
 
+/**
+ * Something that runs callbacks as tasks of their own, in the order they
+ * were queued: `inTask`, or one that also counts what it has queued.
+ */
+export type TaskQueue = (callback: Callback) => void;
+
 /** Queues `callback` to run as its own task. */
 export function inTask(callback: Callback): void {
   queued++;

@@ -1,8 +1,9 @@
 /**
  * Each BLE client with the device it talks to, as a test plays it: the
  * simulated Tolvric, Web Bluetooth on the stand-in `navigator.bluetooth`,
- * and the native client on the stand-in plugin. A test file that uses the
- * native rig installs the plugin stand-in with `vi.mock` first.
+ * the native client on the stand-in plugin, and the client loaded later
+ * (the deferred wrapper) over the simulated and the native one. A test file
+ * that uses the native rig installs the plugin stand-in with `vi.mock` first.
  */
 
 import {
@@ -11,7 +12,8 @@ import {
   type CharacteristicHandle,
   type DeviceHandle,
 } from "../../src/platform/ble/client";
-import { BleError } from "../../src/platform/ble/errors";
+import { deferredBleClient } from "../../src/platform/ble/deferred";
+import { BleError, type BleErrorCode } from "../../src/platform/ble/errors";
 import { SimulatedBleClient } from "../../src/platform/ble/simulated";
 import { CapacitorBleClient } from "../../src/platform/native/capacitor";
 import { WebBluetoothClient } from "../../src/platform/web/web_bluetooth";
@@ -46,6 +48,155 @@ export interface PlatformRig extends Rig {
   hang(request: "write" | "notify" | "discovery", on: boolean): void;
   /** Connection attempts handed to the platform so far. */
   connectAttempts(): number;
+}
+
+/** The plugin calls whose failures the native client reads. */
+export type PluginCall =
+  | "initialize"
+  | "requestLEScan"
+  | "getServices"
+  | "startNotifications"
+  | "writeWithoutResponse"
+  | "disconnect";
+
+/** One kind of failure of a plugin call, in each platform's words. */
+export interface PluginFailure {
+  readonly call: PluginCall;
+  readonly what: string;
+  /** The text the Android plugin rejects with; null where Android cannot fail so. */
+  readonly android: string | null;
+  /** The text the iOS plugin rejects with; null where iOS cannot fail so. */
+  readonly ios: string | null;
+  /** The code the client gives it. */
+  readonly code: BleErrorCode;
+}
+
+/**
+ * The texts the Bluetooth LE plugin rejects its calls with, as its Kotlin
+ * (Android) and Swift (iOS) sources word them; "(stack)" marks a text of the
+ * phone's own Bluetooth stack that the plugin passes on. A connection that
+ * ends under a request gives the code of a write on a handle of an ended
+ * connection: `connection-ended`.
+ */
+export const PLUGIN_FAILURES: readonly PluginFailure[] = [
+  {
+    call: "initialize",
+    what: "permissions refused",
+    android: "Permission denied.",
+    ios: "BLE permission denied",
+    code: "unauthorized",
+  },
+  {
+    call: "initialize",
+    what: "a phone without Bluetooth LE",
+    android: "BLE is not supported.",
+    ios: "BLE unsupported",
+    code: "unavailable",
+  },
+  {
+    call: "initialize",
+    what: "a phone without a Bluetooth adapter",
+    android: "BLE is not available.",
+    ios: null,
+    code: "unavailable",
+  },
+  {
+    call: "requestLEScan",
+    what: "the plugin not initialised",
+    android: "Bluetooth LE not initialized.",
+    ios: "Bluetooth LE not initialized.",
+    code: "unavailable",
+  },
+  {
+    call: "requestLEScan",
+    what: "the radio off (stack)",
+    android: "BT Adapter is not turned ON",
+    ios: null,
+    code: "unavailable",
+  },
+  {
+    call: "requestLEScan",
+    what: "a scan already running",
+    android: "Already scanning. Stopping now.",
+    ios: "Already scanning. Stopping now.",
+    code: "refused",
+  },
+  {
+    call: "getServices",
+    what: "a device that has just gone",
+    android: "Not connected to device.",
+    ios: "Not connected to device.",
+    code: "not-connected",
+  },
+  {
+    call: "getServices",
+    what: "a device the plugin does not know",
+    android: null,
+    ios: "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first.",
+    code: "refused",
+  },
+  {
+    call: "writeWithoutResponse",
+    what: "a device that has just gone",
+    android: "Not connected to device.",
+    ios: "Not connected to device.",
+    code: "not-connected",
+  },
+  {
+    call: "writeWithoutResponse",
+    what: "a characteristic the device does not list",
+    android: "Characteristic not found.",
+    ios: "Characteristic not found.",
+    code: "refused",
+  },
+  {
+    call: "writeWithoutResponse",
+    what: "a write the stack refuses",
+    android: "Writing characteristic failed with status code 201.",
+    ios: null,
+    code: "refused",
+  },
+  {
+    call: "writeWithoutResponse",
+    what: "a write never confirmed",
+    android: "Write timeout.",
+    ios: null,
+    code: "timeout",
+  },
+  {
+    call: "startNotifications",
+    what: "a switch refused",
+    android: "Setting notification failed.",
+    ios: "The attribute could not be found.",
+    code: "refused",
+  },
+  {
+    call: "startNotifications",
+    what: "a switch never confirmed",
+    android: "Setting notification timeout.",
+    ios: "Set notifications timeout.",
+    code: "timeout",
+  },
+  {
+    call: "startNotifications",
+    what: "the connection ended under the switch (stack)",
+    android: null,
+    ios: "The specified device has disconnected from us.",
+    code: "connection-ended",
+  },
+  {
+    call: "disconnect",
+    what: "a disconnect never confirmed",
+    android: "Disconnection timeout.",
+    ios: "Disconnection timeout.",
+    code: "timeout",
+  },
+];
+
+/** The native client's rig: its plugin can also fail a call with a text of its own. */
+export interface NativeRig extends PlatformRig {
+  /** From now on the plugin rejects every `call` with `text`. */
+  refuse(call: PluginCall, text: string): void;
 }
 
 export function simulatedRig(): Rig {
@@ -95,7 +246,7 @@ export function webRig(): PlatformRig {
   };
 }
 
-export function nativeRig(): PlatformRig {
+export function nativeRig(): NativeRig {
   resetRadio();
   return {
     client: new CapacitorBleClient(),
@@ -116,6 +267,17 @@ export function nativeRig(): PlatformRig {
       else radio.hangDiscovery = on;
     },
     connectAttempts: () => radio.connects,
+    refuse: (call, text) => {
+      radio.refusals.set(call, text);
+    },
+  };
+}
+
+/** The rig of `inner`, its client reached through the wrapper of a client loaded later. */
+function deferredRig(inner: () => Rig): () => Rig {
+  return () => {
+    const rig = inner();
+    return { ...rig, client: deferredBleClient(Promise.resolve(rig.client)) };
   };
 }
 
@@ -123,6 +285,8 @@ export const rigs: [string, () => Rig][] = [
   ["simulated", simulatedRig],
   ["Web Bluetooth", webRig],
   ["native", nativeRig],
+  ["deferred simulated", deferredRig(simulatedRig)],
+  ["deferred native", deferredRig(nativeRig)],
 ];
 
 /** The Tolvric, as a scan of the client reports it. */
@@ -152,6 +316,9 @@ export async function connect(
   await settle(() => rig.idle());
   return { device, characteristic };
 }
+
+/** A command letter as the link writes it. */
+export const letter = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 /** A promise's outcome so far: "pending", "resolved" or the code it failed with. */
 export function outcome(promise: Promise<unknown>): { state: string } {

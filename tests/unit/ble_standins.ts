@@ -250,7 +250,6 @@ export class StandInBluetooth extends EventTarget {
 
 /** The stand-in radio behind the plugin; `resetRadio()` before every test. */
 export const radio = {
-  initializeError: null as string | null,
   enabled: true,
   onEnabled: null as ((enabled: boolean) => void) | null,
   scans: 0,
@@ -263,7 +262,6 @@ export const radio = {
   waiting: [] as (() => void)[],
   connects: 0,
   connected: false,
-  disconnectError: null as string | null,
   onDisconnect: null as (() => void) | null,
   onNotify: null as ((value: DataView) => void) | null,
   /** Bytes of every write, in the order the device received them. */
@@ -274,10 +272,8 @@ export const radio = {
   hangNotify: false,
   hangDiscovery: false,
   hangDisconnect: false,
-  /** When set, the plugin rejects these requests with the text. */
-  scanError: null as string | null,
-  writeError: null as string | null,
-  notifyError: null as string | null,
+  /** Plugin calls the plugin rejects, by name, with the text to reject them with. */
+  refusals: new Map<string, string>(),
   writesInFlight: 0,
   mostInFlight: 0,
 
@@ -337,7 +333,7 @@ const fresh = { ...radio };
 export const storage = new Map<string, string>();
 
 export function resetRadio(): void {
-  Object.assign(radio, fresh, { waiting: [], written: [] });
+  Object.assign(radio, fresh, { waiting: [], written: [], refusals: new Map() });
   storage.clear();
 }
 
@@ -356,6 +352,12 @@ function notConnected(): Error {
   return new Error("Not connected to device.");
 }
 
+/** Rejects the plugin call `call` as the radio is told to. */
+function refuseIfTold(call: string): void {
+  const text = radio.refusals.get(call);
+  if (text !== undefined) throw new Error(text);
+}
+
 /** The plugin module as the native client imports it. */
 export const pluginModule = {
   ScanMode: { SCAN_MODE_LOW_LATENCY: 2 },
@@ -363,7 +365,7 @@ export const pluginModule = {
     disableQueue: () => {},
     initialize: () =>
       answer(() => {
-        if (radio.initializeError) throw new Error(radio.initializeError);
+        refuseIfTold("initialize");
       }),
     isEnabled: () => answer(() => radio.enabled),
     startEnabledNotifications: (callback: (enabled: boolean) => void) =>
@@ -377,7 +379,7 @@ export const pluginModule = {
     // With the radio off both plugins accept a scan, which never hears anything.
     requestLEScan: (_options: unknown, callback: (result: unknown) => void) =>
       answer(() => {
-        if (radio.scanError) throw new Error(radio.scanError);
+        refuseIfTold("requestLEScan");
         radio.scans++;
         radio.onScan = radio.enabled ? callback : null;
         if (!radio.connected) radio.advertise();
@@ -411,7 +413,7 @@ export const pluginModule = {
       radio.hangDisconnect
         ? never<void>()
         : answer(() => {
-            if (radio.disconnectError) throw new Error(radio.disconnectError);
+            refuseIfTold("disconnect");
             if (!radio.connected) return;
             radio.connected = false;
             radio.onNotify = null;
@@ -425,6 +427,7 @@ export const pluginModule = {
         ? never<never>()
         : answer(() => {
             if (!radio.connected) throw notConnected();
+            refuseIfTold("getServices");
             return [
               {
                 uuid: SERVICE_UUID.toUpperCase(),
@@ -443,7 +446,7 @@ export const pluginModule = {
       if (radio.hangNotify) return never<void>();
       return answer(() => {
         if (!radio.connected) throw notConnected();
-        if (radio.notifyError) throw new Error(radio.notifyError);
+        refuseIfTold("startNotifications");
         radio.onNotify = callback;
       });
     },
@@ -464,7 +467,7 @@ export const pluginModule = {
       return answer(() => {
         radio.writesInFlight--;
         if (!radio.connected) throw notConnected();
-        if (radio.writeError) throw new Error(radio.writeError);
+        refuseIfTold("writeWithoutResponse");
         radio.written.push([...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]);
       });
     },

@@ -28,11 +28,6 @@ export enum DeviceConnectionState {
   disconnecting = 3,
 }
 
-/** The client's own text form of a state, naming the member. */
-export function adapterStateText(state: AdapterState): string {
-  return `AdapterState.${AdapterState[state]}`;
-}
-
 /** The client's own text form of a connection state, naming the member. */
 export function deviceConnectionStateText(state: DeviceConnectionState): string {
   return `DeviceConnectionState.${DeviceConnectionState[state]}`;
@@ -46,7 +41,14 @@ export interface DeviceHandle {
   readonly name: string;
 }
 
-/** A GATT characteristic. UUIDs are in lower-case 8-4-4-4-12 form. */
+/**
+ * A GATT characteristic of one connection, as a discovery on it lists it.
+ * UUIDs are in lower-case 8-4-4-4-12 form. Once that connection has ended,
+ * a write or a notification switch on the handle fails with
+ * `connection-ended`, and a value subscription on it reports
+ * `connection-ended` through its `onError` and nothing else. A write or a
+ * switch on a handle that the client did not hand out is refused.
+ */
 export interface CharacteristicHandle {
   readonly uuid: string;
 }
@@ -114,7 +116,8 @@ export interface BleClient {
 
   /**
    * The characteristic's values: the last known value first (which may be
-   * empty), then every notified value. They end with the connection.
+   * empty), then every notified value. They end with the connection,
+   * silently: nothing of a later connection reaches them.
    */
   characteristicValues(
     characteristic: CharacteristicHandle,

@@ -1,19 +1,33 @@
 /**
  * The promises of `BleClient`, checked on every client: the simulated
- * Tolvric, Web Bluetooth on a stand-in `navigator.bluetooth`, and the native
- * client on a stand-in plugin. Each promise is one row; each client is a rig
- * that can play the device (drop, notify, switch the radio, stay away).
+ * Tolvric, Web Bluetooth on a stand-in `navigator.bluetooth`, the native
+ * client on a stand-in plugin, and the wrapper of a client loaded later over
+ * the simulated and the native one. Each promise is one row; each client is
+ * a rig that can play the device (drop, notify, switch the radio, stay away).
+ * The native client also reads each of the plugin's own failure texts.
  * The last part drives the real link service on each client, one delivery
  * at a time, and puts a drop, an adapter cycle or a tap on the Bluetooth
  * sign after every possible number of deliveries.
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { connect, find, type Rig, rigs } from "../../../tests/unit/ble_rigs";
+import {
+  connect,
+  find,
+  letter,
+  type NativeRig,
+  nativeRig,
+  outcome,
+  PLUGIN_FAILURES,
+  type PluginCall,
+  type PluginFailure,
+  type Rig,
+  rigs,
+} from "../../../tests/unit/ble_rigs";
 import { settle as settleStandIns } from "../../../tests/unit/ble_standins";
 import { BleService, type BleServiceDelegate } from "../../link/ble_service";
 import { ConsoleRecorder } from "../console";
-import { AdapterState, DeviceConnectionState } from "./client";
-import { BleError, type BleErrorCode } from "./errors";
+import { AdapterState, type CharacteristicHandle, DeviceConnectionState } from "./client";
+import { BleError, type BleErrorCode, bleErrorCode } from "./errors";
 import { setBleClient } from "./instance";
 
 vi.mock(
@@ -39,21 +53,33 @@ async function microtasks(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-/** A promise's outcome, as far as it has settled. */
-function outcome(promise: Promise<unknown>): { state: string } {
-  const seen = { state: "pending" };
-  promise.then(
-    () => {
-      seen.state = "resolved";
-    },
-    () => {
-      seen.state = "rejected";
-    },
+/**
+ * A value subscription, a write and a notification switch on `handle`, made
+ * together and settled; `outcomes` reads what became of them so far.
+ */
+async function requestsOn(rig: Rig, handle: CharacteristicHandle) {
+  const heard: number[][] = [];
+  const errors: BleErrorCode[] = [];
+  rig.client.characteristicValues(
+    handle,
+    (value) => heard.push([...value]),
+    (error) => errors.push(bleErrorCode(error)),
   );
-  return seen;
+  const write = outcome(rig.client.writeWithoutResponse(handle, letter("Z")));
+  const notify = outcome(rig.client.setNotify(handle, true));
+  await settle(rig);
+  return {
+    outcomes: () => ({ heard, errors, write: write.state, notify: notify.state }),
+  };
 }
 
-const letter = (text: string) => new TextEncoder().encode(text);
+/** What the requests on a handle of an ended connection come to. */
+const REFUSED_AS_ENDED = {
+  heard: [],
+  errors: ["connection-ended"],
+  write: "connection-ended",
+  notify: "connection-ended",
+};
 
 /** One promise of the interface, and how to check it on a rig. */
 interface ClientPromise {
@@ -112,6 +138,20 @@ const promises: ClientPromise[] = [
       expect(states.length).toBe(before);
       expect(later).toEqual([connected]);
       expect(states.filter((s, i) => s === states[i - 1])).toEqual([]);
+    },
+  },
+  {
+    promise:
+      "device state: the state at the call comes first, whatever a request in the same turn changes",
+    async check(rig) {
+      const device = await find(rig);
+      const states: DeviceConnectionState[] = [];
+      rig.client.deviceState(device, (state) => states.push(state));
+      const connecting = rig.client.connect(device);
+      await settle(rig);
+      await connecting;
+      expect(states.at(0)).toBe(disconnected);
+      expect(states.at(-1)).toBe(connected);
     },
   },
   {
@@ -275,27 +315,52 @@ const promises: ClientPromise[] = [
   },
   {
     promise:
-      "a device drop: disconnected is reported; the connection's values end and its writes fail",
+      "a device drop: disconnected is reported, the connection's value streams end, and its handles refuse a write, a switch and a value subscription with connection-ended",
     async check(rig) {
       const { device, characteristic } = await connect(rig);
       const states: DeviceConnectionState[] = [];
       const values: number[][] = [];
       rig.client.deviceState(device, (state) => states.push(state));
+      await settle(rig);
+      const held = rig.client.liveResources?.();
       rig.client.characteristicValues(characteristic, (value) => values.push([...value]));
       await settle(rig);
       rig.drop();
       await settle(rig);
       expect(states.at(0)).toBe(connected);
       expect(states.at(-1)).toBe(disconnected);
+      // The value stream ended with its connection: the client holds nothing of it.
+      expect(rig.client.liveResources?.()).toBe(held);
       rig.notify([0x33]);
-      const write = rig.client.writeWithoutResponse(characteristic, letter("A"));
-      await expect(write).rejects.toSatisfy(
-        (error) =>
-          error instanceof BleError && ["connection-ended", "not-connected"].includes(error.code),
-      );
-      await settle(rig);
+      const dead = await requestsOn(rig, characteristic);
+      expect(dead.outcomes()).toEqual(REFUSED_AS_ENDED);
       expect(values).toEqual([[]]);
       expect(rig.written()).toEqual([]);
+    },
+  },
+  {
+    promise:
+      "after a reconnect, a handle of the earlier connection hears nothing of the new one and refuses a write, a switch and a value subscription with connection-ended",
+    async check(rig) {
+      const { characteristic: earlier } = await connect(rig);
+      const before: number[][] = [];
+      rig.client.characteristicValues(earlier, (value) => before.push([...value]));
+      await settle(rig);
+      rig.drop();
+      await settle(rig);
+      const { characteristic: current } = await connect(rig);
+      const after: number[][] = [];
+      rig.client.characteristicValues(current, (value) => after.push([...value]));
+      const dead = await requestsOn(rig, earlier);
+      rig.notify([0x34]);
+      await settle(rig);
+      expect(before).toEqual([[]]);
+      expect(dead.outcomes()).toEqual(REFUSED_AS_ENDED);
+      // The new connection works as the first did.
+      expect(after).toEqual([[], [0x34]]);
+      expect(rig.written()).toEqual([]);
+      await rig.client.writeWithoutResponse(current, letter("A"));
+      expect(rig.written()).toEqual([[0x41]]);
     },
   },
   {
@@ -343,6 +408,79 @@ describe.each(rigs)("the %s client", (_name, makeRig) => {
   it.each(promises)("$promise", async ({ check }) => {
     await check(makeRig());
   });
+});
+
+// ---- the plugin's own words ---------------------------------------------
+
+/** The scan's error code, or "none" when it ended without one. */
+async function scanError(rig: NativeRig): Promise<string> {
+  let code = "none";
+  rig.client.scan(
+    () => {},
+    (error) => {
+      code = bleErrorCode(error);
+    },
+  );
+  await settle(rig);
+  return code;
+}
+
+/** Settles `request` and reads its outcome. */
+async function settled(rig: Rig, request: () => Promise<unknown>): Promise<string> {
+  const seen = outcome(request());
+  await settle(rig);
+  return seen.state;
+}
+
+/** How the native client comes to make each plugin call, once the plugin refuses it. */
+const provoke: Record<PluginCall, (rig: NativeRig, refuse: () => void) => Promise<string>> = {
+  initialize: (rig, refuse) => {
+    refuse();
+    return scanError(rig);
+  },
+  requestLEScan: (rig, refuse) => {
+    refuse();
+    return scanError(rig);
+  },
+  getServices: async (rig, refuse) => {
+    const device = await find(rig);
+    await rig.client.connect(device);
+    refuse();
+    return settled(rig, () => rig.client.discoverServices(device));
+  },
+  startNotifications: async (rig, refuse) => {
+    const { characteristic } = await connect(rig);
+    refuse();
+    return settled(rig, () => rig.client.setNotify(characteristic, true));
+  },
+  writeWithoutResponse: async (rig, refuse) => {
+    const { characteristic } = await connect(rig);
+    refuse();
+    return settled(rig, () => rig.client.writeWithoutResponse(characteristic, letter("A")));
+  },
+  disconnect: async (rig, refuse) => {
+    const { device } = await connect(rig);
+    refuse();
+    return settled(rig, () => rig.client.disconnect(device));
+  },
+};
+
+const pluginTexts = PLUGIN_FAILURES.flatMap((failure: PluginFailure) =>
+  (["android", "ios"] as const).flatMap((platform) => {
+    const text = failure[platform];
+    return text === null ? [] : [{ platform, text, failure }];
+  }),
+);
+
+describe("the native client", () => {
+  it.each(pluginTexts)(
+    "reads $failure.call refused on $platform with $text as $failure.code",
+    async ({ text, failure }) => {
+      const rig = nativeRig();
+      const code = await provoke[failure.call](rig, () => rig.refuse(failure.call, text));
+      expect(code).toBe(failure.code);
+    },
+  );
 });
 
 // ---- through the link ---------------------------------------------------
@@ -402,6 +540,9 @@ function linkWorld(makeRig: () => Rig) {
   service.init();
 
   const step = async (): Promise<boolean> => {
+    // Promise continuations first: what they queue counts (the wrapper of a
+    // client loaded later starts a subscription in one).
+    if (held.length === 0) await hostTurn();
     const task = held.shift();
     if (task) task();
     else if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();

@@ -1,9 +1,11 @@
 /**
- * The time limits of the platform BLE clients, in one place. A platform
- * request that never settles must not hold the link: past its limit it fails
- * with `timeout` (the platform's own request is left to itself) and the link
- * goes on as after any failure.
+ * The time limits of the platform BLE clients, in one place, and the one way
+ * a limit is put on a request. A platform request that never settles must
+ * not hold the link: past its limit it fails with `timeout` (the platform's
+ * own request is left to itself) and the link goes on as after any failure.
  */
+
+import { BleError } from "./errors";
 
 /** One connection attempt; the series of attempts has no limit. */
 export const CONNECT_ATTEMPT_MS = 15_000;
@@ -26,3 +28,23 @@ export const RETRY_MAX_MS = 3_000;
  * native client reports another advertiser with its name (a neighbour's).
  */
 export const REMEMBERED_UNSEEN_MS = 10_000;
+
+/**
+ * A request that fails with `timeout` when `request` has not settled within
+ * `ms`. The platform's request is left to itself.
+ */
+export function withinLimit<T>(request: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new BleError("timeout")), ms);
+    request.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

@@ -1,9 +1,10 @@
 /**
- * The skeleton the platform BLE clients share: what a client keeps for one
- * device (its connection-state streams, the value streams and the GATT
- * queues of its current connection, a running series of connection
- * attempts) and the characteristic handles that belong to one connection.
- * The clients add only what their platform needs. Nothing here needs the DOM.
+ * The skeleton the BLE clients share (Web Bluetooth, the native plugin and
+ * the simulated device): what a client keeps for one device (its
+ * connection-state streams, the value streams and the GATT queues of its
+ * current connection, a running series of connection attempts) and the
+ * characteristic handles that belong to one connection. The clients add
+ * only what their platform needs. Nothing here needs the DOM.
  *
  * Writes and notification switches go through queues of their own: writes
  * keep their call order among themselves (platforms refuse a second write on
@@ -12,7 +13,7 @@
  * 1 s of its call is dropped rather than sent late.
  */
 
-import { inTask, settleInTask } from "../task";
+import { inTask, settleInTask, type TaskQueue } from "../task";
 import {
   type CharacteristicHandle,
   DeviceConnectionState,
@@ -21,8 +22,10 @@ import {
   type Subscription,
 } from "./client";
 import { BleError } from "./errors";
+import { GattQueue } from "./gatt_queue";
 import { COMMAND_START_MS, GATT_REQUEST_MS } from "./limits";
-import { GattQueue, keepConnecting, type Reconnection, Stream } from "./streams";
+import { keepConnecting, type Reconnection } from "./reconnection";
+import { Stream } from "./stream";
 
 /** What a client supplies for a series of connection attempts. */
 export interface PeerAttempts {
@@ -45,28 +48,50 @@ export abstract class Peer {
    * new connection gets new queues, so a request that the platform never
    * settles cannot hold back the writes of a later connection.
    */
-  writes = new GattQueue(GATT_REQUEST_MS, COMMAND_START_MS);
-  switches = new GattQueue(GATT_REQUEST_MS);
+  writes: GattQueue;
+  switches: GattQueue;
   private connecting: Reconnection | null = null;
 
-  /** `failure`: the client's one reading of its platform's failures. */
+  /**
+   * `failure`: the client's one reading of its platform's failures; `tasks`:
+   * what runs the reports and completions (`inTask` unless told).
+   */
   constructor(
     readonly handle: DeviceHandle,
     readonly failure: (error: unknown) => BleError,
-  ) {}
+    readonly tasks: TaskQueue = inTask,
+  ) {
+    this.writes = this.writeQueue();
+    this.switches = this.switchQueue();
+  }
+
+  private writeQueue(): GattQueue {
+    return new GattQueue(GATT_REQUEST_MS, COMMAND_START_MS, this.tasks);
+  }
+
+  private switchQueue(): GattQueue {
+    return new GattQueue(GATT_REQUEST_MS, undefined, this.tasks);
+  }
 
   /** Whether the platform has the device connected now. */
   abstract readonly connected: boolean;
+
+  /**
+   * The state a new connection-state stream hears first. Platforms that
+   * tell only connected from disconnected leave it so; one that also knows
+   * the states in between names them.
+   */
+  get state(): DeviceConnectionState {
+    return this.connected ? DeviceConnectionState.connected : DeviceConnectionState.disconnected;
+  }
 
   /** Connection-state reports: the current state first, then every change. */
   followState(
     onState: (state: DeviceConnectionState) => void,
     onError: ErrorListener | undefined,
   ): Subscription {
-    const stream = new Stream(this.states, onState, onError);
-    stream.push(
-      this.connected ? DeviceConnectionState.connected : DeviceConnectionState.disconnected,
-    );
+    const stream = new Stream(this.states, onState, onError, undefined, this.tasks);
+    stream.push(this.state);
     return stream;
   }
 
@@ -97,18 +122,27 @@ export abstract class Peer {
    * Runs a discovery on the current connection. Its result arrives as a task
    * of its own, and only while that connection lasts: the handles of a
    * connection that ended in the meantime would be dead on arrival.
-   * `request` gets the generation its handles belong to.
+   * `request` gets the generation its handles belong to; a device that
+   * knows its table at once (the simulated one) returns it as it is, and
+   * its task is queued inside the call.
    */
-  discover<T>(request: (generation: number) => Promise<T>): Promise<T> {
+  discover<T>(request: (generation: number) => Promise<T> | T): Promise<T> {
     const generation = this.generation;
     const lasts = () => this.generation === generation && this.connected;
     if (!this.connected) return settleInTask(Promise.reject(new BleError("not-connected")));
     return new Promise<T>((resolve, reject) => {
-      request(generation).then(
-        (result) =>
-          inTask(() => (lasts() ? resolve(result) : reject(new BleError("connection-ended")))),
-        (error: unknown) => inTask(() => reject(this.failure(error))),
-      );
+      const arrived = (result: T) =>
+        this.tasks(() => (lasts() ? resolve(result) : reject(new BleError("connection-ended"))));
+      const failed = (error: unknown) => this.tasks(() => reject(this.failure(error)));
+      let answer: Promise<T> | T;
+      try {
+        answer = request(generation);
+      } catch (error) {
+        failed(error);
+        return;
+      }
+      if (answer instanceof Promise) answer.then(arrived, failed);
+      else arrived(answer);
     });
   }
 
@@ -133,8 +167,8 @@ export abstract class Peer {
     const ended = new BleError("connection-ended");
     this.writes.end(ended);
     this.switches.end(ended);
-    this.writes = new GattQueue(GATT_REQUEST_MS, COMMAND_START_MS);
-    this.switches = new GattQueue(GATT_REQUEST_MS);
+    this.writes = this.writeQueue();
+    this.switches = this.switchQueue();
     for (const stream of [...this.values]) stream.cancel();
     for (const stream of this.states) stream.push(DeviceConnectionState.disconnected, true);
   }
@@ -177,19 +211,13 @@ export class PeerCharacteristic implements CharacteristicHandle {
 
   /**
    * Runs one GATT request in a queue of this characteristic's connection; it
-   * starts inside the caller's task when the queue is idle, and fails when
-   * the connection has ended by its turn.
+   * starts inside the caller's task when the queue is idle, and fails with
+   * `connection-ended` when that connection has ended by its turn.
    */
   private inQueue(queue: GattQueue, operation: () => Promise<unknown>): Promise<void> {
     const peer = this.peer;
-    // Up to its first await an async function runs inside the caller's task.
-    return queue.run(async () => {
-      if (!this.alive) throw new BleError("connection-ended");
-      try {
-        await operation();
-      } catch (error) {
-        throw peer.failure(error);
-      }
-    });
+    return queue
+      .run(() => (this.alive ? operation() : Promise.reject(new BleError("connection-ended"))))
+      .catch((error: unknown) => Promise.reject(peer.failure(error)));
   }
 }

@@ -1,17 +1,25 @@
+/**
+ * What the simulated Tolvric can be told to do, and how it answers; the
+ * promises it keeps as a client, like every other, are in contract.test.ts.
+ */
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { outcome } from "../../../tests/unit/ble_rigs";
+import { letter, outcome } from "../../../tests/unit/ble_rigs";
+import {
+  CHARACTERISTIC_UUID as COMMAND,
+  DEVICE_ID,
+  DEVICE_NAME,
+  SERVICE_UUID as SERVICE,
+} from "../../vocabulary/device";
 import {
   AdapterState,
   type CharacteristicHandle,
   DeviceConnectionState,
   type DeviceHandle,
+  type Subscription,
 } from "./client";
 import { BleError, type BleErrorCode } from "./errors";
-import { RECORDS_KEPT, SimulatedBleClient } from "./simulated";
+import { SimulatedBleClient } from "./simulated";
 
-const SERVICE = "0000ffe0-0000-1000-8000-00805f9b34fb";
-const COMMAND = "0000ffe1-0000-1000-8000-00805f9b34fb";
-const command: CharacteristicHandle = { uuid: COMMAND };
 const { connected, connecting, disconnected, disconnecting } = DeviceConnectionState;
 
 /** Expects `request` to fail with a BleError of `code`. */
@@ -25,21 +33,36 @@ async function findTolvric(sim: SimulatedBleClient): Promise<DeviceHandle> {
   await sim.settle();
   scan.cancel();
   await sim.stopScan();
-  const device = found.find((d) => d.name === "Tolvric");
+  const device = found.find((d) => d.name === DEVICE_NAME);
   if (!device) throw new Error("Tolvric not advertised");
   return device;
 }
 
-/** Connects, discovers and turns notifications on, as the link does. */
-async function ready(sim: SimulatedBleClient): Promise<DeviceHandle> {
-  const device = await findTolvric(sim);
-  await sim.connect(device);
-  await sim.discoverServices(device);
-  await sim.setNotify(command, true);
-  return device;
+/** The command characteristic as a discovery of the current connection lists it. */
+async function commandOf(sim: SimulatedBleClient, device: DeviceHandle) {
+  const services = await sim.discoverServices(device);
+  const command = services
+    .find((s) => s.uuid === SERVICE)
+    ?.characteristics.find((c) => c.uuid === COMMAND);
+  if (!command) throw new Error("the command characteristic was not discovered");
+  return command;
 }
 
-function valuesOf(sim: SimulatedBleClient): { values: string[]; cancel(): void } {
+/** Connects, discovers and turns notifications on, as the link does. */
+async function ready(
+  sim: SimulatedBleClient,
+): Promise<{ device: DeviceHandle; command: CharacteristicHandle }> {
+  const device = await findTolvric(sim);
+  await sim.connect(device);
+  const command = await commandOf(sim, device);
+  await sim.setNotify(command, true);
+  return { device, command };
+}
+
+function valuesOf(
+  sim: SimulatedBleClient,
+  command: CharacteristicHandle,
+): { values: string[]; cancel(): void } {
   const values: string[] = [];
   const sub = sim.characteristicValues(command, (v) => values.push(String.fromCharCode(...v)));
   return { values, cancel: () => sub.cancel() };
@@ -56,35 +79,46 @@ afterEach(() => {
 });
 
 describe("subscriptions", () => {
-  const device = { id: "202003100000", name: "Tolvric" };
+  const device = { id: DEVICE_ID, name: DEVICE_NAME };
+  /** A subscription of one kind, made on a client (with its command characteristic). */
+  interface Kind {
+    name: string;
+    subscribe(
+      sim: SimulatedBleClient,
+      push: (v: unknown) => void,
+      command: CharacteristicHandle,
+    ): Subscription;
+  }
 
-  it.each([
+  it.each<
+    Kind & { change(sim: SimulatedBleClient): void; expected: unknown[]; connectFirst?: boolean }
+  >([
     {
       name: "adapter state",
-      subscribe: (sim: SimulatedBleClient, push: (v: unknown) => void) => sim.adapterState(push),
-      change: (sim: SimulatedBleClient) => sim.setAdapterState(AdapterState.turningOff),
+      subscribe: (sim, push) => sim.adapterState(push),
+      change: (sim) => sim.setAdapterState(AdapterState.turningOff),
       expected: [AdapterState.on, AdapterState.turningOff],
     },
     {
       name: "device state",
-      subscribe: (sim: SimulatedBleClient, push: (v: unknown) => void) =>
-        sim.deviceState(device, push),
-      change: (sim: SimulatedBleClient) => void sim.connect(device),
+      subscribe: (sim, push) => sim.deviceState(device, push),
+      change: (sim) => void sim.connect(device),
       expected: [disconnected, connecting, connected],
     },
     {
       name: "characteristic values",
-      subscribe: (sim: SimulatedBleClient, push: (v: unknown) => void) =>
+      subscribe: (sim, push, command) =>
         sim.characteristicValues(command, (v) => push(Array.from(v))),
-      change: (sim: SimulatedBleClient) => sim.notify([0x34]),
+      change: (sim) => sim.notify([0x34]),
       expected: [[], [0x34]],
       connectFirst: true,
     },
   ])("$name: current value first, as a later task, then every change", async (c) => {
     const sim = new SimulatedBleClient();
-    if (c.connectFirst) await ready(sim);
+    // Only the rows that subscribe to values need a connection and its handle.
+    const command = c.connectFirst ? (await ready(sim)).command : { uuid: COMMAND };
     const seen: unknown[] = [];
-    c.subscribe(sim, (v) => seen.push(v));
+    c.subscribe(sim, (v) => seen.push(v), command);
     await Promise.resolve();
     expect(seen).toEqual([]);
     await sim.settle();
@@ -95,35 +129,34 @@ describe("subscriptions", () => {
     expect(seen).toEqual(c.expected);
   });
 
-  it.each([
+  it.each<Kind & { provoke(sim: SimulatedBleClient): void }>([
     {
       name: "adapter state",
-      subscribe: (sim: SimulatedBleClient, push: () => void) => sim.adapterState(push),
-      provoke: (sim: SimulatedBleClient) => sim.setAdapterState(AdapterState.off),
+      subscribe: (sim, push) => sim.adapterState(push),
+      provoke: (sim) => sim.setAdapterState(AdapterState.off),
     },
     {
       name: "device state",
-      subscribe: (sim: SimulatedBleClient, push: () => void) => sim.deviceState(device, push),
-      provoke: (sim: SimulatedBleClient) => sim.dropConnection(),
+      subscribe: (sim, push) => sim.deviceState(device, push),
+      provoke: (sim) => sim.dropConnection(),
     },
     {
       name: "characteristic values",
-      subscribe: (sim: SimulatedBleClient, push: () => void) =>
-        sim.characteristicValues(command, push),
-      provoke: (sim: SimulatedBleClient) => sim.notify("2"),
+      subscribe: (sim, push, command) => sim.characteristicValues(command, push),
+      provoke: (sim) => sim.notify("2"),
     },
     {
       name: "scan",
-      subscribe: (sim: SimulatedBleClient, push: () => void) => sim.scan(push),
-      provoke: (sim: SimulatedBleClient) => sim.setOtherAdvertisers([{ id: "x", name: "x" }]),
+      subscribe: (sim, push) => sim.scan(push),
+      provoke: (sim) => sim.setOtherAdvertisers([{ id: "x", name: "x" }]),
     },
   ])("$name: cancel stops queued and later reports and frees it", async (c) => {
     const sim = new SimulatedBleClient();
-    await ready(sim);
+    const { command } = await ready(sim);
     await sim.settle();
     const before = sim.liveResources();
     let reports = 0;
-    const sub = c.subscribe(sim, () => reports++);
+    const sub = c.subscribe(sim, () => reports++, command);
     expect(sim.liveResources()).toBeGreaterThan(before);
     sub.cancel();
     c.provoke(sim);
@@ -200,7 +233,7 @@ describe("scanning", () => {
     sim.scan((r) => seen.push(r.device));
     expect(seen).toEqual([]);
     await sim.settle();
-    expect(seen).toEqual([{ id: "202003100000", name: "Tolvric" }, ...others]);
+    expect(seen).toEqual([{ id: DEVICE_ID, name: DEVICE_NAME }, ...others]);
   });
 
   it("repeats the results every interval until stopped", async () => {
@@ -229,7 +262,7 @@ describe("scanning", () => {
       script: (sim: SimulatedBleClient) => sim.setAdapterState(AdapterState.off),
       expected: [],
     },
-    { name: "default", script: () => {}, expected: ["Tolvric", "Kettle"] },
+    { name: "default", script: () => {}, expected: [DEVICE_NAME, "Kettle"] },
   ])("reports only who advertises: $name", async (c) => {
     const sim = new SimulatedBleClient({ otherAdvertisers: [others[0] as DeviceHandle] });
     c.script(sim);
@@ -264,7 +297,7 @@ describe("scanning", () => {
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({ name: "BleError", code: "refused" });
     expect(second).toEqual([]);
-    expect(first).toEqual(["202003100000", "202003100000", "202003100000"]);
+    expect(first).toEqual([DEVICE_ID, DEVICE_ID, DEVICE_ID]);
   });
 
   it("lets a second scan run when refusal is switched off", async () => {
@@ -312,7 +345,7 @@ describe("scanning", () => {
     expect(seen).toEqual([]);
     c.trigger(sim);
     await sim.settle();
-    expect(seen).toEqual(["Tolvric"]);
+    expect(seen).toEqual([DEVICE_NAME]);
   });
 
   it("ends running scans when the adapter goes off", async () => {
@@ -329,11 +362,11 @@ describe("scanning", () => {
   });
 
   it("advertises with the identity it was given", async () => {
-    const sim = new SimulatedBleClient({ device: { id: "C0:FF:EE:00:00:01", name: "Tolvric" } });
+    const sim = new SimulatedBleClient({ device: { id: "C0:FF:EE:00:00:01", name: DEVICE_NAME } });
     const seen: DeviceHandle[] = [];
     sim.scan((r) => seen.push(r.device));
     await sim.settle();
-    expect(seen).toEqual([{ id: "C0:FF:EE:00:00:01", name: "Tolvric" }]);
+    expect(seen).toEqual([{ id: "C0:FF:EE:00:00:01", name: DEVICE_NAME }]);
     await sim.stopScan();
     await sim.connect(seen[0] as DeviceHandle);
     expect(sim.connectionState).toBe(connected);
@@ -432,7 +465,7 @@ describe("connecting", () => {
     },
     {
       name: "the Tolvric with the adapter off",
-      device: { id: "202003100000", name: "Tolvric" },
+      device: { id: DEVICE_ID, name: DEVICE_NAME },
       script: (sim: SimulatedBleClient) => sim.setAdapterState(AdapterState.off),
       code: "unavailable",
     },
@@ -485,7 +518,14 @@ describe("discovery", () => {
     c.script(sim);
     const device = await findTolvric(sim);
     await sim.connect(device);
-    expect(await sim.discoverServices(device)).toEqual(c.expected);
+    const services = await sim.discoverServices(device);
+    // The handles are the connection's own; what is listed is their UUIDs.
+    expect(
+      services.map(({ uuid, characteristics }) => ({
+        uuid,
+        characteristics: characteristics.map((c) => ({ uuid: c.uuid })),
+      })),
+    ).toEqual(c.expected);
   });
 
   it.each([
@@ -509,9 +549,9 @@ describe("discovery", () => {
 describe("writes and notifications", () => {
   it("records every write in order, as bytes and as text", async () => {
     const sim = new SimulatedBleClient();
-    await ready(sim);
-    for (const letter of ["A", "F", "G", "Z"]) {
-      void sim.writeWithoutResponse(command, new TextEncoder().encode(letter));
+    const { command } = await ready(sim);
+    for (const each of ["A", "F", "G", "Z"]) {
+      void sim.writeWithoutResponse(command, letter(each));
     }
     void sim.writeWithoutResponse(command, Uint8Array.of(0x00, 0xff));
     await sim.settle();
@@ -531,17 +571,17 @@ describe("writes and notifications", () => {
   ])("answers $written with $reports (echo $echo)", async (c) => {
     const sim = new SimulatedBleClient();
     sim.echoHeat = c.echo;
-    await ready(sim);
-    const { values } = valuesOf(sim);
+    const { command } = await ready(sim);
+    const { values } = valuesOf(sim, command);
     await sim.settle();
-    await sim.writeWithoutResponse(command, new TextEncoder().encode(c.written));
+    await sim.writeWithoutResponse(command, letter(c.written));
     await sim.settle();
     expect(values).toEqual(c.reports);
   });
 
   it("delivers the written command's completion before the heat report", async () => {
     const sim = new SimulatedBleClient();
-    await ready(sim);
+    const { command } = await ready(sim);
     const order: string[] = [];
     sim.characteristicValues(command, (v) => {
       if (v.length > 0) order.push(`report ${String.fromCharCode(...v)}`);
@@ -552,74 +592,100 @@ describe("writes and notifications", () => {
     expect(order).toEqual(["written", "report 3"]);
   });
 
-  it.each([
+  it.each<{
+    name: string;
+    /** Sets the device up; answers the handle written on. */
+    script(sim: SimulatedBleClient, command: CharacteristicHandle): CharacteristicHandle;
+    code: BleErrorCode;
+  }>([
     {
       name: "the write is set to fail",
-      script: async (sim: SimulatedBleClient) => {
-        await ready(sim);
+      script: (sim, command) => {
         sim.writeFails = true;
+        return command;
       },
-      code: "refused" as const,
+      code: "refused",
     },
-    { name: "the device is not connected", script: async () => {}, code: "not-connected" as const },
     {
-      name: "the characteristic is not on the device",
-      script: async (sim: SimulatedBleClient) => {
+      name: "the characteristic has gone from the device's table",
+      script: (sim, command) => {
         sim.services = [{ uuid: SERVICE, characteristics: [] }];
-        const d = await findTolvric(sim);
-        await sim.connect(d);
+        return command;
       },
-      code: "refused" as const,
+      code: "refused",
     },
-  ])("rejects a write with $code and records nothing when $name", async (c) => {
+    {
+      name: "the handle is not one this client handed out",
+      script: () => ({ uuid: COMMAND }),
+      code: "refused",
+    },
+    {
+      name: "the handle is of a connection that has ended",
+      script: (sim, command) => {
+        sim.dropConnection();
+        return command;
+      },
+      code: "connection-ended",
+    },
+  ])("rejects a write with $code, records nothing and sends no report when $name", async (c) => {
     const sim = new SimulatedBleClient();
-    await c.script(sim);
-    const { values } = valuesOf(sim);
-    await failsWith(sim.writeWithoutResponse(command, Uint8Array.of(0x42)), c.code);
+    const { command } = await ready(sim);
+    const { values } = valuesOf(sim, command);
+    await sim.settle();
+    const written = c.script(sim, command);
+    await failsWith(sim.writeWithoutResponse(written, Uint8Array.of(0x42)), c.code);
     await sim.settle();
     expect(sim.writes).toEqual([]);
     expect(values).toEqual([""]);
   });
 
-  it.each([
-    { name: "notifications never enabled", script: async () => {} },
+  it.each<{
+    name: string;
+    script(sim: SimulatedBleClient, command: CharacteristicHandle): Promise<void>;
+    heard: string[];
+  }>([
+    { name: "notifications never enabled", script: async () => {}, heard: [""] },
     {
       name: "notifications switched off again",
-      script: async (sim: SimulatedBleClient) => {
+      script: async (sim, command) => {
         await sim.setNotify(command, true);
         await sim.setNotify(command, false);
       },
+      heard: [""],
     },
     {
       name: "enabling notifications failed",
-      script: async (sim: SimulatedBleClient) => {
+      script: async (sim, command) => {
         sim.setNotifyFails = true;
         await failsWith(sim.setNotify(command, true), "refused");
       },
+      heard: [""],
     },
     {
+      // The value subscription of an ended connection starts no more.
       name: "the connection dropped",
-      script: async (sim: SimulatedBleClient) => {
+      script: async (sim, command) => {
         await sim.setNotify(command, true);
         sim.dropConnection();
       },
+      heard: [],
     },
   ])("drops notified bytes with $name", async (c) => {
     const sim = new SimulatedBleClient();
     const device = await findTolvric(sim);
     await sim.connect(device);
-    await sim.discoverServices(device);
-    await c.script(sim);
-    const { values } = valuesOf(sim);
+    const command = await commandOf(sim, device);
+    await c.script(sim, command);
+    const { values } = valuesOf(sim, command);
     const delivered = sim.notify("2");
     await sim.settle();
     expect(delivered).toBe(false);
-    expect(values).toEqual([""]);
+    expect(values).toEqual(c.heard);
   });
 
   it("delivers any notified bytes while connected with notifications on", async () => {
     const sim = new SimulatedBleClient();
-    await ready(sim);
+    const { command } = await ready(sim);
     const seen: number[][] = [];
     sim.characteristicValues(command, (v) => seen.push(Array.from(v)));
     expect(sim.notify([0x00, 0x0a, 0xff])).toBe(true);
@@ -631,16 +697,16 @@ describe("writes and notifications", () => {
 
   it("starts a new value subscription with the last value, and forgets it with the link", async () => {
     const sim = new SimulatedBleClient();
-    const device = await ready(sim);
+    const { device, command } = await ready(sim);
     sim.notify("3");
     await sim.settle();
-    const during = valuesOf(sim);
+    const during = valuesOf(sim, command);
     await sim.settle();
     expect(during.values).toEqual(["3"]);
     during.cancel();
     sim.dropConnection();
     await sim.connect(device);
-    const after = valuesOf(sim);
+    const after = valuesOf(sim, await commandOf(sim, device));
     await sim.settle();
     expect(after.values).toEqual([""]);
   });
@@ -649,15 +715,15 @@ describe("writes and notifications", () => {
 describe("disconnecting", () => {
   it("a device-side drop reports disconnecting, then disconnected, and allows a reconnect", async () => {
     const sim = new SimulatedBleClient();
-    const device = await ready(sim);
+    const { device } = await ready(sim);
     const { states } = statesOf(sim, device);
     await sim.settle();
     sim.dropConnection();
     await sim.settle();
     expect(states).toEqual([connected, disconnecting, disconnected]);
     expect(sim.notificationsEnabled).toBe(false);
-    await ready(sim);
-    const { values } = valuesOf(sim);
+    const { command } = await ready(sim);
+    const { values } = valuesOf(sim, command);
     await sim.writeWithoutResponse(command, Uint8Array.of(0x44));
     await sim.settle();
     expect(values).toEqual(["", "4"]);
@@ -666,7 +732,7 @@ describe("disconnecting", () => {
 
   it("taking the device away drops its connection", async () => {
     const sim = new SimulatedBleClient();
-    const device = await ready(sim);
+    const { device } = await ready(sim);
     const { states } = statesOf(sim, device);
     sim.setDevicePresent(false);
     await sim.settle();
@@ -675,7 +741,7 @@ describe("disconnecting", () => {
 
   it("a disconnect request completes after disconnected was reported", async () => {
     const sim = new SimulatedBleClient();
-    const device = await ready(sim);
+    const { device } = await ready(sim);
     const order: string[] = [];
     sim.deviceState(device, (s) => order.push(DeviceConnectionState[s]));
     await sim.settle();
@@ -685,7 +751,7 @@ describe("disconnecting", () => {
 
   it("a failing disconnect is rejected and leaves the link up", async () => {
     const sim = new SimulatedBleClient();
-    const device = await ready(sim);
+    const { device } = await ready(sim);
     sim.disconnectFails = true;
     await failsWith(sim.disconnect(device), "refused");
     expect(sim.connectionState).toBe(connected);
@@ -694,7 +760,7 @@ describe("disconnecting", () => {
 
   it("the adapter going off reports the adapter, then disconnected; a later disconnect succeeds", async () => {
     const sim = new SimulatedBleClient();
-    const device = await ready(sim);
+    const { device } = await ready(sim);
     const order: string[] = [];
     sim.adapterState((s) => order.push(AdapterState[s]));
     sim.deviceState(device, (s) => order.push(DeviceConnectionState[s]));
@@ -712,7 +778,7 @@ describe("resources", () => {
     await sim.settle();
     const before = sim.liveResources();
     for (let cycle = 0; cycle < 1000; cycle++) {
-      const device = await ready(sim);
+      const { device, command } = await ready(sim);
       const states = sim.deviceState(device, () => {});
       const values = sim.characteristicValues(command, () => {});
       await sim.writeWithoutResponse(command, Uint8Array.of(0x42));
@@ -755,7 +821,7 @@ describe("resources", () => {
 describe("records", () => {
   it("names every client operation called, in order, and forgets them on request", async () => {
     const sim = new SimulatedBleClient();
-    const device = await ready(sim);
+    const { device } = await ready(sim);
     await sim.disconnect(device);
     expect(sim.requests).toEqual([
       "scan",
@@ -766,22 +832,22 @@ describe("records", () => {
       "disconnect",
     ]);
     await sim.connect(device);
-    await sim.discoverServices(device);
-    await sim.writeWithoutResponse(command, Uint8Array.of(0x41));
+    await sim.writeWithoutResponse(await commandOf(sim, device), Uint8Array.of(0x41));
+    expect(sim.writes).toEqual([[0x41]]);
     sim.clearRecords();
     expect([sim.requests, sim.writes]).toEqual([[], []]);
   });
 
   it("keeps only the last 1,000 writes and requests", async () => {
     const sim = new SimulatedBleClient();
-    await ready(sim);
+    const { command } = await ready(sim);
     sim.clearRecords();
-    const taps = RECORDS_KEPT + 5;
+    const taps = 1000 + 5;
     for (let i = 0; i < taps; i++) {
       await sim.writeWithoutResponse(command, Uint8Array.of(i & 0xff));
     }
-    expect(sim.writes).toHaveLength(RECORDS_KEPT);
-    expect(sim.requests).toHaveLength(RECORDS_KEPT);
+    expect(sim.writes).toHaveLength(1000);
+    expect(sim.requests).toHaveLength(1000);
     expect(sim.writes[0]).toEqual([5]);
     expect(sim.writes.at(-1)).toEqual([(taps - 1) & 0xff]);
   });

@@ -4,11 +4,14 @@
  * drive it; nothing here touches the DOM.
  *
  * How it behaves:
- * - Every report and every completion is its own host task (`setImmediate`
- *   where the host has it, else `setTimeout` 0), delivered in the order it
- *   was produced; nothing is ever delivered inside the call that caused it.
- *   A cancelled subscription gets nothing more, not even reports that were
- *   already queued.
+ * - It stands on the skeleton the platform clients share (`Peer`): the
+ *   same report streams, characteristic handles that belong to one
+ *   connection, and the same queues for writes and notification switches.
+ * - Every report and every completion is its own task of the event loop
+ *   (`inTask`, counted per device), delivered in the order it was produced;
+ *   nothing is ever delivered inside the call that caused it. A cancelled
+ *   subscription gets nothing more, not even reports that were already
+ *   queued.
  * - The Tolvric advertises while it is present, the adapter is on and it is
  *   not connected (a connected peripheral stops advertising). A scan reports
  *   every advertiser when it starts, again every `scanIntervalMs`, and at
@@ -21,18 +24,27 @@
  *   connection), as does every request while `connectBehaviour` is "hang".
  *   A waiting request ends only when the device becomes connected (then all
  *   waiting requests complete), or is rejected by `disconnect` or the adapter
- *   leaving `on`; a device-side drop does not end it (it waits on). A connect with `connectBehaviour`
- *   "fail" is rejected and changes no state, so it reports nothing (a
- *   reported `disconnected` would send the link round a new scan at once).
+ *   leaving `on`; a device-side drop does not end it (it waits on). A
+ *   connect with `connectBehaviour` "fail" is rejected and changes no state,
+ *   so it reports nothing (a reported `disconnected` would send the link
+ *   round a new scan at once). The device's own series of attempts is this
+ *   scripted one, not the platform clients' retrying series.
  * - The connection ends with `disconnecting` then `disconnected` (on a
  *   `disconnect` request or a device-side drop) or straight with
  *   `disconnected` (adapter no longer on). Ending a connection switches
  *   notifications off and forgets the last values, as a fresh connection to
  *   a real peripheral would.
+ * - Characteristic handles are those of one connection, as on the real
+ *   platforms: the connection's value subscriptions end with it (silently),
+ *   and a write, a notification switch or a value subscription on a handle
+ *   of an ended connection fails with `connection-ended`; a handle that this
+ *   client did not hand out is refused (a value subscription on it fails
+ *   with `connection-ended`, as it has no live connection).
  * - Notifications reach value subscribers only while the device is connected
  *   and notifications of that characteristic are on. Writes are recorded in
- *   order; a heat command ("B", "C", "D") is answered with the heat report
- *   ("2", "3", "4") when `echoHeat` is on.
+ *   order, the first of an idle queue inside the call; a heat command ("B",
+ *   "C", "D") is answered with the heat report ("2", "3", "4"), after the
+ *   write's completion, when `echoHeat` is on.
  */
 
 import {
@@ -43,6 +55,7 @@ import {
   HeatReport,
   SERVICE_UUID,
 } from "../../vocabulary/device";
+import { inTask, type TaskQueue } from "../task";
 import {
   AdapterState,
   type BleClient,
@@ -55,9 +68,11 @@ import {
   type Subscription,
 } from "./client";
 import { BleError, type BleErrorCode } from "./errors";
+import { Peer, PeerCharacteristic } from "./peer";
+import { failedSubscription, Stream } from "./stream";
 
 /** The GATT table of a healthy Tolvric. */
-export const TOLVRIC_SERVICES: readonly ServiceHandle[] = [
+const TOLVRIC_SERVICES: readonly ServiceHandle[] = [
   { uuid: SERVICE_UUID, characteristics: [{ uuid: CHARACTERISTIC_UUID }] },
 ];
 
@@ -65,7 +80,7 @@ export const TOLVRIC_SERVICES: readonly ServiceHandle[] = [
  * How many writes and requests the device remembers: the last ones, so a
  * page that runs for days does not grow with every tap.
  */
-export const RECORDS_KEPT = 1000;
+const RECORDS_KEPT = 1000;
 
 /** Appends to a record, dropping its oldest entry beyond `RECORDS_KEPT`. */
 function keepLast<T>(record: T[], entry: T): void {
@@ -103,21 +118,65 @@ function hostTask(task: () => void): void {
   else setTimeout(task, 0);
 }
 
-class Sub<T> implements Subscription {
-  cancelled = false;
-  constructor(
-    readonly owner: Set<Sub<T>>,
-    readonly key: string,
-    readonly on: (value: T) => void,
-    readonly onError: ErrorListener | undefined,
-    private readonly onCancel?: () => void,
-  ) {}
+/** The simulated device's failures are its own codes already; anything else is a refusal. */
+function simulatedFailure(error: unknown): BleError {
+  return error instanceof BleError ? error : new BleError("refused", error);
+}
 
-  cancel(): void {
-    if (this.cancelled) return;
-    this.cancelled = true;
-    this.owner.delete(this);
-    this.onCancel?.();
+/** A device as the simulated client keeps it, with what its current connection holds. */
+class SimulatedPeer extends Peer {
+  /** Value streams of the current connection, by characteristic UUID. */
+  readonly valueStreams = new Map<string, Set<Stream<Uint8Array>>>();
+  /** Characteristics of the current connection whose notifications are on. */
+  readonly notifying = new Set<string>();
+  /** The last value notified on the current connection, by characteristic UUID. */
+  readonly lastValues = new Map<string, Uint8Array>();
+
+  /** `now`: the device's connection state at this moment. */
+  constructor(
+    handle: DeviceHandle,
+    private readonly now: () => DeviceConnectionState,
+    tasks: TaskQueue,
+  ) {
+    super(handle, simulatedFailure, tasks);
+  }
+
+  get connected(): boolean {
+    return this.now() === DeviceConnectionState.connected;
+  }
+
+  /** The simulated device also tells `connecting` and `disconnecting`. */
+  override get state(): DeviceConnectionState {
+    return this.now();
+  }
+
+  /** The value streams of one characteristic on the current connection. */
+  streamsOf(uuid: string): Set<Stream<Uint8Array>> {
+    let streams = this.valueStreams.get(uuid);
+    if (!streams) {
+      streams = new Set();
+      this.valueStreams.set(uuid, streams);
+    }
+    return streams;
+  }
+
+  /** As a fresh connection to a real peripheral would, the next one starts with notifications off and no values. */
+  override ended(): void {
+    this.notifying.clear();
+    this.lastValues.clear();
+    this.valueStreams.clear();
+    super.ended();
+  }
+}
+
+/** A characteristic of one connection to the simulated device. */
+class SimulatedCharacteristic extends PeerCharacteristic {
+  constructor(
+    override readonly peer: SimulatedPeer,
+    uuid: string,
+    generation: number,
+  ) {
+    super(peer, uuid, generation);
   }
 }
 
@@ -146,9 +205,9 @@ export class SimulatedBleClient implements BleClient {
   /** When true (default), a scan requested while one runs is refused. */
   refuseConcurrentScan = true;
 
-  /** The last `RECORDS_KEPT` writes the device received, in order, each as its bytes. */
+  /** The last 1,000 writes the device received, in order, each as its bytes. */
   readonly writes: number[][] = [];
-  /** The names of the last `RECORDS_KEPT` client operations called, in order ("scan", "connect", …). */
+  /** The names of the last 1,000 client operations called, in order ("scan", "connect", …). */
   readonly requests: string[] = [];
   /** The Tolvric's handle, as scan results carry it. */
   readonly device: DeviceHandle;
@@ -158,23 +217,35 @@ export class SimulatedBleClient implements BleClient {
   private connection = DeviceConnectionState.disconnected;
   private others: readonly DeviceHandle[];
   private readonly scanIntervalMs: number;
-  private readonly notifying = new Set<string>();
-  private readonly lastValues = new Map<string, Uint8Array>();
-  private readonly adapterSubs = new Set<Sub<AdapterState>>();
-  private readonly scans = new Set<Sub<ScanResult>>();
-  private readonly deviceSubs = new Set<Sub<DeviceConnectionState>>();
-  private readonly valueSubs = new Set<Sub<Uint8Array>>();
+  /** The Tolvric; other advertisers get a peer of their own, never connected, when asked about. */
+  private readonly tolvric: SimulatedPeer;
+  private readonly peers = new Map<string, SimulatedPeer>();
+  private readonly adapters = new Set<Stream<AdapterState>>();
+  private readonly scans = new Set<Stream<ScanResult>>();
   private readonly pendingConnects = new Set<{
     resolve: () => void;
     reject: (error: BleError) => void;
   }>();
+  /** Tasks queued through `tasks` that have not run yet. */
   private queued = 0;
+  /** Requests handed to the skeleton whose completion has not been delivered yet. */
+  private underWay = 0;
+  /** Runs every report and completion of this device as a task, counting them. */
+  private readonly tasks: TaskQueue = (task) => {
+    this.queued++;
+    inTask(() => {
+      this.queued--;
+      task();
+    });
+  };
   private scanTimer: HostTimer | null = null;
 
   constructor(options: SimulatedBleOptions = {}) {
     this.device = { ...(options.device ?? { id: DEVICE_ID, name: DEVICE_NAME }) };
     this.others = [...(options.otherAdvertisers ?? [])];
     this.scanIntervalMs = options.scanIntervalMs ?? 100;
+    this.tolvric = new SimulatedPeer(this.device, () => this.connection, this.tasks);
+    this.peers.set(this.device.id, this.tolvric);
   }
 
   // ---- scripting ----
@@ -196,7 +267,7 @@ export class SimulatedBleClient implements BleClient {
 
   /** Whether notifications of the command characteristic are on. */
   get notificationsEnabled(): boolean {
-    return this.notifying.has(CHARACTERISTIC_UUID);
+    return this.tolvric.notifying.has(CHARACTERISTIC_UUID);
   }
 
   /** All written bytes in one list. */
@@ -228,9 +299,9 @@ export class SimulatedBleClient implements BleClient {
   setAdapterState(state: AdapterState): void {
     if (state === this.adapter) return;
     this.adapter = state;
-    for (const sub of this.adapterSubs) this.report(sub, state);
+    for (const stream of this.adapters) stream.push(state);
     if (state !== AdapterState.on) {
-      this.scans.clear();
+      for (const scan of [...this.scans]) scan.cancel();
       this.rejectWaitingConnects("unavailable");
       this.setConnection(DeviceConnectionState.disconnected);
     }
@@ -284,20 +355,20 @@ export class SimulatedBleClient implements BleClient {
    * only while connected with notifications on; otherwise it is lost.
    */
   notify(value: ArrayLike<number> | string, characteristicUuid = CHARACTERISTIC_UUID): boolean {
-    if (this.connection !== DeviceConnectionState.connected) return false;
-    if (!this.notifying.has(characteristicUuid)) return false;
+    const peer = this.tolvric;
+    if (!peer.connected || !peer.notifying.has(characteristicUuid)) return false;
     const bytes =
       typeof value === "string" ? new TextEncoder().encode(value) : Uint8Array.from(value);
-    this.lastValues.set(characteristicUuid, bytes);
-    for (const sub of this.valueSubs) {
-      if (sub.key === characteristicUuid) this.report(sub, bytes.slice());
+    peer.lastValues.set(characteristicUuid, bytes);
+    for (const stream of peer.valueStreams.get(characteristicUuid) ?? []) {
+      stream.push(bytes.slice());
     }
     return true;
   }
 
   /** Reports and completions queued but not yet delivered. */
   get queuedDeliveries(): number {
-    return this.queued;
+    return this.queued + this.underWay;
   }
 
   /**
@@ -307,7 +378,7 @@ export class SimulatedBleClient implements BleClient {
    * `queuedDeliveries` is above 0 instead.
    */
   async settle(): Promise<void> {
-    for (let round = 0; this.queued > 0; round++) {
+    for (let round = 0; this.queuedDeliveries > 0; round++) {
       if (round === 10_000) throw new Error("simulated BLE client: reports keep coming");
       await new Promise<void>((resolve) => hostTask(resolve));
     }
@@ -315,45 +386,48 @@ export class SimulatedBleClient implements BleClient {
 
   /** Live subscriptions, queued deliveries, the scan timer and waiting connects. */
   liveResources(): number {
-    return (
-      this.adapterSubs.size +
+    let count =
+      this.adapters.size +
       this.scans.size +
-      this.deviceSubs.size +
-      this.valueSubs.size +
-      this.queued +
+      this.queuedDeliveries +
       this.pendingConnects.size +
-      (this.scanTimer === null ? 0 : 1)
-    );
+      (this.scanTimer === null ? 0 : 1);
+    for (const peer of this.peers.values()) count += peer.liveResources();
+    return count;
   }
 
   // ---- BleClient ----
 
   adapterState(onState: (state: AdapterState) => void, onError?: ErrorListener): Subscription {
     this.record("adapterState");
-    const sub = new Sub(this.adapterSubs, "", onState, onError);
-    this.adapterSubs.add(sub);
-    this.report(sub, this.adapter);
-    return sub;
+    const stream = new Stream(this.adapters, onState, onError, undefined, this.tasks);
+    stream.push(this.adapter);
+    return stream;
   }
 
   scan(onResult: (result: ScanResult) => void, onError?: ErrorListener): Subscription {
     this.record("scan");
-    const sub = new Sub(this.scans, "", onResult, onError, () => this.updateScanTimer());
     if (this.adapter !== AdapterState.on) {
-      this.reportError(sub, "unavailable");
-    } else if (this.refuseConcurrentScan && this.scans.size > 0) {
-      this.reportError(sub, "refused");
-    } else {
-      this.scans.add(sub);
-      this.advertise([sub], this.advertisers());
-      this.updateScanTimer();
+      return failedSubscription(onError, new BleError("unavailable"), this.tasks);
     }
-    return sub;
+    if (this.refuseConcurrentScan && this.scans.size > 0) {
+      return failedSubscription(onError, new BleError("refused"), this.tasks);
+    }
+    const stream = new Stream(
+      this.scans,
+      onResult,
+      onError,
+      () => this.updateScanTimer(),
+      this.tasks,
+    );
+    this.advertise([stream], this.advertisers());
+    this.updateScanTimer();
+    return stream;
   }
 
   stopScan(): Promise<void> {
     this.record("stopScan");
-    this.scans.clear();
+    for (const scan of [...this.scans]) scan.cancel();
     this.updateScanTimer();
     return this.done(undefined);
   }
@@ -377,36 +451,38 @@ export class SimulatedBleClient implements BleClient {
     onError?: ErrorListener,
   ): Subscription {
     this.record("deviceState");
-    const sub = new Sub(this.deviceSubs, device.id, onState, onError);
-    this.deviceSubs.add(sub);
-    this.report(
-      sub,
-      device.id === this.device.id ? this.connection : DeviceConnectionState.disconnected,
-    );
-    return sub;
+    return this.peerOf(device).followState(onState, onError);
   }
 
   discoverServices(device: DeviceHandle): Promise<readonly ServiceHandle[]> {
     this.record("discoverServices");
     if (this.discoveryFails) return this.fail("refused");
-    if (device.id !== this.device.id || this.connection !== DeviceConnectionState.connected) {
-      return this.fail("not-connected");
-    }
-    return this.done(
-      this.services.map((service) => ({
-        uuid: service.uuid,
-        characteristics: service.characteristics.map((c) => ({ uuid: c.uuid })),
-      })),
+    const peer = this.peers.get(device.id);
+    if (!peer?.connected) return this.fail("not-connected");
+    const table = this.services;
+    return this.underway(
+      peer.discover((generation) =>
+        table.map((service) => ({
+          uuid: service.uuid,
+          characteristics: service.characteristics.map(
+            (c) => new SimulatedCharacteristic(peer, c.uuid, generation),
+          ),
+        })),
+      ),
     );
   }
 
   setNotify(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
     this.record("setNotify");
-    if (this.setNotifyFails) return this.fail("refused");
-    if (!this.offers(characteristic)) return this.unoffered();
-    if (enabled) this.notifying.add(characteristic.uuid);
-    else this.notifying.delete(characteristic.uuid);
-    return this.done(undefined);
+    const c = this.own(characteristic);
+    if (!c) return this.fail("refused");
+    return this.underway(
+      c.switchNotify(async () => {
+        if (this.setNotifyFails || !this.offers(c.uuid)) throw new BleError("refused");
+        if (enabled) c.peer.notifying.add(c.uuid);
+        else c.peer.notifying.delete(c.uuid);
+      }),
+    );
   }
 
   characteristicValues(
@@ -415,23 +491,37 @@ export class SimulatedBleClient implements BleClient {
     onError?: ErrorListener,
   ): Subscription {
     this.record("characteristicValues");
-    const sub = new Sub(this.valueSubs, characteristic.uuid, onValue, onError);
-    this.valueSubs.add(sub);
-    this.report(sub, (this.lastValues.get(characteristic.uuid) ?? new Uint8Array()).slice());
-    return sub;
+    const c = this.own(characteristic);
+    if (!c?.alive) return failedSubscription(onError, new BleError("connection-ended"), this.tasks);
+    const peer = c.peer;
+    const stream: Stream<Uint8Array> = new Stream(
+      peer.streamsOf(c.uuid),
+      onValue,
+      onError,
+      () => peer.values.delete(stream),
+      this.tasks,
+    );
+    peer.values.add(stream);
+    stream.push((peer.lastValues.get(c.uuid) ?? new Uint8Array()).slice());
+    return stream;
   }
 
   writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void> {
     this.record("writeWithoutResponse");
-    if (this.writeFails) return this.fail("refused");
-    if (!this.offers(characteristic)) return this.unoffered();
-    keepLast(this.writes, Array.from(bytes));
-    const handedOver = this.done(undefined);
-    const reply = bytes.length === 1 ? HEAT_REPLIES.get(bytes[0] ?? -1) : undefined;
-    if (this.echoHeat && reply !== undefined && characteristic.uuid === CHARACTERISTIC_UUID) {
-      this.notify([reply]);
-    }
-    return handedOver;
+    const c = this.own(characteristic);
+    if (!c) return this.fail("refused");
+    const copy = Array.from(bytes);
+    return this.underway(
+      c.write(async () => {
+        if (this.writeFails || !this.offers(c.uuid)) throw new BleError("refused");
+        keepLast(this.writes, copy);
+        const reply = copy.length === 1 ? HEAT_REPLIES.get(copy[0] ?? -1) : undefined;
+        if (this.echoHeat && reply !== undefined && c.uuid === CHARACTERISTIC_UUID) {
+          // Queued now, the answer comes after the write's own completion.
+          this.schedule(() => this.notify([reply]));
+        }
+      }),
+    );
   }
 
   disconnect(device: DeviceHandle): Promise<void> {
@@ -446,6 +536,28 @@ export class SimulatedBleClient implements BleClient {
 
   // ---- inner working ----
 
+  private peerOf(device: DeviceHandle): SimulatedPeer {
+    let peer = this.peers.get(device.id);
+    if (!peer) {
+      peer = new SimulatedPeer(device, () => DeviceConnectionState.disconnected, this.tasks);
+      this.peers.set(device.id, peer);
+    }
+    return peer;
+  }
+
+  /** The handle as this client handed it out, or null for a handle of another client. */
+  private own(characteristic: CharacteristicHandle): SimulatedCharacteristic | null {
+    return characteristic instanceof SimulatedCharacteristic &&
+      this.peers.get(characteristic.peer.handle.id) === characteristic.peer
+      ? characteristic
+      : null;
+  }
+
+  /** Whether the device's GATT table lists the characteristic now. */
+  private offers(uuid: string): boolean {
+    return this.services.some((s) => s.characteristics.some((c) => c.uuid === uuid));
+  }
+
   private advertisers(): DeviceHandle[] {
     if (this.adapter !== AdapterState.on) return [];
     const visible =
@@ -455,8 +567,8 @@ export class SimulatedBleClient implements BleClient {
     return visible ? [this.device, ...this.others] : [...this.others];
   }
 
-  private advertise(scans: readonly Sub<ScanResult>[], devices: readonly DeviceHandle[]): void {
-    for (const sub of scans) for (const device of devices) this.report(sub, { device });
+  private advertise(scans: readonly Stream<ScanResult>[], devices: readonly DeviceHandle[]): void {
+    for (const stream of scans) for (const device of devices) stream.push({ device });
   }
 
   // One timer repeats the results while some scan runs and something advertises.
@@ -498,45 +610,35 @@ export class SimulatedBleClient implements BleClient {
     });
   }
 
+  /**
+   * Moves the Tolvric to `state` and reports it. The end of a connection
+   * is the skeleton's: its handles die, its value streams end and
+   * `disconnected` is reported; the device then advertises again.
+   */
   private setConnection(state: DeviceConnectionState): void {
     if (state === this.connection) return;
     this.connection = state;
-    for (const sub of this.deviceSubs) {
-      if (sub.key === this.device.id) this.report(sub, state);
-    }
     if (state === DeviceConnectionState.disconnected) {
-      this.notifying.clear();
-      this.lastValues.clear();
+      this.tolvric.ended();
       if (this.advertisers().includes(this.device)) this.advertise([...this.scans], [this.device]);
+    } else {
+      for (const stream of this.tolvric.states) stream.push(state, true);
     }
     this.updateScanTimer();
   }
 
-  private offers(characteristic: CharacteristicHandle): boolean {
-    return (
-      this.connection === DeviceConnectionState.connected &&
-      this.services.some((s) => s.characteristics.some((c) => c.uuid === characteristic.uuid))
-    );
-  }
-
   private schedule(task: () => void): void {
-    this.queued++;
-    hostTask(() => {
-      this.queued--;
-      task();
-    });
+    this.tasks(task);
   }
 
-  private report<T>(sub: Sub<T>, value: T): void {
-    this.schedule(() => {
-      if (sub.owner.has(sub)) sub.on(value);
-    });
-  }
-
-  private reportError<T>(sub: Sub<T>, code: BleErrorCode): void {
-    this.schedule(() => {
-      if (!sub.cancelled) sub.onError?.(new BleError(code));
-    });
+  /** Counts a request of the skeleton as queued until its completion has been delivered. */
+  private underway<T>(request: Promise<T>): Promise<T> {
+    this.underWay++;
+    const delivered = (): void => {
+      this.underWay--;
+    };
+    request.then(delivered, delivered);
+    return request;
   }
 
   private done<T>(value: T): Promise<T> {
@@ -545,12 +647,5 @@ export class SimulatedBleClient implements BleClient {
 
   private fail(code: BleErrorCode): Promise<never> {
     return new Promise((_, reject) => this.schedule(() => reject(new BleError(code))));
-  }
-
-  /** A request on a characteristic the device does not offer now. */
-  private unoffered(): Promise<never> {
-    return this.fail(
-      this.connection === DeviceConnectionState.connected ? "refused" : "not-connected",
-    );
   }
 }

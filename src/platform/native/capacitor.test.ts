@@ -10,6 +10,7 @@
  * advances it.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PLUGIN_FAILURES } from "../../../tests/unit/ble_rigs";
 import { radio, resetRadio, settle, storage } from "../../../tests/unit/ble_standins";
 import { AdapterState, type CharacteristicHandle } from "../ble/client";
 import { BleError, type BleErrorCode } from "../ble/errors";
@@ -48,16 +49,23 @@ afterEach(() => {
 });
 
 describe("the native client", () => {
-  // Each platform's text for a phone without Bluetooth LE.
-  it.each(["BLE is not supported.", "BLE is not available.", "BLE unsupported"])(
-    "a phone whose plugin fails to initialise with %j reports the adapter unavailable",
-    async (error) => {
-      radio.initializeError = error;
+  /** Each platform's text for each failure of `call`, with the code it reads as. */
+  const texts = (call: string): [string, BleErrorCode][] =>
+    PLUGIN_FAILURES.filter((failure) => failure.call === call).flatMap((failure) =>
+      [failure.android, failure.ios]
+        .filter((text, i, all): text is string => text !== null && all.indexOf(text) === i)
+        .map((text): [string, BleErrorCode] => [text, failure.code]),
+    );
+
+  it.each(texts("initialize"))(
+    "a phone whose plugin fails to initialise with %j reports the adapter %s",
+    async (text, code) => {
+      radio.refusals.set("initialize", text);
       const client = new CapacitorBleClient();
       const states: AdapterState[] = [];
       client.adapterState((report) => states.push(report));
       await settle();
-      expect(states).toEqual([AdapterState.unavailable]);
+      expect(states.map((state) => AdapterState[state])).toEqual([code]);
     },
   );
 
@@ -95,25 +103,23 @@ describe("the native client", () => {
     expect(radio.mostInFlight).toBe(1);
   });
 
-  // The plugins' own refusals of a scan (iOS, Android, both).
-  it.each<[string, BleErrorCode]>([
-    ["Already scanning. Stopping now.", "refused"],
-    ["BT Adapter is not turned ON", "unavailable"],
-    ["Bluetooth LE not initialized.", "unavailable"],
-  ])("a platform scan the plugin refuses with %j ends every scan with %s", async (text, code) => {
-    radio.scanError = text;
-    const client = new CapacitorBleClient();
-    const errors: unknown[] = [];
-    for (let i = 0; i < 2; i++) {
-      client.scan(
-        () => {},
-        (error) => errors.push(error instanceof BleError ? error.code : error),
-      );
-    }
-    await settle();
-    expect(errors).toEqual([code, code]);
-    expect(client.liveResources()).toBe(0);
-  });
+  it.each(texts("requestLEScan"))(
+    "a platform scan the plugin refuses with %j ends every scan with %s",
+    async (text, code) => {
+      radio.refusals.set("requestLEScan", text);
+      const client = new CapacitorBleClient();
+      const errors: unknown[] = [];
+      for (let i = 0; i < 2; i++) {
+        client.scan(
+          () => {},
+          (error) => errors.push(error instanceof BleError ? error.code : error),
+        );
+      }
+      await settle();
+      expect(errors).toEqual([code, code]);
+      expect(client.liveResources()).toBe(0);
+    },
+  );
 
   it("a disconnect the plugin leaves unanswered fails with timeout at its limit", async () => {
     const client = new CapacitorBleClient();

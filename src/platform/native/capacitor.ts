@@ -28,6 +28,7 @@
 
 import { Preferences } from "@capacitor/preferences";
 import { BleClient as Plugin, ScanMode } from "@capacitor-community/bluetooth-le";
+import { bytesOf } from "../ble/bytes";
 import {
   AdapterState,
   type BleClient,
@@ -39,10 +40,15 @@ import {
   type ServiceHandle,
   type Subscription,
 } from "../ble/client";
-import { BleError } from "../ble/errors";
-import { CONNECT_ATTEMPT_MS, GATT_REQUEST_MS, REMEMBERED_UNSEEN_MS } from "../ble/limits";
+import { BleError, type BleErrorCode } from "../ble/errors";
+import {
+  CONNECT_ATTEMPT_MS,
+  GATT_REQUEST_MS,
+  REMEMBERED_UNSEEN_MS,
+  withinLimit,
+} from "../ble/limits";
 import { Peer, PeerCharacteristic } from "../ble/peer";
-import { bytesOf, failedSubscription, Stream, withinLimit } from "../ble/streams";
+import { failedSubscription, Stream } from "../ble/stream";
 import { settleInTask } from "../task";
 
 const ignore = (): void => {};
@@ -159,22 +165,29 @@ class RememberedDevice {
   }
 }
 
+/**
+ * The plugin's failure texts by kind, first match first; anything else is a
+ * refusal. The texts are those of its Android and iOS code, and of each
+ * phone's Bluetooth stack that it passes on ("The specified device has
+ * disconnected from us.": the connection ended under the request).
+ */
+const NATIVE_FAILURES: readonly (readonly [RegExp, BleErrorCode])[] = [
+  [/permission|unauthori[sz]ed/i, "unauthorized"],
+  [
+    /not (supported|available|enabled|initiali[sz]ed|turned on)|unsupported|powered off/i,
+    "unavailable",
+  ],
+  [/timeout/i, "timeout"],
+  [/not connected/i, "not-connected"],
+  [/disconnected/i, "connection-ended"],
+];
+
 /** The one reading of the plugin's failures (it rejects with texts). */
 function nativeError(error: unknown): BleError {
   if (error instanceof BleError) return error;
   const text = String(error);
-  const code = /permission|unauthori[sz]ed/i.test(text)
-    ? "unauthorized"
-    : /not (supported|available|enabled|initiali[sz]ed|turned on)|powered off/i.test(text)
-      ? "unavailable"
-      : /timeout/i.test(text)
-        ? "timeout"
-        : /not connected/i.test(text)
-          ? "not-connected"
-          : /disconnected/i.test(text)
-            ? "connection-ended"
-            : "refused";
-  return new BleError(code, error);
+  const kind = NATIVE_FAILURES.find(([pattern]) => pattern.test(text));
+  return new BleError(kind ? kind[1] : "refused", error);
 }
 
 export class CapacitorBleClient implements BleClient {

@@ -28,6 +28,7 @@
  * out dead handles; the link discovers again after every connection.
  */
 
+import { bytesOf } from "../ble/bytes";
 import {
   AdapterState,
   type BleClient,
@@ -40,9 +41,9 @@ import {
   type Subscription,
 } from "../ble/client";
 import { BleError } from "../ble/errors";
-import { GATT_REQUEST_MS } from "../ble/limits";
+import { GATT_REQUEST_MS, withinLimit } from "../ble/limits";
 import { Peer, PeerCharacteristic } from "../ble/peer";
-import { bytesOf, failedSubscription, Stream, withinLimit } from "../ble/streams";
+import { failedSubscription, Stream } from "../ble/stream";
 import { inTask, settleInTask } from "../task";
 
 /** What the client needs to know of the device it looks for. */

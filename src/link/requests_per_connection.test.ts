@@ -263,10 +263,15 @@ const REPORT = ["on BluetoothDeviceState changed: DeviceConnectionState.connecte
  * ready; on the platform clients the report comes first and its chain joins
  * the discovery under way, so both chains walk the one answer.
  */
+const ANSWER_FIRST = ["discoverServices", ...CHAIN, ...REPORT, "discoverServices"];
+const REPORT_FIRST = ["discoverServices", ...REPORT, "discoverServices", ...CHAIN, ...CHAIN];
+/** By rig; the deferred wrapper adds nothing of its own to the client it wraps. */
 const FROM_DISCOVERY: Record<string, string[]> = {
-  simulated: ["discoverServices", ...CHAIN, ...REPORT, "discoverServices"],
-  "Web Bluetooth": ["discoverServices", ...REPORT, "discoverServices", ...CHAIN, ...CHAIN],
-  native: ["discoverServices", ...REPORT, "discoverServices", ...CHAIN, ...CHAIN],
+  simulated: ANSWER_FIRST,
+  "Web Bluetooth": REPORT_FIRST,
+  native: REPORT_FIRST,
+  "deferred simulated": ANSWER_FIRST,
+  "deferred native": REPORT_FIRST,
 };
 
 describe.each(rigs)("the link on the %s client", (name, makeRig) => {

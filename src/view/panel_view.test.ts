@@ -27,7 +27,7 @@ describe("the link warning pictures in words", () => {
     ],
     [
       "images/BLUETOOTH_UNSUPPORTED.png",
-      "This browser can't reach Bluetooth. Android or computer: Chrome or Edge. iPhone: the app from the store. Address: must start with https.",
+      "This browser can't reach Bluetooth. Android: Chrome or Samsung Internet. Windows, Mac: Chrome or Edge. Address: must start with https.",
       "This browser cannot reach Bluetooth",
     ],
     [

@@ -110,6 +110,12 @@ export interface BleSignView {
    * one lands on empty space.
    */
   readonly hidden: boolean;
+  /**
+   * Whether the sign is there at all. Where this page cannot use Bluetooth,
+   * a tap on it could do nothing: it is then neither drawn nor tappable, nor
+   * in the keyboard's order or the accessibility tree.
+   */
+  readonly offered: boolean;
 }
 
 /** The information board and its layers, bottom to top. */
@@ -211,6 +217,9 @@ const runLengthText: Record<TimerDuration, string> = {
   [TimerDuration.timer_30]: "Run length 30 minutes",
 };
 
+/** The warning picture of a page that cannot use Bluetooth at all. */
+const UNSUPPORTED_WARNING: ImagePath = "images/BLUETOOTH_UNSUPPORTED.png";
+
 /** The words each link warning picture shows, and the state of the link it stands for. */
 const linkWarnings: Readonly<Record<ImagePath, { words: string; link: string }>> = {
   "images/BLUETOOTH_ITRPT.png": {
@@ -221,9 +230,9 @@ const linkWarnings: Readonly<Record<ImagePath, { words: string; link: string }>>
     words: "Bluetooth unavailable. Switch Bluetooth on, or use a device that has Bluetooth.",
     link: "Bluetooth unavailable",
   },
-  "images/BLUETOOTH_UNSUPPORTED.png": {
+  [UNSUPPORTED_WARNING]: {
     words:
-      "This browser can't reach Bluetooth. Android or computer: Chrome or Edge. iPhone: the app from the store. Address: must start with https.",
+      "This browser can't reach Bluetooth. Android: Chrome or Samsung Internet. Windows, Mac: Chrome or Edge. Address: must start with https.",
     link: "This browser cannot reach Bluetooth",
   },
   "images/BLUETOOTH_ELSEWHERE.png": {
@@ -329,6 +338,7 @@ function infoBoard(m: PanelModel, handlers: PanelHandlers, g: PanelGeometry): In
       onTapped: handlers.onBleSignPressed,
       name: "Bluetooth",
       hidden: m.bluetoothSignImgAlpha === 0,
+      offered: m.bluetoothWarningImgPath !== UNSUPPORTED_WARNING,
     },
     heatBar: {
       path: m.heatBarImgPath,

@@ -5,7 +5,7 @@
  */
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drawn, waitForDrawn } from "../../tools/browser/emulation";
+import { waitForDrawn } from "../../tools/browser/emulation";
 import { frames, freshStart, type PanelPage, tap } from "../../tools/browser/panel_page";
 import { axeViolations, liveRegion, type Spoken, spoken, tabOrder } from "./a11y_page";
 import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
@@ -263,39 +263,31 @@ describe("a browser without Web Bluetooth", () => {
     await app?.close();
   });
 
-  /** The pictures such a browser may show, with their words and the link's state. */
-  const NO_BLUETOOTH: Record<string, [words: string, link: string]> = {
-    "images/BLUETOOTH_FAILED.png": [BLUETOOTH_OFF_WORDS, "Bluetooth unavailable"],
-    "images/BLUETOOTH_UNSUPPORTED.png": [
-      "This browser can't reach Bluetooth. Android or computer: Chrome or Edge. iPhone: the app from the store. Address: must start with https.",
-      "This browser cannot reach Bluetooth",
-    ],
-  };
+  const UNSUPPORTED_WORDS =
+    "This browser can't reach Bluetooth. Android: Chrome or Samsung Internet. Windows, Mac: Chrome or Edge. Address: must start with https.";
 
-  it("speaks its warning picture and the link's state; axe finds nothing", async () => {
+  it("speaks its warning picture and the link's state, and offers no Bluetooth sign; axe finds nothing", async () => {
     const { page, errors } = await openPage(browser, app.url, 400, 800);
     expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(false);
-    await page.waitForFunction(() =>
-      /BLUETOOTH_(FAILED|UNSUPPORTED)/.test(
-        document.querySelector('img[data-part="warning"]')?.getAttribute("src") ?? "",
-      ),
-    );
+    await waitForDrawn(page, "warning", "images/BLUETOOTH_UNSUPPORTED.png");
     await frames(page);
-    const shown = NO_BLUETOOTH[await drawn(page, "warning")];
-    expect(shown).toBeDefined();
-    const [words, link] = shown as [string, string];
 
+    // A tap on the sign could do nothing here: it is not in the tree nor in the keyboard's order.
     expect(await spoken(page)).toEqual([
       title,
-      image(words),
-      bluetoothSign,
+      image(UNSUPPORTED_WORDS),
       image("Heat off"),
       image("Timer off"),
       ...bulbs(),
       ...gridOff(NOT_CONNECTED),
     ]);
-    expect(await liveRegion(page)).toEqual(["Heat off", "Timer off", link, ""]);
-    expect(await tabOrder(page)).toEqual(["Bluetooth", ...GRID_OFF_TAB]);
+    expect(await liveRegion(page)).toEqual([
+      "Heat off",
+      "Timer off",
+      "This browser cannot reach Bluetooth",
+      "",
+    ]);
+    expect(await tabOrder(page)).toEqual(GRID_OFF_TAB);
     expect(await axeViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -414,11 +414,15 @@ describe("no Bluetooth", () => {
 
     await waitUntil(() => lines.includes("MyHomePage: onBleStateUnavailable"), "adapter report");
     expect(await drawn(page, "warning")).toBe(picture);
-    expect(await signOpacity(page)).toBe(1);
-
-    // A tap on the sign asks for a scan, which cannot run: nothing breaks.
-    await page.click(SIGN);
-    await waitUntil(() => lines.includes("scan failed: unavailable"), "the scan's failure");
+    if (how === "missing") {
+      // Nothing a tap could do: no sign is offered.
+      expect(await page.$(SIGN)).toBeNull();
+    } else {
+      expect(await signOpacity(page)).toBe(1);
+      // A tap on the sign asks for a scan, which cannot run without a radio: nothing breaks.
+      await page.click(SIGN);
+      await waitUntil(() => lines.includes("scan failed: unavailable"), "the scan's failure");
+    }
     expect(await drawn(page, "warning")).toBe(picture);
     expect(errors).toEqual([]);
   });

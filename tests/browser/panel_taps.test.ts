@@ -407,6 +407,24 @@ describe("assistive technology and the keyboard", () => {
     expect(lines.filter((l) => l === handler)).toHaveLength(1);
   });
 
+  it.each([
+    ["Enter", "Intensity", "G", ["Intensity", "images/B2_INTENSITY5.png"]],
+    ["Space", "Intensity", "G", ["Intensity", "images/B2_INTENSITY5.png"]],
+    ["Enter", "Timer", "J", ["ewatch-face", "images/B2_TIME20.png"]],
+    ["Enter", "Heat", "B", ["heat-bar", "images/B2_HEATBAR_2.png"]],
+  ])("%s held down on %s presses once: its repeats are ignored", async (key, name, byte, shown) => {
+    await tap(p.page, "Power");
+    const sent = (await written(p.page)).length;
+    await p.page.focus(control(name));
+    // The first keydown, then the keyboard's repeats while the key stays down.
+    for (let i = 0; i < 6; i++) await p.page.keyboard.down(key as "Enter" | "Space");
+    await p.page.keyboard.up(key as "Enter" | "Space");
+    await frames(p.page);
+    expect((await written(p.page)).slice(sent)).toBe(byte);
+    const [place, image] = shown as [string, string];
+    expect(await imagesOf(p.page, [place])).toEqual([image]);
+  });
+
   it("Enter on a disabled momentary button writes only the tap line", async () => {
     const from = await lineCount(p.page);
     await p.page.focus(control("Timer"));

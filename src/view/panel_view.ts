@@ -270,6 +270,25 @@ const zoneName: Record<ZonePositionType, string> = {
 const neckName = (state: PressState): string =>
   state === PressState.state_on ? "Neck, on" : "Neck, off";
 
+const heatName: Record<HeatBarLevel, string> = {
+  [HeatBarLevel.empty]: "Heat, off",
+  [HeatBarLevel.half]: "Heat, half",
+  [HeatBarLevel.full]: "Heat, full",
+};
+
+/** The timer control names the run length it has selected. */
+const timerName: Record<TimerDuration, string> = {
+  [TimerDuration.timer_close]: "Timer, off",
+  [TimerDuration.timer_10]: "Timer, 10 minutes",
+  [TimerDuration.timer_18]: "Timer, 18 minutes",
+  [TimerDuration.timer_20]: "Timer, 20 minutes",
+  [TimerDuration.timer_30]: "Timer, 30 minutes",
+};
+
+/** The programme control names the programme running: "Programme, 2". */
+const programmeName = (bulbType: FuncBulbType): string =>
+  bulbType === FuncBulbType.non ? "Programme, none" : `Programme, ${bulbType + 1}`;
+
 /** A bulb's programme and whether it runs: "Programme 2 running". */
 export function bulbName(bulbType: FuncBulbType, pressState: PressState): string {
   return `Programme ${bulbType + 1} ${pressState === PressState.state_on ? "running" : "off"}`;
@@ -419,7 +438,7 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       onTapped: h.onFuncButtonFunctionPressed,
       box: box(1),
       label: "Programme",
-      name: "Programme",
+      name: programmeName(m.enabledFuncBulb),
       disabledBecause: unless(on),
     },
     {
@@ -450,7 +469,7 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       onTapped: h.onFuncButtonHeatPressed,
       box: box(4),
       label: "Heat",
-      name: "Heat",
+      name: heatName[m.heatBarLevel],
       disabledBecause: unless(connected),
       pressed: m.heatBarLevel !== HeatBarLevel.empty,
     },
@@ -481,7 +500,7 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       onTapped: h.onFuncButtonTimerPressed,
       box: box(7),
       label: "Timer",
-      name: "Timer",
+      name: timerName[m.timerDuration],
       disabledBecause: unless(on),
     },
   ];

@@ -25,6 +25,7 @@ import { bleErrorCode } from "../platform/ble/errors";
 import { getBleClient } from "../platform/ble/instance";
 import { log } from "../platform/console";
 import { CHARACTERISTIC_UUID, DEVICE_ID, DEVICE_NAME, SERVICE_UUID } from "../vocabulary/device";
+import { ConnectionAttempt } from "./connection_attempt";
 
 export { AdapterState, DeviceConnectionState };
 
@@ -114,6 +115,16 @@ export class BleService {
 
   /** Every scan stream not yet stopped: a refused second scan must not end the first. */
   private readonly openScans = new Set<Subscription>();
+  /** For every scan not yet stopped, the end of its work for the connection attempt. */
+  private readonly scanWork = new Map<object, () => void>();
+
+  /**
+   * The connection attempt under way, if any: started by a tap on the
+   * Bluetooth sign (`attempt.begin()`) or by a drop of the device, ended
+   * when the device is ready, when Bluetooth or the drive is lost, or when
+   * nothing it set going is left.
+   */
+  readonly attempt = new ConnectionAttempt();
 
   private constructor(readonly bleClient: BleClient) {}
 
@@ -148,6 +159,7 @@ export class BleService {
     const device = this.device;
     if (device) attempt("disconnect", () => this.bleClient.disconnect(device));
     this.mFunctionMessenger?.notifyBleIsUnavailable();
+    this.attempt.end();
   }
 
   /** This window drives the device again: connect or scan as when the adapter came on. */
@@ -193,6 +205,7 @@ export class BleService {
       }
     }
     this.mFunctionMessenger?.notifyBleIsUnavailable();
+    this.attempt.end();
   }
 
   /** Connects to the accepted device, or scans for one. */
@@ -206,7 +219,7 @@ export class BleService {
     }
     andThen(
       "connect",
-      () => this.bleClient.connect(device),
+      this.attemptWork(() => this.bleClient.connect(device)),
       () => {
         this.deviceState = DeviceConnectionState.connected;
         this.discoverServices();
@@ -224,10 +237,21 @@ export class BleService {
     // Bluetooth sign, tries discovery again instead.
     if (this.connected && !this.characteristic) this.discoverServices();
     // A refused or failed scan delivers nothing more: let it go at once.
+    const scan = {};
+    this.scanWork.set(scan, this.attempt.work());
     const subscription = this.bleClient.scan(
       (result) => this.onScanResult(result),
       (error) => {
         this.openScans.delete(subscription);
+        this.scanWork.get(scan)?.();
+        this.scanWork.delete(scan);
+        // Refused beside a scan that runs: that one goes on looking, for the attempt too.
+        if (bleErrorCode(error) === "refused") {
+          for (const [other, done] of this.scanWork) {
+            done();
+            this.scanWork.set(other, this.attempt.work());
+          }
+        }
         failed("scan")(error);
       },
     );
@@ -257,6 +281,8 @@ export class BleService {
     attempt("stopScan", () => this.bleClient.stopScan());
     for (const subscription of this.openScans) subscription.cancel();
     this.openScans.clear();
+    for (const done of this.scanWork.values()) done();
+    this.scanWork.clear();
     this.scanSubscription = null;
   }
 
@@ -300,7 +326,7 @@ export class BleService {
     if (!device) return;
     andThen(
       "discoverServices",
-      () => this.bleClient.discoverServices(device),
+      this.attemptWork(() => this.bleClient.discoverServices(device)),
       (services) => {
         for (const service of services) {
           log(`service.uuid: ${service.uuid}`);
@@ -349,6 +375,7 @@ export class BleService {
   onConnected(): void {
     log("onConnected");
     this.mFunctionMessenger?.onConnected();
+    this.attempt.end();
     this.stopScanning();
   }
 
@@ -367,6 +394,8 @@ export class BleService {
    */
   onDisconnected(): void {
     log("onDisconnected");
+    // Looking for the device again is a connection attempt of its own.
+    if (this.driving) this.attempt.begin();
     this.notifyValueSubscription?.cancel();
     this.notifyValueSubscription = null;
     // A device-state stream that outlived its device would report a later
@@ -378,6 +407,21 @@ export class BleService {
     this.device = null;
     this.characteristic = null;
     this.startScanning();
+  }
+
+  /** A client request as work of the connection attempt under way, until it settles. */
+  private attemptWork<T>(request: () => Promise<T>): () => Promise<T> {
+    return () => {
+      const done = this.attempt.work();
+      try {
+        const pending = request();
+        pending.then(done, done);
+        return pending;
+      } catch (error) {
+        done();
+        throw error;
+      }
+    };
   }
 
   /** Sends one command string; never fails towards its caller. */

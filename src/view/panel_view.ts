@@ -186,7 +186,7 @@ export type ButtonView = ControlSpeech &
 export interface Announcements {
   readonly heat: string;
   readonly runLength: string;
-  /** The state of the link: connected, or why not. */
+  /** The state of the link: connected, connecting, or why not. */
   readonly link: string;
   /** The running programme; empty while none runs. */
   readonly programme: string;
@@ -304,13 +304,18 @@ export function eWatchText(m: Pick<PanelModel, "timerDuration" | "_start">): str
   return `Time left: ${minutes} ${minutes === 1 ? "minute" : "minutes"}`;
 }
 
-/** The whole panel for a logical screen of `width` by `height`. */
+/**
+ * The whole panel for a logical screen of `width` by `height`; `connecting`:
+ * a connection attempt is under way, which assistive technology is told
+ * (the pictures stay those of the link's state).
+ */
 export function buildPanelView(
   model: PanelModel,
   bulbs: readonly BulbState[],
   handlers: PanelHandlers,
   width: number,
   height: number,
+  connecting = false,
 ): PanelView {
   const g = panelGeometry(width, height);
   return {
@@ -329,7 +334,7 @@ export function buildPanelView(
     announcements: {
       heat: heatText[model.heatBarLevel],
       runLength: runLengthText[model.timerDuration],
-      link: linkText(model.bluetoothWarningImgPath),
+      link: connecting ? "Connecting" : linkText(model.bluetoothWarningImgPath),
       programme:
         model.enabledFuncBulb === FuncBulbType.non
           ? ""

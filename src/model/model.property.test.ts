@@ -393,6 +393,8 @@ class Run {
     expect(connected).toBe(sim.connectionState === DeviceConnectionState.connected);
     // Nothing here makes discovery fail, so a connection that stands is a ready one.
     expect(linkReady(this.world)).toBe(connected);
+    // A ready device ends every connection attempt: none is told as under way.
+    if (connected) expect(service.attempt.underWay).toBe(false);
     const adapterOn = service.bluetoothState === AdapterState.on;
     expect(service.bluetoothState).toBe(sim.adapterStateNow);
     const warning = !adapterOn

@@ -253,8 +253,8 @@ export const WARNING_WORDS = {
   unsupported: {
     title: ["THIS BROWSER CAN’T", "REACH BLUETOOTH"],
     hint: [
-      "ANDROID OR COMPUTER: CHROME OR EDGE",
-      "IPHONE: THE APP FROM THE STORE",
+      "ANDROID: CHROME OR SAMSUNG INTERNET",
+      "WINDOWS, MAC: CHROME OR EDGE",
       "ADDRESS: MUST START WITH HTTPS",
     ],
   },

@@ -10,8 +10,8 @@ import type { Report } from "./figures";
 import { installProbe, type ProbeRecord } from "./probe";
 
 export const POWER = 'button[aria-label="Power"]';
-export const HEAT = 'button[aria-label="Heat"]';
-export const TIMER = 'button[aria-label="Timer"]';
+export const HEAT = 'button[data-control="Heat"]';
+export const TIMER = 'button[data-control="Timer"]';
 
 /** Runs per timing figure. */
 export const RUNS = 25;

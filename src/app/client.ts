@@ -80,11 +80,25 @@ function chooseBleClient(url: URL): Choice {
 /**
  * The client as one window of several sees it: nothing reaches it before
  * the lock has answered, and while another window drives the device the
- * link stays quiet (`BleService.letGo`, `takeBack`).
+ * link stays quiet (`BleService.letGo`, `takeBack`). Only a scan in a user
+ * gesture (a tap on the Bluetooth sign) goes through at once: the chooser
+ * may open only within the gesture, and the lock's answer comes late at a
+ * page's start, later still while taps come fast. Such a tap asks for this
+ * window to drive: if another window drives, this one takes the device over.
  */
-function oneWindowAtATime(client: BleClient, locks: LockManager): Choice {
+function oneWindowAtATime(client: WebBluetoothClient, locks: LockManager): Choice {
   let answer: (client: BleClient) => void = () => {};
+  let answered = false;
+  let tappedBeforeTheAnswer = false;
   const afterTheLock = deferredBleClient(new Promise((resolve) => (answer = resolve)));
+  const early: BleClient = {
+    ...afterTheLock,
+    scan: (onResult, onError) => {
+      if (answered || !client.gestureLive) return afterTheLock.scan(onResult, onError);
+      tappedBeforeTheAnswer = true;
+      return client.scan(onResult, onError);
+    },
+  };
   const lock = () => {
     const service = BleService.instance();
     const deviceLock = new DeviceLock(locks, {
@@ -93,11 +107,15 @@ function oneWindowAtATime(client: BleClient, locks: LockManager): Choice {
     });
     service.onDriveWanted = () => deviceLock.takeOver();
     void deviceLock.start().then((held) => {
-      if (!held) service.driving = false;
+      answered = true;
+      if (!held) {
+        if (tappedBeforeTheAnswer) deviceLock.takeOver();
+        else service.driving = false;
+      }
       answer(client);
     });
   };
-  return { client: afterTheLock, lock };
+  return { client: early, lock };
 }
 
 interface PolicyHost {

@@ -38,6 +38,7 @@ import { getBleClient } from "../platform/ble/instance";
 import { log } from "../platform/console";
 import { CHARACTERISTIC_UUID, DEVICE_ID, DEVICE_NAME, SERVICE_UUID } from "../vocabulary/device";
 import { type BleLink, LinkState } from "./ble_link";
+import { ConnectionAttempt } from "./connection_attempt";
 
 export { AdapterState, DeviceConnectionState };
 
@@ -161,6 +162,16 @@ export class BleService implements BleLink {
   private readonly openScans = new Set<Subscription>();
   /** What the current connection has asked of the client; null while there is none. */
   private work: ConnectionWork | null = null;
+  /** For every scan not yet stopped, the end of its work for the connection attempt. */
+  private readonly scanWork = new Map<object, () => void>();
+
+  /**
+   * The connection attempt under way, if any: started by a tap on the
+   * Bluetooth sign (`attempt.begin()`) or by a drop of the device, ended
+   * when the device is ready, when Bluetooth or the drive is lost, or when
+   * nothing it set going is left.
+   */
+  readonly attempt = new ConnectionAttempt();
 
   private constructor(readonly bleClient: BleClient) {}
 
@@ -204,6 +215,7 @@ export class BleService implements BleLink {
     const device = this.device;
     if (device) attempt("disconnect", () => this.bleClient.disconnect(device));
     this.mFunctionMessenger?.notifyBleIsUnavailable();
+    this.attempt.end();
   }
 
   /** This window drives the device again: connect or scan as when the adapter came on. */
@@ -249,6 +261,7 @@ export class BleService implements BleLink {
       }
     }
     this.mFunctionMessenger?.notifyBleIsUnavailable();
+    this.attempt.end();
   }
 
   /** Connects to the accepted device, or scans for one. */
@@ -262,7 +275,7 @@ export class BleService implements BleLink {
     }
     andThen(
       "connect",
-      () => this.bleClient.connect(device),
+      this.attemptWork(() => this.bleClient.connect(device)),
       () => {
         this.deviceState = DeviceConnectionState.connected;
         this.discoverServices();
@@ -280,10 +293,21 @@ export class BleService implements BleLink {
     // Bluetooth sign, tries discovery again instead.
     if (this.connected && !this.characteristic) this.discoverServices();
     // A refused or failed scan delivers nothing more: let it go at once.
+    const scan = {};
+    this.scanWork.set(scan, this.attempt.work());
     const subscription = this.bleClient.scan(
       (result) => this.onScanResult(result),
       (error) => {
         this.openScans.delete(subscription);
+        this.scanWork.get(scan)?.();
+        this.scanWork.delete(scan);
+        // Refused beside a scan that runs: that one goes on looking, for the attempt too.
+        if (bleErrorCode(error) === "refused") {
+          for (const [other, done] of this.scanWork) {
+            done();
+            this.scanWork.set(other, this.attempt.work());
+          }
+        }
         failed("scan")(error);
       },
     );
@@ -313,6 +337,8 @@ export class BleService implements BleLink {
     attempt("stopScan", () => this.bleClient.stopScan());
     for (const subscription of this.openScans) subscription.cancel();
     this.openScans.clear();
+    for (const done of this.scanWork.values()) done();
+    this.scanWork.clear();
     this.scanSubscription = null;
   }
 
@@ -379,8 +405,9 @@ export class BleService implements BleLink {
 
   /** Asks the client for the connection's discovery; null when the client throws. */
   private discover(work: ConnectionWork): Promise<readonly ServiceHandle[]> | null {
-    const discovery = started("discoverServices", () =>
-      this.bleClient.discoverServices(work.device),
+    const discovery = started(
+      "discoverServices",
+      this.attemptWork(() => this.bleClient.discoverServices(work.device)),
     );
     if (!discovery) return null;
     work.discovery = discovery;
@@ -461,6 +488,7 @@ export class BleService implements BleLink {
   onConnected(): void {
     log("onConnected");
     this.mFunctionMessenger?.onConnected();
+    this.attempt.end();
     this.stopScanning();
   }
 
@@ -479,6 +507,8 @@ export class BleService implements BleLink {
    */
   onDisconnected(): void {
     log("onDisconnected");
+    // Looking for the device again is a connection attempt of its own.
+    if (this.driving) this.attempt.begin();
     this.notifyValueSubscription?.cancel();
     this.notifyValueSubscription = null;
     // A device-state stream that outlived its device would report a later
@@ -491,6 +521,21 @@ export class BleService implements BleLink {
     this.characteristic = null;
     this.work = null;
     this.startScanning();
+  }
+
+  /** A client request as work of the connection attempt under way, until it settles. */
+  private attemptWork<T>(request: () => Promise<T>): () => Promise<T> {
+    return () => {
+      const done = this.attempt.work();
+      try {
+        const pending = request();
+        pending.then(done, done);
+        return pending;
+      } catch (error) {
+        done();
+        throw error;
+      }
+    };
   }
 
   /** Sends one command string; never fails towards its caller. */

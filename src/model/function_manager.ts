@@ -160,14 +160,47 @@ const snapshotFields: Record<Exclude<keyof ModelSnapshot, "version">, (v: unknow
   neck: memberOf(PressState),
   neckEnabled: flag,
   runLength: memberOf(TimerDuration),
-  runEndsAt: (v) => v === null || (typeof v === "number" && Number.isFinite(v)),
+  // A wall-clock time in whole milliseconds, as the countdown sets it.
+  runEndsAt: (v) => v === null || (Number.isSafeInteger(v) && (v as number) >= 0),
 };
 
 /**
- * Reads a kept snapshot; null for anything that is not one of this
- * version, whole and consistent (a run that is on has a length and an end).
+ * Whether the fields, each valid by itself, make a state the model can be
+ * in at `now`. Switched off, the model is wholly off: no auto, programme,
+ * intensity, zone, neck or run. Switched on, it has an intensity, a zone
+ * and a run of a length with an end, and that end lies no further from now
+ * than the run's own length; the auto programme runs its 18 minutes.
  */
-export function parseSnapshot(text: string): ModelSnapshot | null {
+function possibleAt(snapshot: ModelSnapshot, now: number): boolean {
+  if (!snapshot.power) {
+    return (
+      !snapshot.auto &&
+      snapshot.programme === FuncBulbType.non &&
+      snapshot.intensity === IntensityLevel.level_0 &&
+      snapshot.zone === ZonePositionType.non &&
+      snapshot.neck === PressState.state_off &&
+      snapshot.runLength === TimerDuration.timer_close &&
+      snapshot.runEndsAt === null
+    );
+  }
+  if (
+    snapshot.intensity === IntensityLevel.level_0 ||
+    snapshot.zone === ZonePositionType.non ||
+    snapshot.runLength === TimerDuration.timer_close ||
+    snapshot.runEndsAt === null
+  ) {
+    return false;
+  }
+  if (snapshot.auto && snapshot.runLength !== TimerDuration.timer_18) return false;
+  return snapshot.runEndsAt - now <= runLengths[snapshot.runLength][0] * 1000;
+}
+
+/**
+ * Reads a kept snapshot; null for anything that is not one of this
+ * version, whole, every value in its range, and a state the model can be
+ * in at `now` (see `possibleAt`). Nothing of a refused one is restored.
+ */
+export function parseSnapshot(text: string, now: number = Date.now()): ModelSnapshot | null {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -181,13 +214,7 @@ export function parseSnapshot(text: string): ModelSnapshot | null {
     if (!valid(fields[name])) return null;
   }
   const snapshot = value as ModelSnapshot;
-  if (
-    snapshot.power &&
-    (snapshot.runLength === TimerDuration.timer_close || snapshot.runEndsAt === null)
-  ) {
-    return null;
-  }
-  return snapshot;
+  return possibleAt(snapshot, now) ? snapshot : null;
 }
 
 /**

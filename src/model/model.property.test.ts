@@ -20,7 +20,7 @@ import {
   TimerDuration,
   ZonePositionType,
 } from "../vocabulary/constants";
-import type { FunctionManager } from "./function_manager";
+import { type FunctionManager, parseSnapshot } from "./function_manager";
 
 // The host's own, kept before fake timers replace it.
 const hostImmediate = globalThis.setImmediate;
@@ -373,6 +373,8 @@ class Run {
       .build(400, 800)
       .bulbRow.bulbs.filter((b) => b.pressState === PressState.state_on);
     expect(lit.length).toBeLessThanOrEqual(1);
+    // Whatever the tab keeps now, a reload takes back.
+    expect(parseSnapshot(JSON.stringify(m.snapshot()))).not.toBeNull();
     if (m.enabledPower) {
       this.everOn = true;
       expect(m.powerImgPath).toBe("images/B2_PW2.png");
@@ -391,6 +393,8 @@ class Run {
     expect(connected).toBe(sim.connectionState === DeviceConnectionState.connected);
     // Nothing here makes discovery fail, so a connection that stands is a ready one.
     expect(linkReady(this.world)).toBe(connected);
+    // A ready device ends every connection attempt: none is told as under way.
+    if (connected) expect(service.attempt.underWay).toBe(false);
     const adapterOn = service.bluetoothState === AdapterState.on;
     expect(service.bluetoothState).toBe(sim.adapterStateNow);
     const warning = !adapterOn

@@ -133,47 +133,143 @@ describe("what is kept", () => {
     expect(saves).toBe(before + 1);
   });
 
-  const valid = JSON.stringify({
+  /** A run of 10 minutes switched on 1 minute before `now`, heat full. */
+  const validAt = (now: number) => ({
     version: 1,
     power: true,
     auto: false,
     programme: 0,
-    heat: 0,
+    heat: 1,
     intensity: 3,
     zone: 3,
     zoneEnabled: false,
     neck: 0,
     neckEnabled: true,
     runLength: 1,
-    runEndsAt: Date.now() + 60_000,
+    runEndsAt: now + 540_000,
   });
-  const changed = (patch: Record<string, unknown>) =>
-    JSON.stringify({ ...JSON.parse(valid), ...patch });
+  /** The model as it is off, heat full: what the tab keeps after a heat press. */
+  const offAt = () => ({
+    ...validAt(0),
+    power: false,
+    programme: 9,
+    intensity: 0,
+    zone: 4,
+    neck: 1,
+    runLength: 0,
+    runEndsAt: null,
+  });
+  type Kept = (now: number) => string;
+  const changed =
+    (patch: Record<string, unknown> | ((now: number) => Record<string, unknown>)): Kept =>
+    (now) =>
+      JSON.stringify({
+        ...validAt(now),
+        ...(typeof patch === "function" ? patch(now) : patch),
+      });
+  const offChanged =
+    (patch: Record<string, unknown>): Kept =>
+    () =>
+      JSON.stringify({ ...offAt(), ...patch });
 
-  it.each([
-    ["not JSON", "{power: true"],
-    ["not an object", "42"],
-    ["JSON null", "null"],
+  it.each<[string, Kept]>([
+    ["not JSON", () => "{power: true"],
+    ["not an object", () => "42"],
+    ["JSON null", () => "null"],
     ["another version", changed({ version: 2 })],
-    ["another app's data", JSON.stringify({ theme: "dark" })],
+    ["another app's data", () => JSON.stringify({ theme: "dark" })],
     ["a programme out of range", changed({ programme: 12 })],
     ["a field of the wrong type", changed({ power: "yes" })],
     ["a missing field", changed({ heat: undefined })],
     ["a run that is on without an end", changed({ runEndsAt: null })],
     ["an end that is no number", changed({ runEndsAt: "soon" })],
-  ])("%s is ignored with a console line, and the tab starts off", async (_name, text) => {
-    expect(parseSnapshot(text)).toBeNull();
-    const w = worldKeepingIn(memoryStore(text));
+    // Values out of their range.
+    ["a heat level out of range", changed({ heat: 3 })],
+    ["an intensity above level 5", changed({ intensity: 6 })],
+    ["a negative intensity", changed({ intensity: -1 })],
+    ["an intensity between two levels", changed({ intensity: 2.5 })],
+    ["a zone out of range", changed({ zone: 5 })],
+    ["a neck state out of range", changed({ neck: 2 })],
+    ["a run length out of range", changed({ runLength: 5 })],
+    ["an end before any clock time", changed({ runEndsAt: -1000 })],
+    ["an end between two milliseconds", changed((now) => ({ runEndsAt: now + 540_000.5 }))],
+    ["an end beyond any clock time", changed({ runEndsAt: 1e300 })],
+    // A run that ends further from now than its length allows.
+    ["a 10-minute run ending in 11 minutes", changed((now) => ({ runEndsAt: now + 660_000 }))],
+    ["a 10-minute run ending 1 s too late", changed((now) => ({ runEndsAt: now + 601_000 }))],
+    [
+      "a 30-minute run ending in a day",
+      changed((now) => ({ runLength: 4, runEndsAt: now + 86_400_000 })),
+    ],
+    [
+      "the auto programme ending in 19 minutes",
+      changed((now) => ({ auto: true, runLength: 2, runEndsAt: now + 1_140_000 })),
+    ],
+    // Switched on in a way the model never is.
+    ["on at intensity 0", changed({ intensity: 0 })],
+    ["on with no zone", changed({ zone: 4 })],
+    ["the auto programme with a 10-minute run", changed({ auto: true })],
+    // Switched off with something of a run left.
+    ["off with the auto programme", offChanged({ auto: true })],
+    ["off with a programme", offChanged({ programme: 1 })],
+    ["off with an intensity", offChanged({ intensity: 3 })],
+    ["off with a zone", offChanged({ zone: 3 })],
+    ["off with the neck on", offChanged({ neck: 0 })],
+    ["off with a run length", offChanged({ runLength: 1 })],
+    ["off with a run's end", offChanged({ runEndsAt: Date.now() + 60_000 })],
+  ])("%s is ignored with a console line; nothing of it is restored", async (_name, kept) => {
+    expect(parseSnapshot(kept(Date.now()))).toBeNull();
+    const w = worldKeepingIn(memoryStore(kept(Date.now())));
     await w.ready();
     expect(w.lines).toContain("restoreState: ignored what was kept, it is not a state of this app");
-    expect(w.manager.enabledPower).toBe(false);
+    expect(w.lines).not.toContain("restoreState");
+    const m = w.manager;
+    // Not even the heat level, which every kept form above holds as full.
+    expect([m.enabledPower, m.heatBarLevel, m.countdownTimer]).toEqual([
+      false,
+      HeatBarLevel.empty,
+      null,
+    ]);
     expect(w.written()).toBe("");
   });
 
-  it("the valid form of those cases is restored", async () => {
-    expect(parseSnapshot(valid)).not.toBeNull();
-    const w = worldKeepingIn(memoryStore(valid));
+  it.each<[string, Kept, { power: boolean; face: string }]>([
+    ["a run 1 minute in", changed({}), { power: true, face: "images/B2_TIME10.png" }],
+    [
+      "a run just started, ending its whole length from now",
+      changed((now) => ({ runEndsAt: now + 600_000 })),
+      { power: true, face: "images/B2_TIME10.png" },
+    ],
+    [
+      "the auto programme",
+      changed((now) => ({ auto: true, runLength: 2, runEndsAt: now + 1_000_000 })),
+      { power: true, face: "images/B2_TIME18.png" },
+    ],
+    [
+      "a run that ended while the page was away",
+      changed((now) => ({ runEndsAt: now - 5_000 })),
+      { power: false, face: "images/B2_TIME_OFF.png" },
+    ],
+    ["the model off", offChanged({}), { power: false, face: "images/B2_TIME_OFF.png" }],
+  ])("%s is taken back, with its heat", async (_name, kept, shown) => {
+    expect(parseSnapshot(kept(Date.now()))).not.toBeNull();
+    const w = worldKeepingIn(memoryStore(kept(Date.now())));
     await w.ready();
-    expect(w.manager.enabledPower).toBe(true);
+    const m = w.manager;
+    expect({ power: m.enabledPower, face: m.eWatchImgPath, heat: m.heatBarLevel }).toEqual({
+      ...shown,
+      heat: HeatBarLevel.full,
+    });
+    expect(w.lines).not.toContain(
+      "restoreState: ignored what was kept, it is not a state of this app",
+    );
+    expect(w.written()).toBe("");
+  });
+
+  it("an end further than its length is judged against the time it is read", () => {
+    const text = JSON.stringify(validAt(0));
+    expect(parseSnapshot(text, 0)).not.toBeNull();
+    // The same run read 61 s earlier would end 601 s later: more than its 600.
+    expect(parseSnapshot(text, -61_000)).toBeNull();
   });
 });

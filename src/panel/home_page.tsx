@@ -150,7 +150,7 @@ export class MyHomePage extends Component<MyHomePageProps> {
         </h1>
         <PanelImage {...board.body} />
         <PanelImage {...board.warning} />
-        <BleSign view={board.bleSign} />
+        {board.bleSign.offered ? <BleSign view={board.bleSign} /> : null}
         <PanelImage {...board.heatBar} />
         {board.marks.map((mark) => (
           <PanelImage key={mark.part} {...mark} />

@@ -7,7 +7,9 @@
  * as the finger's lift. A press that leaves the control, or that the browser
  * takes over (a pan), is cancelled. Keyboard and assistive activation arrive
  * as a `click` with `detail === 0`; the `click` that follows a pointer tap
- * has a non-zero `detail` and is ignored, so no tap is counted twice.
+ * has a non-zero `detail` and is ignored, so no tap is counted twice. A key
+ * held down presses once: the browser turns every repeat of Enter into a
+ * click of its own, so the repeats' default action is cancelled.
  */
 
 /** What a control hears from its tap recognition. */
@@ -48,7 +50,11 @@ export interface TapHandlers {
   onPointerCancel(event: PointerEvent): void;
   onPointerLeave(event: PointerEvent): void;
   onClick(event: MouseEvent): void;
+  onKeyDown(event: KeyboardEvent): void;
 }
+
+/** The keys that activate a button. */
+const ACTIVATION_KEYS = new Set(["Enter", " "]);
 
 /** Tap recognition for one control; it follows one pointer at a time. */
 export class TapRecognizer {
@@ -104,6 +110,9 @@ export class TapRecognizer {
       },
       onClick: (event) => {
         if (event.detail === 0) callbacks.tap();
+      },
+      onKeyDown: (event) => {
+        if (event.repeat && ACTIVATION_KEYS.has(event.key)) event.preventDefault();
       },
     };
   }

@@ -376,6 +376,35 @@ describe("what the panel tells assistive technology", () => {
   const on = () => world.page.onFuncButtonPowerPressed();
   const zone = () => world.page.onFuncButtonZonePressed();
   const programme = () => world.page.onFuncButtonFunctionPressed();
+  const heat = () => world.page.onFuncButtonHeatPressed();
+  const timer = () => world.page.onFuncButtonTimerPressed();
+  const auto = () => world.page.onFuncButtonAutoPressed();
+
+  it.each([
+    ["device off", [], ["Heat, off", "Timer, off", "Programme, none"]],
+    ["heat full", [heat], ["Heat, full", "Timer, off", "Programme, none"]],
+    ["heat half", [heat, heat], ["Heat, half", "Timer, off", "Programme, none"]],
+    ["switched on", [on], ["Heat, off", "Timer, 10 minutes", "Programme, 1"]],
+    ["on, the next run length", [on, timer], ["Heat, off", "Timer, 20 minutes", "Programme, 1"]],
+    [
+      "on, 30 minutes, programme 3",
+      [on, timer, timer, programme, programme],
+      ["Heat, off", "Timer, 30 minutes", "Programme, 3"],
+    ],
+    ["the auto programme", [on, auto], ["Heat, off", "Timer, 18 minutes", "Programme, 1"]],
+    [
+      "a zone chosen by hand",
+      [on, programme, zone],
+      ["Heat, off", "Timer, 10 minutes", "Programme, none"],
+    ],
+  ] as [string, (() => unknown)[], string[]][])(
+    "Heat names its level, Timer its run length, Programme the programme running: %s",
+    (_name, steps, names) => {
+      for (const step of steps) step();
+      const named = new Map(view().funcGrid.buttons.map((b) => [b.label, b.name]));
+      expect([named.get("Heat"), named.get("Timer"), named.get("Programme")]).toEqual(names);
+    },
+  );
   const lose = async () => {
     world.sim.setDevicePresent(false);
     await world.sim.settle();

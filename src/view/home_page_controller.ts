@@ -71,6 +71,13 @@ function pressEffects(manager: FunctionManager): unknown[] {
 }
 
 /**
+ * How long a reconnect that the link makes by itself may take before
+ * assistive technology is told a connection attempt is under way: a device
+ * back within a moment is not worth the words.
+ */
+export const RECONNECT_TOLD_AFTER_MS = 300;
+
+/**
  * The controller of the panel. It depends on nothing of the page but its
  * port: the redraw request (several requests within one event give one
  * drawing) and the run's start and end. Without a DOM it runs as it does on
@@ -87,6 +94,10 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   private _manager: FunctionManager | null = null;
   /** The model as last kept. */
   private kept: string | null = null;
+  /** Whether assistive technology is told that a connection attempt is under way. */
+  private connecting = false;
+  /** The timer that tells of a reconnect once it takes longer than a moment. */
+  private connectingSoon: ReturnType<typeof setTimeout> | null = null;
 
   /** `port`: the page, or just its redraw request. */
   constructor(port: PagePort | (() => void)) {
@@ -138,6 +149,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
     this.bleService = bleService;
     messenger.bleService = bleService;
     bleService.mFunctionMessenger = messenger;
+    bleService.attempt.onChanged = this.onAttemptChanged;
     bleService.init();
     this.functionMessenger = messenger;
     messenger.delegate = this;
@@ -235,7 +247,15 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   readonly onBleSignPressed = (): void => {
     log("onBleSignPressed");
     const manager = this.manager;
+    const service = this.bleService;
+    // A tap while the device is not ready is the user asking to connect now.
+    if (service?.driving && !service.ready) service.attempt.begin();
     manager.updateBluetoothSigh();
+    if (service?.attempt.underWay) {
+      // The user asked: told at once.
+      this.cancelConnectingSoon();
+      this.connecting = true;
+    }
     // A shown sign means the press has asked for a new search; a hidden one does nothing.
     if (manager.bluetoothSignImgAlpha !== 0) this.port.pressActed?.();
     // Where another window drives the device, the sign takes it over.
@@ -244,6 +264,32 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   };
 
   // Link callbacks
+
+  /** A connection attempt of the link started or ended. */
+  private readonly onAttemptChanged = (underWay: boolean): void => {
+    this.cancelConnectingSoon();
+    if (!underWay) {
+      this.showConnecting(false);
+      return;
+    }
+    // An attempt the link makes by itself is told once it takes longer than a moment.
+    this.connectingSoon = setTimeout(() => {
+      this.connectingSoon = null;
+      this.showConnecting(true);
+    }, RECONNECT_TOLD_AFTER_MS);
+  };
+
+  private cancelConnectingSoon(): void {
+    if (this.connectingSoon === null) return;
+    clearTimeout(this.connectingSoon);
+    this.connectingSoon = null;
+  }
+
+  private showConnecting(connecting: boolean): void {
+    if (this.connecting === connecting) return;
+    this.connecting = connecting;
+    this.setState();
+  }
 
   onBleConnected(): void {
     log("MyHomePage: onBleConnected");
@@ -286,6 +332,6 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
 
   /** The whole panel for a logical screen of `width` by `height`. */
   build(width: number, height: number): PanelView {
-    return buildPanelView(this.manager, this.funcBulbModels, this, width, height);
+    return buildPanelView(this.manager, this.funcBulbModels, this, width, height, this.connecting);
   }
 }

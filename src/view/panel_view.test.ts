@@ -26,7 +26,7 @@ const NOT_CONNECTED_WORDS = "Not connected. Tap Bluetooth to connect.";
 const UNAVAILABLE_WORDS =
   "Bluetooth unavailable. Switch Bluetooth on, or use a device that has Bluetooth.";
 const UNSUPPORTED_WORDS =
-  "This browser can't reach Bluetooth. Android or computer: Chrome or Edge. iPhone: the app from the store. Address: must start with https.";
+  "This browser can't reach Bluetooth. Android: Chrome or Samsung Internet. Windows, Mac: Chrome or Edge. Address: must start with https.";
 const ELSEWHERE_WORDS = "In use in another window. Tap Bluetooth to use it here.";
 
 describe("the link warning pictures in words", () => {

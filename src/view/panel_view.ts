@@ -112,6 +112,12 @@ export interface BleSignView {
    * one lands on empty space.
    */
   readonly hidden: boolean;
+  /**
+   * Whether the sign is there at all. Where this page cannot use Bluetooth,
+   * a tap on it could do nothing: it is then neither drawn nor tappable, nor
+   * in the keyboard's order or the accessibility tree.
+   */
+  readonly offered: boolean;
 }
 
 /** The information board and its layers, bottom to top. */
@@ -182,7 +188,7 @@ export type ButtonView = ControlSpeech &
 export interface Announcements {
   readonly heat: string;
   readonly runLength: string;
-  /** The state of the link: connected, or why not. */
+  /** The state of the link: connected, connecting, or why not. */
   readonly link: string;
   /** The running programme; empty while none runs. */
   readonly programme: string;
@@ -229,7 +235,7 @@ const linkTexts: Readonly<Record<LinkState, { words: string; link: string }>> = 
   },
   [LinkState.unsupported]: {
     words:
-      "This browser can't reach Bluetooth. Android or computer: Chrome or Edge. iPhone: the app from the store. Address: must start with https.",
+      "This browser can't reach Bluetooth. Android: Chrome or Samsung Internet. Windows, Mac: Chrome or Edge. Address: must start with https.",
     link: "This browser cannot reach Bluetooth",
   },
   [LinkState.elsewhere]: {
@@ -266,6 +272,25 @@ const zoneName: Record<ZonePositionType, string> = {
 const neckName = (state: PressState): string =>
   state === PressState.state_on ? "Neck, on" : "Neck, off";
 
+const heatName: Record<HeatBarLevel, string> = {
+  [HeatBarLevel.empty]: "Heat, off",
+  [HeatBarLevel.half]: "Heat, half",
+  [HeatBarLevel.full]: "Heat, full",
+};
+
+/** The timer control names the run length it has selected. */
+const timerName: Record<TimerDuration, string> = {
+  [TimerDuration.timer_close]: "Timer, off",
+  [TimerDuration.timer_10]: "Timer, 10 minutes",
+  [TimerDuration.timer_18]: "Timer, 18 minutes",
+  [TimerDuration.timer_20]: "Timer, 20 minutes",
+  [TimerDuration.timer_30]: "Timer, 30 minutes",
+};
+
+/** The programme control names the programme running: "Programme, 2". */
+const programmeName = (bulbType: FuncBulbType): string =>
+  bulbType === FuncBulbType.non ? "Programme, none" : `Programme, ${bulbType + 1}`;
+
 /** A bulb's programme and whether it runs: "Programme 2 running". */
 export function bulbName(bulbType: FuncBulbType, pressState: PressState): string {
   return `Programme ${bulbType + 1} ${pressState === PressState.state_on ? "running" : "off"}`;
@@ -281,13 +306,18 @@ export function eWatchText(m: Pick<PanelModel, "timerDuration" | "_start">): str
   return `Time left: ${minutes} ${minutes === 1 ? "minute" : "minutes"}`;
 }
 
-/** The whole panel for a logical screen of `width` by `height`. */
+/**
+ * The whole panel for a logical screen of `width` by `height`; `connecting`:
+ * a connection attempt is under way, which assistive technology is told
+ * (the pictures stay those of the link's state).
+ */
 export function buildPanelView(
   model: PanelModel,
   bulbs: readonly BulbState[],
   handlers: PanelHandlers,
   width: number,
   height: number,
+  connecting = false,
 ): PanelView {
   const g = panelGeometry(width, height);
   return {
@@ -306,7 +336,7 @@ export function buildPanelView(
     announcements: {
       heat: heatText[model.heatBarLevel],
       runLength: runLengthText[model.timerDuration],
-      link: linkText(model.linkState),
+      link: connecting ? "Connecting" : linkText(model.linkState),
       programme:
         model.enabledFuncBulb === FuncBulbType.non
           ? ""
@@ -334,6 +364,7 @@ function infoBoard(m: PanelModel, handlers: PanelHandlers, g: PanelGeometry): In
       onTapped: handlers.onBleSignPressed,
       name: "Bluetooth",
       hidden: m.bluetoothSignImgAlpha === 0,
+      offered: m.linkState !== LinkState.unsupported,
     },
     heatBar: {
       path: m.heatBarImgPath,
@@ -413,7 +444,7 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       onTapped: h.onFuncButtonFunctionPressed,
       box: box(1),
       label: "Programme",
-      name: "Programme",
+      name: programmeName(m.enabledFuncBulb),
       disabledBecause: unless(on),
     },
     {
@@ -444,7 +475,7 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       onTapped: h.onFuncButtonHeatPressed,
       box: box(4),
       label: "Heat",
-      name: "Heat",
+      name: heatName[m.heatBarLevel],
       disabledBecause: unless(connected),
       pressed: m.heatBarLevel !== HeatBarLevel.empty,
     },
@@ -475,7 +506,7 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       onTapped: h.onFuncButtonTimerPressed,
       box: box(7),
       label: "Timer",
-      name: "Timer",
+      name: timerName[m.timerDuration],
       disabledBecause: unless(on),
     },
   ];

@@ -4,8 +4,14 @@
  * region, the keyboard's order, and axe-core's findings.
  */
 import type { Browser, Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drawn, waitForDrawn } from "../../tools/browser/emulation";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  Choosers,
+  EmulatedPeripheral,
+  SIGN,
+  waitForDrawn,
+  waitUntil,
+} from "../../tools/browser/emulation";
 import { frames, freshStart, type PanelPage, tap } from "../../tools/browser/panel_page";
 import { axeViolations, liveRegion, type Spoken, spoken, tabOrder } from "./a11y_page";
 import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
@@ -35,28 +41,29 @@ const gridOff = (why: string): Spoken[] => {
   const linkDown = why === NOT_CONNECTED;
   return [
     button("Auto", { ...idle(why), pressed: false }),
-    button("Programme", idle(why)),
+    button("Programme, none", idle(why)),
     button("Intensity, off", idle(why)),
     button("Power", { ...(linkDown ? idle(why) : {}), pressed: false }),
-    button("Heat", { ...(linkDown ? idle(why) : {}), pressed: false }),
+    button("Heat, off", { ...(linkDown ? idle(why) : {}), pressed: false }),
     button("Zone, off", idle(why)),
     button("Neck, off", idle(why)),
-    button("Timer", idle(why)),
+    button("Timer, off", idle(why)),
   ];
 };
 
 const GRID_OFF_TAB = [
   "Auto",
-  "Programme",
+  "Programme, none",
   "Intensity, off",
   "Power",
-  "Heat",
+  "Heat, off",
   "Zone, off",
   "Neck, off",
-  "Timer",
+  "Timer, off",
 ];
 
 const NOT_CONNECTED_WORDS = "Not connected. Tap Bluetooth to connect.";
+const ITRPT = "images/BLUETOOTH_ITRPT.png";
 const BLUETOOTH_OFF_WORDS =
   "Bluetooth unavailable. Switch Bluetooth on, or use a device that has Bluetooth.";
 
@@ -92,24 +99,24 @@ const STATES: [string, PanelState][] = [
         image("Time left: 10 minutes"),
         ...bulbs(2),
         button("Auto", { pressed: false }),
-        button("Programme"),
+        button("Programme, 2"),
         button("Intensity, level 3 of 5"),
         button("Power", { pressed: true }),
-        button("Heat", { pressed: true }),
+        button("Heat, full", { pressed: true }),
         button("Zone, all positions"),
         button("Neck, on"),
-        button("Timer"),
+        button("Timer, 10 minutes"),
       ],
       live: ["Heat full", "Run length 10 minutes", "Connected", "Programme 2 running"],
       tab: [
         "Auto",
-        "Programme",
+        "Programme, 2",
         "Intensity, level 3 of 5",
         "Power",
-        "Heat",
+        "Heat, full",
         "Zone, all positions",
         "Neck, on",
-        "Timer",
+        "Timer, 10 minutes",
       ],
     },
   ],
@@ -124,24 +131,24 @@ const STATES: [string, PanelState][] = [
         image("Time left: 10 minutes"),
         ...bulbs(),
         button("Auto", { pressed: false }),
-        button("Programme"),
+        button("Programme, none"),
         button("Intensity, level 3 of 5"),
         button("Power", { pressed: true }),
-        button("Heat", { pressed: false }),
+        button("Heat, off", { pressed: false }),
         button("Zone, position 2"),
         button("Neck, off", idle(CHOOSE_PROGRAMME)),
-        button("Timer"),
+        button("Timer, 10 minutes"),
       ],
       live: ["Heat off", "Run length 10 minutes", "Connected", ""],
       tab: [
         "Auto",
-        "Programme",
+        "Programme, none",
         "Intensity, level 3 of 5",
         "Power",
-        "Heat",
+        "Heat, off",
         "Zone, position 2",
         "Neck, off",
-        "Timer",
+        "Timer, 10 minutes",
       ],
     },
   ],
@@ -159,7 +166,8 @@ const STATES: [string, PanelState][] = [
         ...bulbs(),
         ...gridOff(NOT_CONNECTED),
       ],
-      live: ["Heat off", "Timer off", "Not connected", ""],
+      // The link goes on looking for the device: after a moment that is told.
+      live: ["Heat off", "Timer off", "Connecting", ""],
       tab: ["Bluetooth", ...GRID_OFF_TAB],
     },
   ],
@@ -193,6 +201,41 @@ const STATES: [string, PanelState][] = [
   ],
 ];
 
+/** The link's words in the live region. */
+const linkWords = (page: Page) =>
+  page.$eval('[aria-live="polite"] p:nth-child(3)', (p) => p.textContent ?? "");
+
+async function waitForLinkWords(page: Page, words: string): Promise<void> {
+  await page.waitForFunction(
+    (w) => document.querySelector('[aria-live="polite"] p:nth-child(3)')?.textContent === w,
+    { timeout: 5000 },
+    words,
+  );
+}
+
+/**
+ * Records, from now on, every change of the link's words in the live region
+ * together with the warning picture shown at that moment.
+ */
+async function recordLinkWords(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const region = document.querySelector('[aria-live="polite"]') as Element;
+    const heard: string[] = [];
+    (globalThis as unknown as { __linkHeard: string[] }).__linkHeard = heard;
+    let last = region.children[2]?.textContent ?? "";
+    new MutationObserver(() => {
+      const words = region.children[2]?.textContent ?? "";
+      if (words === last) return;
+      last = words;
+      const warning = document.querySelector('img[data-part="warning"]')?.getAttribute("src");
+      heard.push(`${words} | ${warning ?? "no warning"}`);
+    }).observe(region, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const linkHeard = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __linkHeard: string[] }).__linkHeard);
+
 async function reach(page: Page, step: Step): Promise<void> {
   if (step === "device lost" || step === "adapter off") {
     const expected =
@@ -203,6 +246,8 @@ async function reach(page: Page, step: Step): Promise<void> {
       else simulator?.setAdapterState(6); // AdapterState.off
     }, step === "device lost");
     await waitForDrawn(page, "warning", expected, 30_000);
+    // A device lost is looked for again: "Connecting" once that takes longer than a moment.
+    if (step === "device lost") await waitForLinkWords(page, "Connecting");
     await frames(page);
     return;
   }
@@ -249,6 +294,157 @@ describe("what assistive technology meets, state by state", () => {
   );
 });
 
+describe("what assistive technology hears of a connection attempt, on the simulated device", () => {
+  let app: ServedApp;
+  let browser: Browser;
+  let p: PanelPage;
+
+  beforeAll(async () => {
+    app = await serveApp();
+    browser = await launchBrowser();
+    const opened = await openPage(browser, "about:blank", 400, 800);
+    p = { page: opened.page, errors: opened.errors, url: `${app.url}?device=simulated` };
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  /** The device goes away and, after `awayMs`, comes back; resolves once the panel is connected again. */
+  async function awayFor(awayMs: number): Promise<void> {
+    await p.page.evaluate(async (ms) => {
+      const simulator = globalThis.__tolvricSimulator;
+      simulator?.setDevicePresent(false);
+      if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+      simulator?.setDevicePresent(true);
+    }, awayMs);
+    await p.page.waitForFunction(() => document.querySelector('img[data-part="warning"]') === null);
+    await frames(p.page);
+  }
+
+  it("a device back within a moment: nothing is said of connecting", async () => {
+    await freshStart(p);
+    await recordLinkWords(p.page);
+    await awayFor(0);
+    // Longer than the moment a reconnect may take unsaid.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await linkHeard(p.page)).filter((h) => h.startsWith("Connecting"))).toEqual([]);
+    expect(await linkWords(p.page)).toBe("Connected");
+  });
+
+  it("a reconnect that takes longer: 'Connecting' once, then 'Connected'; the pictures stay", async () => {
+    await freshStart(p);
+    await recordLinkWords(p.page);
+    await awayFor(1500);
+    expect(await linkHeard(p.page)).toEqual([
+      `Not connected | ${ITRPT}`,
+      `Connecting | ${ITRPT}`,
+      "Connected | no warning",
+    ]);
+    expect(p.errors).toEqual([]);
+  });
+
+  it("a tap on the sign: 'Connecting' at once, then 'Connected'", async () => {
+    await freshStart(p);
+    // The device lost and back, its connections refused: the link waits for the user.
+    await p.page.evaluate(() => {
+      const simulator = globalThis.__tolvricSimulator;
+      if (!simulator) return;
+      simulator.connectBehaviour = "fail";
+      simulator.setDevicePresent(false);
+      simulator.setDevicePresent(true);
+    });
+    await waitForDrawn(p.page, "warning", ITRPT);
+    await waitForLinkWords(p.page, "Not connected");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await linkWords(p.page)).toBe("Not connected");
+    await p.page.evaluate(() => {
+      const simulator = globalThis.__tolvricSimulator;
+      if (simulator) simulator.connectBehaviour = "succeed";
+    });
+    await recordLinkWords(p.page);
+    await tap(p.page, "Bluetooth");
+    await p.page.waitForFunction(() => document.querySelector('img[data-part="warning"]') === null);
+    await frames(p.page);
+    expect(await linkHeard(p.page)).toEqual([`Connecting | ${ITRPT}`, "Connected | no warning"]);
+    expect(p.errors).toEqual([]);
+  });
+});
+
+describe("what assistive technology hears of a tap on the sign, on Web Bluetooth", () => {
+  let app: ServedApp;
+  let browser: Browser | null = null;
+
+  beforeAll(async () => {
+    app = await serveApp();
+  });
+
+  afterEach(async () => {
+    await browser?.close();
+    browser = null;
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each<[string, string, boolean]>([
+    ["the device chosen", "Connected | no warning", true],
+    ["the chooser closed", `Not connected | ${ITRPT}`, false],
+  ])("'Connecting' while the chooser is open; %s, then %j", async (_what, after, choose) => {
+    browser = await launchBrowser();
+    const device = await EmulatedPeripheral.start(browser);
+    const { page, lines, errors } = await openPage(browser, app.url, 400, 800);
+    const choosers = await Choosers.watch(page);
+    await waitUntil(() => lines.includes("MyHomePage: onBleStateAvailable"), "the adapter");
+    await frames(page);
+    expect(await linkWords(page)).toBe("Not connected");
+    await recordLinkWords(page);
+    await choosers.answer(
+      async () => {
+        await page.click(SIGN);
+        await waitForLinkWords(page, "Connecting");
+      },
+      choose ? device.address : null,
+    );
+    await page.waitForFunction(
+      (words) =>
+        document.querySelector('[aria-live="polite"] p:nth-child(3)')?.textContent === words,
+      { timeout: 5000 },
+      after.split(" | ")[0],
+    );
+    await frames(page);
+    expect(await linkHeard(page)).toEqual([`Connecting | ${ITRPT}`, after]);
+    expect(errors).toEqual([]);
+  });
+
+  it("a device that stays away while the link retries: 'Connecting' once, then 'Connected'", async () => {
+    browser = await launchBrowser();
+    const device = await EmulatedPeripheral.start(browser);
+    const { page, lines, errors } = await openPage(browser, app.url, 400, 800);
+    const choosers = await Choosers.watch(page);
+    await waitUntil(() => lines.includes("MyHomePage: onBleStateAvailable"), "the adapter");
+    await choosers.answer(() => page.click(SIGN), device.address);
+    await waitForLinkWords(page, "Connected");
+    await recordLinkWords(page);
+    const attempts = device.count("connection");
+    // Away and refusing: the link tries again and again, 50 to 400 ms apart.
+    await device.dropConnection({ away: true, refuse: true });
+    // Five attempts take some 750 ms: longer than a reconnect may take unsaid.
+    await waitUntil(() => device.count("connection") >= attempts + 5, "the retries");
+    device.comeBack();
+    await waitForLinkWords(page, "Connected");
+    await frames(page);
+    expect(await linkHeard(page)).toEqual([
+      `Not connected | ${ITRPT}`,
+      `Connecting | ${ITRPT}`,
+      "Connected | no warning",
+    ]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe("a browser without Web Bluetooth", () => {
   let app: ServedApp;
   let browser: Browser;
@@ -263,39 +459,31 @@ describe("a browser without Web Bluetooth", () => {
     await app?.close();
   });
 
-  /** The pictures such a browser may show, with their words and the link's state. */
-  const NO_BLUETOOTH: Record<string, [words: string, link: string]> = {
-    "images/BLUETOOTH_FAILED.png": [BLUETOOTH_OFF_WORDS, "Bluetooth unavailable"],
-    "images/BLUETOOTH_UNSUPPORTED.png": [
-      "This browser can't reach Bluetooth. Android or computer: Chrome or Edge. iPhone: the app from the store. Address: must start with https.",
-      "This browser cannot reach Bluetooth",
-    ],
-  };
+  const UNSUPPORTED_WORDS =
+    "This browser can't reach Bluetooth. Android: Chrome or Samsung Internet. Windows, Mac: Chrome or Edge. Address: must start with https.";
 
-  it("speaks its warning picture and the link's state; axe finds nothing", async () => {
+  it("speaks its warning picture and the link's state, and offers no Bluetooth sign; axe finds nothing", async () => {
     const { page, errors } = await openPage(browser, app.url, 400, 800);
     expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(false);
-    await page.waitForFunction(() =>
-      /BLUETOOTH_(FAILED|UNSUPPORTED)/.test(
-        document.querySelector('img[data-part="warning"]')?.getAttribute("src") ?? "",
-      ),
-    );
+    await waitForDrawn(page, "warning", "images/BLUETOOTH_UNSUPPORTED.png");
     await frames(page);
-    const shown = NO_BLUETOOTH[await drawn(page, "warning")];
-    expect(shown).toBeDefined();
-    const [words, link] = shown as [string, string];
 
+    // A tap on the sign could do nothing here: it is not in the tree nor in the keyboard's order.
     expect(await spoken(page)).toEqual([
       title,
-      image(words),
-      bluetoothSign,
+      image(UNSUPPORTED_WORDS),
       image("Heat off"),
       image("Timer off"),
       ...bulbs(),
       ...gridOff(NOT_CONNECTED),
     ]);
-    expect(await liveRegion(page)).toEqual(["Heat off", "Timer off", link, ""]);
-    expect(await tabOrder(page)).toEqual(["Bluetooth", ...GRID_OFF_TAB]);
+    expect(await liveRegion(page)).toEqual([
+      "Heat off",
+      "Timer off",
+      "This browser cannot reach Bluetooth",
+      "",
+    ]);
+    expect(await tabOrder(page)).toEqual(GRID_OFF_TAB);
     expect(await axeViolations(page)).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -6,6 +6,7 @@
  */
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { panelGeometry } from "../../src/view/layout";
 import {
   Choosers,
   drawn,
@@ -414,12 +415,103 @@ describe("no Bluetooth", () => {
 
     await waitUntil(() => lines.includes("MyHomePage: onBleStateUnavailable"), "adapter report");
     expect(await drawn(page, "warning")).toBe(picture);
-    expect(await signOpacity(page)).toBe(1);
-
-    // A tap on the sign asks for a scan, which cannot run: nothing breaks.
-    await page.click(SIGN);
-    await waitUntil(() => lines.includes("scan failed: unavailable"), "the scan's failure");
+    if (how === "missing") {
+      // Nothing a tap could do: no sign is offered.
+      expect(await page.$(SIGN)).toBeNull();
+    } else {
+      expect(await signOpacity(page)).toBe(1);
+      // A tap on the sign asks for a scan, which cannot run without a radio: nothing breaks.
+      await page.click(SIGN);
+      await waitUntil(() => lines.includes("scan failed: unavailable"), "the scan's failure");
+    }
     expect(await drawn(page, "warning")).toBe(picture);
     expect(errors).toEqual([]);
   });
+});
+
+describe("taps that come fast", () => {
+  /** How long the taps go on at most: many times what the chooser takes to open after the first live one. */
+  const BURST_MS = 5000;
+
+  interface Asked {
+    /** Look-ups of granted devices asked for, and the taps on the sign handled when the first began and ended. */
+    lookUps: number;
+    tapsAtLookUp: number;
+    tapsAtLookUpEnd: number;
+    /** Taps on the sign handled when the chooser was asked for, and whether a gesture was live then. */
+    tapsAtChooser: number[];
+    gestureAtChooser: boolean[];
+  }
+
+  it.each([200, 40, 20, 10])(
+    "taps %i ms apart from the page's start, at a 4x slow-down: one look-up, under way from the start; the chooser opens as soon as it ends, while the taps still come",
+    async (apart) => {
+      browser = await launchBrowser(["WebBluetoothNewPermissionsBackend"]);
+      await EmulatedPeripheral.start(browser);
+      const { page, errors } = await openPage(browser, "about:blank", 400, 800);
+      // What the page asks of the browser's Bluetooth, against the taps the sign has heard.
+      await page.evaluateOnNewDocument(() => {
+        const asked: Asked = {
+          lookUps: 0,
+          tapsAtLookUp: -1,
+          tapsAtLookUpEnd: -1,
+          tapsAtChooser: [],
+          gestureAtChooser: [],
+        };
+        (globalThis as unknown as { __asked: Asked }).__asked = asked;
+        let taps = 0;
+        document.addEventListener(
+          "pointerup",
+          (event) => {
+            if ((event.target as Element).closest('[data-part="ble-sign"]')) taps++;
+          },
+          true,
+        );
+        const bluetooth = navigator.bluetooth;
+        const getDevices = bluetooth.getDevices.bind(bluetooth);
+        bluetooth.getDevices = () => {
+          if (asked.lookUps++ === 0) asked.tapsAtLookUp = taps;
+          return getDevices().then((devices) => {
+            if (asked.tapsAtLookUpEnd < 0) asked.tapsAtLookUpEnd = taps;
+            return devices;
+          });
+        };
+        const requestDevice = bluetooth.requestDevice.bind(bluetooth);
+        bluetooth.requestDevice = (options) => {
+          asked.tapsAtChooser.push(taps);
+          asked.gestureAtChooser.push(navigator.userActivation.isActive);
+          return requestDevice(options);
+        };
+      });
+      const choosers = await Choosers.watch(page);
+      const session = await page.createCDPSession();
+      await session.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      const sign = panelGeometry(400, 800).bleSign;
+      const [x, y] = [sign.x + sign.w / 2, sign.y + sign.h / 2];
+      const started = Date.now();
+      void page.goto(app.url).catch(() => {});
+      // A finger that does not wait for the page: every tap is sent on time,
+      // at the sign's place, from the start of the page on.
+      while (choosers.count() === 0 && Date.now() - started < BURST_MS) {
+        for (const type of ["mousePressed", "mouseReleased"] as const) {
+          session
+            .send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 })
+            .catch(() => {});
+        }
+        await new Promise((resolve) => setTimeout(resolve, apart));
+      }
+      expect(choosers.count(), "a chooser while the taps still came").toBe(1);
+      await session.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      const asked = await page.evaluate(
+        () => (globalThis as unknown as { __asked: Asked }).__asked,
+      );
+      // One look-up, asked for before the sign heard any tap, that every tap joined.
+      expect([asked.lookUps, asked.tapsAtLookUp]).toEqual([1, 0]);
+      // The chooser asked for as soon as it could be, inside a live gesture: at
+      // the look-up's end when taps were waiting for it, else at the first tap.
+      expect(asked.tapsAtChooser[0]).toBe(Math.max(asked.tapsAtLookUpEnd, 1));
+      expect(asked.gestureAtChooser[0]).toBe(true);
+      expect(errors).toEqual([]);
+    },
+  );
 });

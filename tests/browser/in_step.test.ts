@@ -8,6 +8,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { panelGeometry } from "../../src/view/layout";
 import {
   Choosers,
   drawn,
@@ -15,9 +16,11 @@ import {
   HEAT,
   POWER,
   powerImage,
+  REACTION_MS,
   SIGN,
   waitForConnectedPanel,
   waitForDrawn,
+  waitOut,
   waitUntil,
 } from "../../tools/browser/emulation";
 import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
@@ -196,7 +199,7 @@ describe("a page framed by another site", () => {
 });
 
 describe("a browser that cannot reach Bluetooth", () => {
-  it("shows this browser cannot reach Bluetooth; the sign opens nothing", async () => {
+  it("shows this browser cannot reach Bluetooth and offers no sign: a tap where it would be opens nothing", async () => {
     // Chromium on Linux without its Web Bluetooth feature, as shipped.
     browser = await launchBrowser([], { webBluetooth: false });
     const { page, lines, errors } = await openPage(browser, "about:blank", 400, 800);
@@ -205,8 +208,13 @@ describe("a browser that cannot reach Bluetooth", () => {
     expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(false);
     await waitUntil(() => lines.includes("MyHomePage: onBleStateUnavailable"), "adapter report");
     expect(await drawn(page, "warning")).toBe(UNSUPPORTED);
-    await page.click(SIGN);
-    await waitUntil(() => lines.includes("startScanning"), "the tap's scan");
+    expect(await page.$(SIGN)).toBeNull();
+    // Where the sign stands on a panel that can reach Bluetooth.
+    const sign = panelGeometry(400, 800).bleSign;
+    await page.touchscreen.tap(sign.x + sign.w / 2, sign.y + sign.h / 2);
+    await page.mouse.click(sign.x + sign.w / 2, sign.y + sign.h / 2);
+    await waitOut(REACTION_MS);
+    expect(lines).not.toContain("onBleSignPressed");
     expect(await drawn(page, "warning")).toBe(UNSUPPORTED);
     expect(choosers.count()).toBe(0);
     expect(errors).toEqual([]);

@@ -301,7 +301,7 @@ describe("momentary buttons", () => {
     // The device goes away: the model switches off and the button is disabled.
     await p.page.evaluate(() => globalThis.__tolvricSimulator?.setDevicePresent(false));
     await p.page.waitForFunction(() =>
-      document.querySelector('[aria-label="Programme"][aria-disabled="true"]'),
+      document.querySelector('[data-control="Programme"][aria-disabled="true"]'),
     );
     const from = await lineCount(p.page);
     await p.page.touchscreen.touchEnd();
@@ -347,13 +347,13 @@ describe("programme bulbs", () => {
 /** The grid's buttons, by the names a screen reader gives them while the device is off. */
 const CONTROL_NAMES = [
   "Auto",
-  "Programme",
+  "Programme, none",
   "Intensity, off",
   "Power",
-  "Heat",
+  "Heat, off",
   "Zone, off",
   "Neck, off",
-  "Timer",
+  "Timer, off",
 ];
 
 interface AxNode {
@@ -382,13 +382,13 @@ describe("assistive technology and the keyboard", () => {
       return [b?.pressed ?? null, b?.disabled ?? false];
     };
     expect(state("Power", off)).toEqual([false, false]);
-    expect(state("Programme", off)).toEqual([null, true]);
+    expect(state("Programme, none", off)).toEqual([null, true]);
     const bulbs = async () => nodesOf("status", await snapshot()).map((b) => b.name);
     expect(await bulbs()).toEqual(Array.from({ length: 9 }, (_, i) => `Programme ${i + 1} off`));
     await tap(p.page, "Power");
     const on = nodesOf("button", await snapshot());
     expect(state("Power", on)).toEqual([true, false]);
-    expect(state("Programme", on)).toEqual([null, false]);
+    expect(state("Programme, 1", on)).toEqual([null, false]);
     expect((await bulbs()).slice(0, 2)).toEqual(["Programme 1 running", "Programme 2 off"]);
     // Drawing is unchanged by all this: every control and bulb still shows one image.
     const images = await p.page.$$eval(".tap", (els) => els.map((e) => e.children.length));
@@ -405,6 +405,24 @@ describe("assistive technology and the keyboard", () => {
     expect(await written(p.page)).toBe(byte);
     const lines = await consoleLines(p.page);
     expect(lines.filter((l) => l === handler)).toHaveLength(1);
+  });
+
+  it.each([
+    ["Enter", "Intensity", "G", ["Intensity", "images/B2_INTENSITY5.png"]],
+    ["Space", "Intensity", "G", ["Intensity", "images/B2_INTENSITY5.png"]],
+    ["Enter", "Timer", "J", ["ewatch-face", "images/B2_TIME20.png"]],
+    ["Enter", "Heat", "B", ["heat-bar", "images/B2_HEATBAR_2.png"]],
+  ])("%s held down on %s presses once: its repeats are ignored", async (key, name, byte, shown) => {
+    await tap(p.page, "Power");
+    const sent = (await written(p.page)).length;
+    await p.page.focus(control(name));
+    // The first keydown, then the keyboard's repeats while the key stays down.
+    for (let i = 0; i < 6; i++) await p.page.keyboard.down(key as "Enter" | "Space");
+    await p.page.keyboard.up(key as "Enter" | "Space");
+    await frames(p.page);
+    expect((await written(p.page)).slice(sent)).toBe(byte);
+    const [place, image] = shown as [string, string];
+    expect(await imagesOf(p.page, [place])).toEqual([image]);
   });
 
   it("Enter on a disabled momentary button writes only the tap line", async () => {
@@ -448,7 +466,7 @@ describe("assistive technology and the keyboard", () => {
     expect(await focused()).toEqual(["Auto", "solid"]);
     const [x, y] = await centreOf(p.page, "Heat");
     await p.page.mouse.click(x, y);
-    expect(await focused()).toEqual(["Heat", "none"]);
+    expect(await focused()).toEqual(["Heat, full", "none"]);
   });
 });
 

@@ -11,7 +11,14 @@ import { resolve } from "node:path";
 import { expect, it } from "vitest";
 import { catalog } from "../../art/catalog.mjs";
 import sizes from "../../art/sizes.json";
-import { appImagePaths } from "../../src/view/panel_view";
+import { LinkState } from "../../src/link/ble_link";
+import { linkWarningImages } from "../../src/model/function_manager";
+import {
+  appImagePaths,
+  OPEN_DIRECTLY_IMAGE,
+  OPEN_DIRECTLY_WORDS,
+  warningWords,
+} from "../../src/view/panel_view";
 
 const root = resolve(import.meta.dirname, "../..");
 
@@ -60,3 +67,41 @@ it.each(SCALE_FOLDERS)(
     }
   },
 );
+
+/** Words without case, punctuation or typographic quotes, for comparing a picture with its text. */
+const plainWords = (text: string) =>
+  text
+    .toLowerCase()
+    .replace(/[’‘]/g, "'")
+    .replace(/[.,:]/g, " ")
+    .split(/\s+/)
+    .filter((word) => word !== "")
+    .join(" ");
+
+/** The words a rendered picture's SVG sets, in document order. */
+const svgWords = (svg: string) =>
+  [...svg.matchAll(/<text\b[^>]*>(.*?)<\/text>/g)]
+    .map((match) => (match[1] ?? "").replace(/<[^>]+>/g, ""))
+    .join(" ")
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&amp;/g, "&");
+
+it("every warning picture says what assistive technology is told it says", () => {
+  const warnings = catalog().filter((art) =>
+    /^images\/(BLUETOOTH_|OPEN_)/.test(art.outputs[0]?.file ?? ""),
+  );
+  expect(warnings.length).toBeGreaterThanOrEqual(5);
+  const told = new Map<string, string>([[OPEN_DIRECTLY_IMAGE, OPEN_DIRECTLY_WORDS]]);
+  for (const state of Object.values(LinkState)) {
+    if (typeof state === "number" && linkWarningImages[state]) {
+      told.set(linkWarningImages[state], warningWords(state));
+    }
+  }
+  for (const art of warnings) {
+    const path = art.outputs[0]?.file ?? "";
+    const words = told.get(path) ?? "";
+    expect(words, path).not.toBe("");
+    expect(plainWords(svgWords(art.svg)), path).toBe(plainWords(words));
+  }
+});

@@ -225,6 +225,9 @@ export function buildWorld(options: WorldOptions = {}): World {
       ]) {
         sub?.cancel();
       }
+      // Every scan the link left open (a refused second scan replaces the
+      // handle of the first): no advertisement may reach the next world's console.
+      void sim.stopScan();
       FunctionManager._reset();
       recorder.stop();
       if (options.stepwise) vi.unstubAllGlobals();

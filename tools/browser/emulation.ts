@@ -483,7 +483,7 @@ export async function pageListeners(page: Page): Promise<number> {
 export const SIGN = '[data-part="ble-sign"]';
 /** The Power and Heat buttons of the panel. */
 export const POWER = 'button[aria-label="Power"]';
-export const HEAT = 'button[aria-label="Heat"]';
+export const HEAT = 'button[data-control="Heat"]';
 
 /** The path drawn by the panel image named `part`; empty when nothing is drawn there. */
 export function drawn(page: Page, part: string): Promise<string> {

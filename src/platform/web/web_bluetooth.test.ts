@@ -293,3 +293,80 @@ describe("the Web Bluetooth client", () => {
     },
   );
 });
+
+describe("taps on the sign while the list of granted devices is awaited", () => {
+  /** The stand-in with a list of granted devices that comes only when `list` is called. */
+  function slowListing() {
+    const bluetooth = new StandInBluetooth();
+    const asked = { lists: 0, choosers: 0 };
+    let list: (devices: StandInDevice[]) => void = () => {};
+    Object.assign(bluetooth, {
+      getDevices: () => {
+        asked.lists++;
+        return new Promise<StandInDevice[]>((resolve) => (list = resolve));
+      },
+    });
+    const requestDevice = bluetooth.requestDevice.bind(bluetooth);
+    Object.assign(bluetooth, {
+      requestDevice: () => {
+        asked.choosers++;
+        return requestDevice();
+      },
+    });
+    return { bluetooth, asked, list: (devices: StandInDevice[] = []) => list(devices) };
+  }
+
+  it("join the one look-up asked for at the client's start; the chooser opens once, as it ends", async () => {
+    const { bluetooth, asked, list } = slowListing();
+    const client = new WebBluetoothClient({
+      deviceName: "Tolvric",
+      services: [SERVICE],
+      bluetooth: bluetooth.asBluetooth(),
+      userActive: () => true,
+    });
+    expect(asked.lists).toBe(1);
+    const found: string[][] = [];
+    for (let tap = 0; tap < 5; tap++) {
+      const mine: string[] = [];
+      found.push(mine);
+      client.scan((result) => mine.push(result.device.name));
+    }
+    await settle();
+    expect(asked).toEqual({ lists: 1, choosers: 0 });
+    list();
+    await settle();
+    expect(asked).toEqual({ lists: 1, choosers: 1 });
+    // The device chosen reaches every scan that is running.
+    expect(found).toEqual(Array.from({ length: 5 }, () => ["Tolvric"]));
+  });
+
+  it("a tap whose gesture ran out while the list was awaited ends without a chooser", async () => {
+    const { bluetooth, asked, list } = slowListing();
+    let active = true;
+    const client = new WebBluetoothClient({
+      deviceName: "Tolvric",
+      services: [SERVICE],
+      bluetooth: bluetooth.asBluetooth(),
+      userActive: () => active,
+    });
+    const errors: unknown[] = [];
+    client.scan(
+      () => {},
+      (error) => errors.push(codeOf(error)),
+    );
+    await settle();
+    active = false;
+    list();
+    await settle();
+    expect(errors).toEqual(["gesture-required"]);
+    expect(asked.choosers).toBe(0);
+    // The next tap, in a live gesture, opens it once its own look-up ends.
+    active = true;
+    const found: string[] = [];
+    client.scan((result) => found.push(result.device.name));
+    list();
+    await settle();
+    expect(asked.choosers).toBe(1);
+    expect(found).toEqual(["Tolvric"]);
+  });
+});

@@ -11,7 +11,11 @@
  *   `watchAdvertisements()`) are reported at once, so the link finds a lost
  *   device again by itself. The device chooser opens only inside a user
  *   gesture (the tap on the Bluetooth sign) and only while no granted device
- *   is known; a cancelled chooser is a scan without result.
+ *   is known; a cancelled chooser is a scan without result. The browser's
+ *   list of granted devices is asked for once when the client starts, so the
+ *   first tap usually finds it there and opens the chooser in its own task;
+ *   taps while a look-up is under way join it, and the chooser opens from the
+ *   last of them when it ends, while that gesture is still live.
  * - connect: `gatt.connect()` is retried with a growing delay until it
  *   succeeds, the link disconnects the device or the adapter goes away. An
  *   attempt the browser leaves unanswered for 15 s counts as failed; a scan
@@ -150,6 +154,12 @@ export class WebBluetoothClient implements BleClient {
   private chooserOpen = false;
   /** Devices kept by the browser that are watched for an advertisement. */
   private watching: WatchSession | null = null;
+  /**
+   * The list of granted devices asked for when the client started, until
+   * the first look-up takes it: at a page's start the browser answers long
+   * before taps come fast enough to hold its answer back.
+   */
+  private firstListing: Promise<BluetoothDevice[]> | null = null;
 
   constructor(private readonly options: WebBluetoothOptions) {
     const nav = typeof navigator === "undefined" ? undefined : navigator;
@@ -158,6 +168,17 @@ export class WebBluetoothClient implements BleClient {
     // refuses it outside a gesture.
     this.userActive =
       options.userActive ?? (() => (nav?.userActivation ? nav.userActivation.isActive : true));
+    const bluetooth = this.bluetooth;
+    if (bluetooth && typeof bluetooth.getDevices === "function") {
+      const listing = bluetooth.getDevices();
+      listing.catch(ignore);
+      this.firstListing = listing;
+    }
+  }
+
+  /** Whether a user gesture is live now, as the chooser needs it. */
+  get gestureLive(): boolean {
+    return this.userActive();
   }
 
   /** No Web Bluetooth here at all: the adapter reports `unavailable`, a scan fails. */
@@ -282,9 +303,15 @@ export class WebBluetoothClient implements BleClient {
     const chooserIfWanted = (): void => {
       const opener = session.chooserFor;
       session.chooserFor = null;
-      if (opener && this.userActive()) this.openChooser(bluetooth, opener);
+      if (!opener) return;
+      // The gesture may have run out while the list was awaited: that tap then
+      // ends without a chooser, and the next one opens it.
+      if (this.userActive()) this.openChooser(bluetooth, opener);
+      else opener.end(new BleError("gesture-required"));
     };
-    bluetooth.getDevices().then(
+    const listing = this.firstListing ?? bluetooth.getDevices();
+    this.firstListing = null;
+    listing.then(
       (devices) => {
         if (this.watching !== session) return;
         session.listed = true;

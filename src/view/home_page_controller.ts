@@ -8,8 +8,8 @@
  * screen size (`build`) as boxes, image paths and handlers. The page asks it
  * for that description at every drawing and turns it into elements; it keeps
  * no copy of the model. What it needs of its host (the page's redraw, where
- * the model is kept, the screen kept awake, the haptic tick) comes through
- * its port, which the app fills in.
+ * the model is kept, what follows a run outside the panel, the haptic tick,
+ * the app shown again) comes through its port, which the app fills in.
  */
 import { BleService } from "../link/ble_service";
 import { FunctionMessenger, type FunctionMessengerDelegate } from "../link/function_messenger";
@@ -18,11 +18,25 @@ import { log } from "../platform/console";
 import { FuncBulbType, type HeatBarLevel, PressState } from "../vocabulary/constants";
 import { FuncBulbModel } from "./func_bulb_model";
 import { buildPanelView, type PanelHandlers, type PanelView } from "./panel_view";
+import { type RunReport, runReportOf, sameRun } from "./run_report";
+
+export type { RunReport } from "./run_report";
 
 /** What the controller asks of its host, but the page's redraw: the app fills these in. */
 export interface HostPorts {
-  /** Told when a run starts (true) or ends (false); the page keeps the screen awake meanwhile. */
-  runningChanged?(running: boolean): void;
+  /**
+   * Told, once the event that did it has been handled, whenever a run
+   * starts, its end moves, what it runs changes, or it ends (null): the host
+   * keeps the screen awake meanwhile and, in the native shell, the link in
+   * the background and a notice for the run's end.
+   */
+  runChanged?(run: RunReport | null): void;
+  /**
+   * Given, once at start-up, what to call whenever the app is shown again
+   * after it was away (a hidden page shown again, the shell back in the
+   * foreground).
+   */
+  watchShownAgain?(shown: () => void): void;
   /** Where the model is kept across a reload of the page; none keeps nothing. */
   readonly store?: TextStore;
   /**
@@ -85,6 +99,10 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   private _manager: FunctionManager | null = null;
   /** The model as last kept. */
   private kept: string | null = null;
+  /** The run as last told to the host. */
+  private toldRun: RunReport | null = null;
+  /** Whether telling the run waits for the end of the event being handled. */
+  private runToTell = false;
 
   /** `port`: the page, or just its redraw request. */
   constructor(port: PagePort | (() => void)) {
@@ -101,7 +119,25 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   setState(update?: () => void): void {
     update?.();
     this.keep();
+    this.tellRunSoon();
     this.port.redraw();
+  }
+
+  /**
+   * Tells the host of the run once the event being handled is over: the
+   * steps inside one event (the end of an auto run starts 18 minutes before
+   * it switches the model off) are not runs of their own.
+   */
+  private tellRunSoon(): void {
+    if (!this.port.runChanged || this.runToTell) return;
+    this.runToTell = true;
+    queueMicrotask(() => {
+      this.runToTell = false;
+      const run = runReportOf(this.manager);
+      if (sameRun(run, this.toldRun)) return;
+      this.toldRun = run;
+      this.port.runChanged?.(run);
+    });
   }
 
   /** Keeps the model for a reload of the page, when it changed. */
@@ -140,8 +176,10 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
     messenger.delegate = this;
     const manager = this.manager;
     manager.mFunctionMessenger = messenger;
-    manager.onRunningChanged = (running) => this.port.runningChanged?.(running);
+    manager.onRunningChanged = () => this.tellRunSoon();
     this.restoreKept();
+    this.tellRunSoon();
+    this.port.watchShownAgain?.(() => this.onShownAgain());
   }
 
   /** Nine new bulb models, all dark; no redraw. */
@@ -276,6 +314,24 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
 
   /** The end of a run switches the model off, so the bulbs follow the model here too. */
   onUpdateWatchUI(): void {
+    this.reflashBulb();
+  }
+
+  // The host
+
+  /**
+   * The app is shown again after it was away, its timers held back or
+   * stopped meanwhile. The countdown is brought to the clock at once (a run
+   * that ended meanwhile leaves the model off, with nothing sent), and the
+   * link is looked at now rather than at its next retry: while the device is
+   * not connected a new search starts at once. Nothing is written.
+   */
+  onShownAgain(): void {
+    log("MyHomePage: onShownAgain");
+    const manager = this.manager;
+    manager.countdownTimer?.catchUp();
+    manager.updateBluetoothWarningImgPath();
+    manager.updateBluetoothSigh();
     this.reflashBulb();
   }
 

@@ -16,7 +16,7 @@
 import { Capacitor } from "@capacitor/core";
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { Preferences } from "@capacitor/preferences";
-import { NOTIFICATION_ICON } from "./run_service";
+import { NOTIFICATION_ICON } from "./project_names";
 
 export const END_NOTICE_ID = 2;
 export const END_NOTICE = { title: "Session ended", body: "Your massage session has ended." };

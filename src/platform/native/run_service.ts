@@ -12,11 +12,10 @@ import {
   type ServiceType,
 } from "@capawesome-team/capacitor-android-foreground-service";
 import type { RunReport } from "../../view/run_report";
+import { NOTIFICATION_ICON } from "./project_names";
 
 /** The notification's identifier; the end notice has another. */
 export const RUN_NOTIFICATION_ID = 1;
-/** The status-bar icon, a drawable the shell's script puts in the Android project. */
-export const NOTIFICATION_ICON = "ic_stat_tolvric";
 /** A quiet channel: the ongoing notification never sounds. */
 const CHANNEL = {
   id: "run",

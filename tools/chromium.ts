@@ -20,7 +20,7 @@ const UPDATE = ["apt-get", "update", "-qq"];
 export const INSTALL_COMMAND = "sudo apt-get install -y chromium";
 
 /** Whether `path` is a file this process may execute. */
-function isExecutable(path: string): boolean {
+export function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
@@ -30,7 +30,7 @@ function isExecutable(path: string): boolean {
 }
 
 /** The first of `names` in the folders of `path` (a PATH value) that can be executed. */
-function onPath(
+export function onPath(
   names: readonly string[],
   path: string | undefined,
   executable: (file: string) => boolean = isExecutable,
@@ -93,7 +93,7 @@ export function plan(means: Means): Plan {
 }
 
 /** Runs a command with its output shown; resolves to whether it succeeded. */
-function run(command: readonly string[]): boolean {
+export function run(command: readonly string[]): boolean {
   const [file, ...args] = command as [string, ...string[]];
   const done = spawnSync(file, args, {
     stdio: "inherit",
@@ -102,7 +102,8 @@ function run(command: readonly string[]): boolean {
   return done.status === 0;
 }
 
-function sudoWorks(): boolean {
+/** Whether `sudo -n` runs a command here without asking for a password. */
+export function sudoWorks(): boolean {
   if (onPath(["sudo"], process.env.PATH) === null) return false;
   return spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0;
 }

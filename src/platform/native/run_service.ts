@@ -40,6 +40,12 @@ export function runNotification(run: RunReport): { title: string; body: string }
 
 export class RunService {
   private channel: Promise<void> | null = null;
+  /**
+   * Whether the service runs: only a running service may be updated (an
+   * update starts the service without making it a foreground one, which
+   * Android punishes by ending the app).
+   */
+  private running = false;
 
   private options(run: RunReport) {
     return {
@@ -59,14 +65,17 @@ export class RunService {
     });
     await this.channel;
     await ForegroundService.startForegroundService(this.options(run));
+    this.running = true;
   }
 
-  /** Tells the running service's notification what `run` is now. */
+  /** Tells the running service's notification what `run` is now; starts it where it does not run. */
   async update(run: RunReport): Promise<void> {
+    if (!this.running) return this.start(run);
     await ForegroundService.updateForegroundService(this.options(run));
   }
 
   async stop(): Promise<void> {
+    this.running = false;
     await ForegroundService.stopForegroundService();
   }
 }

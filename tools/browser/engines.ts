@@ -235,3 +235,18 @@ export async function waitForConnectedIn(page: AppPage): Promise<void> {
     "the connected panel",
   );
 }
+
+/** The images drawn by controls ("Power", "Programme 3") or at named places ("ewatch-face"). */
+export function imagesIn(page: AppPage, names: readonly string[]): Promise<string[]> {
+  return evaluate(
+    page,
+    (list: string[]) =>
+      list.map((n) => {
+        const img =
+          document.querySelector(`[data-control="${n}"] img:not([hidden])`) ??
+          document.querySelector(`img[data-part="${n}"]`);
+        return img?.getAttribute("src") ?? "";
+      }),
+    [...names],
+  );
+}

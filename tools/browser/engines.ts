@@ -250,3 +250,45 @@ export function imagesIn(page: AppPage, names: readonly string[]): Promise<strin
     [...names],
   );
 }
+
+/**
+ * A boot script that puts the page's `Date` on a clock a test can move on
+ * (`__moveClock(ms)`), as a phone left lying moves on while the page sleeps.
+ */
+export const MOVABLE_CLOCK = `(${(
+  () => {
+    const RealDate = Date;
+    let offset = 0;
+    const now = () => RealDate.now() + offset;
+    const host = globalThis as unknown as { Date: DateConstructor; __moveClock(ms: number): void };
+    host.Date = new Proxy(RealDate, {
+      construct: (target, args) =>
+        args.length === 0 ? new target(now()) : Reflect.construct(target, args),
+      apply: () => new RealDate(now()).toString(),
+      get: (target, key) => (key === "now" ? now : Reflect.get(target, key)),
+    });
+    host.__moveClock = (ms) => {
+      offset += ms;
+    };
+  }
+).toString()})();`;
+
+/**
+ * Tells the page it is hidden (true) or shown (false), as a browser does
+ * when its tab goes to the background and comes back: `visibilityState`
+ * and the `visibilitychange` event. The page's timers run on meanwhile.
+ */
+export function setPageHidden(page: AppPage, hidden: boolean): Promise<void> {
+  return evaluate(
+    page,
+    (h: boolean) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (h ? "hidden" : "visible"),
+      });
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+      document.dispatchEvent(new Event("visibilitychange"));
+    },
+    hidden,
+  );
+}

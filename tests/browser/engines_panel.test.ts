@@ -18,6 +18,7 @@ import {
   setPageHidden,
   waitFor,
   waitForConnectedIn,
+  waitForFirstScreenIn,
   waitForLineIn,
 } from "../../tools/browser/engines";
 import { type ServedApp, serveApp } from "./fixture";
@@ -59,6 +60,7 @@ describe.each(engines)("the panel in %s", (name) => {
 
   it("draws every picture of the first screen, decoded and inside the screen", async () => {
     const page = await openPanel();
+    await waitForFirstScreenIn(page);
     const drawn = await evaluate(page, () =>
       [...document.querySelectorAll("img:not([hidden])")].map((img) => {
         const image = img as HTMLImageElement;
@@ -173,11 +175,13 @@ describe("WebKit against Chromium", () => {
     const inWebKit = await webkit.freshPage(400, 800);
     await inWebKit.goto(bootPage(app, [], "?device=simulated"));
     await waitForConnectedIn(inWebKit);
+    await waitForFirstScreenIn(inWebKit);
     const theirs = await evaluate(inWebKit, boxes);
 
     const inChromium = await chromium.freshPage(theirs.width, theirs.height);
     await inChromium.goto(bootPage(app, [], "?device=simulated"));
     await waitForConnectedIn(inChromium);
+    await waitForFirstScreenIn(inChromium);
     const ours = await evaluate(inChromium, boxes);
 
     expect([ours.width, ours.height]).toEqual([theirs.width, theirs.height]);

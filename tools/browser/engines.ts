@@ -292,3 +292,24 @@ export function setPageHidden(page: AppPage, hidden: boolean): Promise<void> {
     hidden,
   );
 }
+
+/**
+ * Waits until the first screen is drawn: every shown picture has arrived
+ * (decoded or failed) and the boot title, which the panel's own covers until
+ * its pictures arrive, has gone.
+ */
+export async function waitForFirstScreenIn(page: AppPage): Promise<void> {
+  await waitFor(
+    () =>
+      evaluate(
+        page,
+        () =>
+          document.querySelector(".boot") === null &&
+          [...document.querySelectorAll("img:not([hidden])")].every(
+            (img) => (img as HTMLImageElement).complete,
+          ),
+      ),
+    "the first screen drawn",
+    10_000,
+  );
+}

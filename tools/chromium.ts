@@ -93,7 +93,7 @@ export function plan(means: Means): Plan {
 }
 
 /** Runs a command with its output shown; resolves to whether it succeeded. */
-export function run(command: readonly string[]): boolean {
+function run(command: readonly string[]): boolean {
   const [file, ...args] = command as [string, ...string[]];
   const done = spawnSync(file, args, {
     stdio: "inherit",
@@ -106,6 +106,20 @@ export function run(command: readonly string[]): boolean {
 export function sudoWorks(): boolean {
   if (onPath(["sudo"], process.env.PATH) === null) return false;
   return spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0;
+}
+
+/**
+ * Runs the apt-get `install` command (after `prefix`, such as sudo -n),
+ * saying so; where it fails, updates the package lists and tries once more.
+ * Resolves to whether the packages were installed.
+ */
+export function aptInstall(prefix: readonly string[], install: readonly string[]): boolean {
+  const command = [...prefix, ...install];
+  console.log(`> ${command.join(" ")}`);
+  if (run(command)) return true;
+  const update = [...prefix, ...UPDATE];
+  console.log(`the install failed; updating the package lists first: ${update.join(" ")}`);
+  return run(update) && run(command);
 }
 
 /** Finds Chromium, installing it where that can be done; resolves to the exit code. */
@@ -122,15 +136,10 @@ export function main(): number {
     console.error(`npm test needs Chromium: ${decided.message}`);
     return 1;
   }
-  const install = [...decided.prefix, ...INSTALL];
-  console.log(`${NOT_FOUND}: installing Debian's chromium: ${install.join(" ")}`);
-  if (!run(install)) {
-    const update = [...decided.prefix, ...UPDATE];
-    console.log(`the install failed; updating the package lists first: ${update.join(" ")}`);
-    if (!run(update) || !run(install)) {
-      console.error(`npm test needs Chromium: apt-get could not install chromium (see above)`);
-      return 1;
-    }
+  console.log(`${NOT_FOUND}: installing Debian's chromium`);
+  if (!aptInstall(decided.prefix, INSTALL)) {
+    console.error(`npm test needs Chromium: apt-get could not install chromium (see above)`);
+    return 1;
   }
   const found = findChromium();
   if (!found) {

@@ -11,11 +11,10 @@
  */
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { isExecutable, onPath, run, sudoWorks } from "./chromium";
+import { aptInstall, isExecutable, onPath, sudoWorks } from "./chromium";
 
 const PACKAGES = ["webkit2gtk-driver", "xvfb"] as const;
 const INSTALL = ["apt-get", "install", "-y", "-qq", ...PACKAGES];
-const UPDATE = ["apt-get", "update", "-qq"];
 /** What a person without root runs. */
 export const WEBKIT_INSTALL_COMMAND = `sudo apt-get install -y ${PACKAGES.join(" ")}`;
 
@@ -102,15 +101,10 @@ export function main(): number {
     console.error(`npm test needs WebKit: ${decided.message}`);
     return 1;
   }
-  const install = [...decided.prefix, ...INSTALL];
-  console.log(`${NOT_FOUND}: installing Debian's WebKitGTK WebDriver: ${install.join(" ")}`);
-  if (!run(install)) {
-    const update = [...decided.prefix, ...UPDATE];
-    console.log(`the install failed; updating the package lists first: ${update.join(" ")}`);
-    if (!run(update) || !run(install)) {
-      console.error(`npm test needs WebKit: apt-get could not install ${PACKAGES.join(" ")}`);
-      return 1;
-    }
+  console.log(`${NOT_FOUND}: installing Debian's WebKitGTK WebDriver and Xvfb`);
+  if (!aptInstall(decided.prefix, INSTALL)) {
+    console.error(`npm test needs WebKit: apt-get could not install ${PACKAGES.join(" ")}`);
+    return 1;
   }
   const found = findWebKit();
   if (!found) {

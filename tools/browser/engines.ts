@@ -12,6 +12,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "puppeteer-core";
+import { waitUntil } from "./emulation";
 import { launchBrowser, type ServedApp } from "./harness";
 import { WebKitServer, type WebKitSession } from "./webkit_driver";
 
@@ -183,20 +184,8 @@ export function pageRecords(
   );
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Waits until `check` holds, polling; fails naming `what` after `timeoutMs`. */
-export async function waitFor(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 5000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
+export const waitFor = waitUntil;
 
 /** The console lines the current document of `page` has written. */
 export async function linesOf(page: AppPage): Promise<string[]> {

@@ -92,6 +92,8 @@ export interface NativeHalfConfig {
   readonly exactAlarms: boolean;
   /** The drawables of the app's project, which a notification may name as its icon. */
   readonly drawables: readonly string[];
+  /** Android: a service still running at start, left by an earlier start of the app. */
+  readonly leftService: ServiceNotification | null;
 }
 
 /** A notice of the local notifications plugin, as the phone holds it. */
@@ -963,7 +965,7 @@ function nativeHalf(config: NativeHalfConfig): void {
 
   /** `ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE`, the one type the app's manifest declares. */
   const CONNECTED_DEVICE = 16;
-  let service: ServiceNotification | null = null;
+  let service: ServiceNotification | null = android ? config.leftService : null;
   let serviceId = 0;
 
   function serviceNotification(call: Call): ServiceNotification | null {
@@ -1436,6 +1438,7 @@ export type NativeHalfOptions = Omit<
   | "allowNotifications"
   | "exactAlarms"
   | "drawables"
+  | "leftService"
 > &
   Partial<
     Pick<
@@ -1448,6 +1451,7 @@ export type NativeHalfOptions = Omit<
       | "allowNotifications"
       | "exactAlarms"
       | "drawables"
+      | "leftService"
     >
   >;
 
@@ -1478,6 +1482,7 @@ export class NativeHalf {
       allowNotifications: true,
       exactAlarms: false,
       drawables: [NOTIFICATION_ICON],
+      leftService: null,
       ...options,
       headers: pluginHeaders(options.platform),
     };

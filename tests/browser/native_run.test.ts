@@ -278,6 +278,21 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       },
     );
 
+    it("a service left running by an earlier start of the app, whose page is gone, is stopped at start", async () => {
+      const left = {
+        title: "Programme 3",
+        body: "Ends at 9:41 AM",
+        channel: "run",
+        icon: "ic_stat_tolvric",
+        serviceType: 16,
+        shown: true,
+      };
+      const p = await connected({ leftService: left });
+      await waitFor(async () => (await p.half.service()) === null, "the service stopped");
+      expect(await p.half.writes()).toEqual([]);
+      await clean(p);
+    });
+
     it("a tap on the ongoing notification brings the app back, still running, the count at the clock", async () => {
       const p = await connected();
       await press(p, POWER);

@@ -35,7 +35,12 @@ export class ShellRunKeeper {
   private readonly service = Capacitor.getPlatform() === "android" ? new RunService() : null;
   private readonly notice = new EndNotice();
   private wanted: RunReport | null = null;
-  private applied: RunReport | null = null;
+  /**
+   * The run the plugins were last brought to; unknown at first: a service
+   * may still run from an earlier start of the app whose page is gone (the
+   * app swiped away during a run), and no page would ever stop it.
+   */
+  private applied: RunReport | null | "unknown" = "unknown";
   /** The end the notice is scheduled for; null when none is. */
   private noticeAt: number | null = null;
   private working = false;
@@ -49,6 +54,7 @@ export class ShellRunKeeper {
       this.screen.setForeground(true);
       for (const listener of this.shown) listener();
     }).catch(ignore);
+    void this.work();
   }
 
   /** Calls `listener` whenever the app comes back to the foreground. */
@@ -67,7 +73,7 @@ export class ShellRunKeeper {
     if (this.working) return;
     this.working = true;
     try {
-      while (!sameRun(this.wanted, this.applied)) {
+      while (this.applied === "unknown" || !sameRun(this.wanted, this.applied)) {
         const from = this.applied;
         const to = this.wanted;
         await this.step(from, to);
@@ -79,8 +85,16 @@ export class ShellRunKeeper {
   }
 
   /** Brings the service and the notice from run `from` to run `to`. */
-  private async step(from: RunReport | null, to: RunReport | null): Promise<void> {
+  private async step(from: RunReport | null | "unknown", to: RunReport | null): Promise<void> {
     const service = this.service;
+    if (from === "unknown") {
+      // A service left from before is stopped; a run told already starts afresh.
+      if (to === null) {
+        if (service) await attempt(() => service.stop());
+        return;
+      }
+      from = null;
+    }
     if (to === null) {
       if (service) await attempt(() => service.stop());
       // A run that ended before its time takes its notice with it; one that

@@ -329,7 +329,14 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   onShownAgain(): void {
     log("MyHomePage: onShownAgain");
     const manager = this.manager;
-    manager.countdownTimer?.catchUp();
+    const endsAt = manager.runEndsAt;
+    if (endsAt !== null && Date.now() >= endsAt) {
+      // Its count reached 0 while the app was away: as a kept run that has
+      // ended, it comes back off, and its end sends nothing.
+      manager.setPowered(false);
+    } else {
+      manager.countdownTimer?.catchUp();
+    }
     manager.updateBluetoothWarningImgPath();
     manager.updateBluetoothSigh();
     this.reflashBulb();

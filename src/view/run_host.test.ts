@@ -139,15 +139,17 @@ describe("the app shown again", () => {
   });
 
   it.each([
-    ["a manual run", false],
-    ["an auto run", true],
-  ])("shows %s that ended while away as ended: off, bulbs dark, nothing sent", async (_w, auto) => {
+    ["a manual run, away 40 minutes", false, 40 * 60_000],
+    ["an auto run, away 40 minutes", true, 40 * 60_000],
+    ["a manual run, back 1.5 s after its count reached 0", false, 601_500],
+    ["an auto run, back 1.5 s after its count reached 0", true, 1_081_500],
+  ])("shows %s as ended: off, bulbs dark, nothing sent", async (_w, auto, awayMs) => {
     const w = await connected();
     await press(page().onFuncButtonPowerPressed);
     if (auto) await press(page().onFuncButtonAutoPressed);
     w.clear();
     told.length = 0;
-    vi.setSystemTime(Date.now() + 40 * 60_000);
+    vi.setSystemTime(Date.now() + awayMs);
     shownAgain?.();
     await w.flush();
     const m = w.manager;

@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import UPNG from "upng-js";
-import { appIcon, TITLE, title } from "../art/brand.mjs";
+import { appIcon, mark, TITLE, title } from "../art/brand.mjs";
 import { C, FONT, n, svg } from "../art/kit.mjs";
 import { unpremultiply } from "./pixels.mjs";
 
@@ -54,6 +54,22 @@ function splash(w, h, share) {
   return svg(w, h, `<rect width="${w}" height="${h}" fill="${C.panel}"/>${strip}`);
 }
 
+/** The status-bar icon of the shell's notifications (24 dp); Android draws only its alpha. */
+export const NOTIFICATION_ICON = "ic_stat_tolvric";
+
+/**
+ * The mark alone, white on transparent, `size` pixels square: the ring and
+ * the "T" fill 22 of the 24 dp, the stem's end 1 dp above the bottom.
+ */
+function notificationIcon(size) {
+  const k = size / 24;
+  const scale = 22 / 47;
+  const white = mark(12 * k, 10.87 * k, scale * k)
+    .replaceAll(`stroke="${C.glow}"`, 'stroke="#FFFFFF"')
+    .replaceAll(`stroke="${C.ink}"`, 'stroke="#FFFFFF"');
+  return svg(size, size, white);
+}
+
 /** Every Android image: path under android/app/src/main/res, its SVG. */
 export function androidImages() {
   const out = [];
@@ -62,6 +78,7 @@ export function androidImages() {
     out.push([`mipmap-${bucket}/ic_launcher.png`, appIcon(icon, "any")]);
     out.push([`mipmap-${bucket}/ic_launcher_round.png`, round(icon)]);
     out.push([`mipmap-${bucket}/ic_launcher_foreground.png`, foreground(108 * k)]);
+    out.push([`drawable-${bucket}/${NOTIFICATION_ICON}.png`, notificationIcon(24 * k)]);
   }
   // Splash screens at the sizes the project template uses, portrait and landscape.
   const portrait = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280] };

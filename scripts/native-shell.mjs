@@ -6,8 +6,10 @@
  *
  * 1. builds the web app (`npm run build`; --no-build keeps the dist/ there is),
  * 2. generates the native project with `cap add` when its folder is missing,
- * 3. puts in the Bluetooth permissions and usage text (native/), locks the
- *    app to portrait, renders the app icons and splash screens from art/,
+ * 3. puts in what native/ gives (the Bluetooth permissions and usage text,
+ *    the foreground service and the background mode that keep a run's
+ *    link), locks the app to portrait, renders the app icons, the
+ *    notifications' status-bar icon and the splash screens from art/,
  * 4. runs `cap sync` (web assets and plugins into the project).
  *
  * Running it again redoes steps 1, 3 and 4 on the existing project and leaves
@@ -29,8 +31,15 @@ import { androidImages, BACKGROUND, iosImages, writeImages } from "./native-art.
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const CLI_NODE_MAJOR = 22;
-const BEGIN = "<!-- Tolvric Bluetooth permissions -->";
-const END = "<!-- end of Tolvric Bluetooth permissions -->";
+const BEGIN = "<!-- Tolvric permissions -->";
+const END = "<!-- end of Tolvric permissions -->";
+/** The markers of projects made before the block held more than Bluetooth permissions. */
+const EARLIER = [
+  "<!-- Tolvric Bluetooth permissions -->",
+  "<!-- end of Tolvric Bluetooth permissions -->",
+];
+const APP_BEGIN = "<!-- Tolvric services -->";
+const APP_END = "<!-- end of Tolvric services -->";
 
 class StepError extends Error {}
 
@@ -84,35 +93,80 @@ function edit(file, change) {
   if (after !== before) writeFileSync(file, after);
 }
 
-/** The lines inside the snippet's <manifest> element, as indented there, comments kept. */
-function manifestBody(snippet) {
-  // Comments blanked to the same length, so that positions found there hold in the snippet.
-  const bare = snippet.replace(/<!--[\s\S]*?-->/g, (comment) => " ".repeat(comment.length));
-  const open = bare.search(/<manifest[\s>]/);
+/** Comments blanked to the same length, so that positions found there hold in the text. */
+function blankComments(text) {
+  return text.replace(/<!--[\s\S]*?-->/g, (comment) => " ".repeat(comment.length));
+}
+
+/** Where the content of the first `name` element of `text` starts and ends; null if there is none. */
+function contentOf(text, name) {
+  const bare = blankComments(text);
+  const open = bare.search(new RegExp(`<${name}[\\s>]`));
+  if (open < 0) return null;
   const start = bare.indexOf(">", open) + 1;
-  const end = bare.lastIndexOf("</manifest>");
-  if (open < 0 || end < start) throw new StepError("no <manifest> element in the snippet");
-  return snippet
+  const end = bare.lastIndexOf(`</${name}>`);
+  if (end < start) return null;
+  return { start, end };
+}
+
+/** The lines of `text` from `start` to `end`, as indented there, comments kept. */
+function lines(text, start, end) {
+  return text
     .slice(start, end)
     .replace(/^\s*\n/, "")
     .trimEnd();
 }
 
+/** The lines inside the snippet's <manifest> element, but its <application>. */
+function manifestBody(snippet) {
+  const manifest = contentOf(snippet, "manifest");
+  if (!manifest) throw new StepError("no <manifest> element in the snippet");
+  let body = snippet.slice(0, manifest.end);
+  const application = contentOf(body, "application");
+  if (application) {
+    const bare = blankComments(body);
+    const open = bare.lastIndexOf("<application", application.start);
+    const close = application.end + "</application>".length;
+    const lineStart = body.lastIndexOf("\n", open) + 1;
+    body = body.slice(0, lineStart) + body.slice(close).replace(/^[ \t]*\n/, "");
+  }
+  return lines(body, manifest.start, body.length);
+}
+
+/** The lines inside the snippet's <application> element; empty when it has none. */
+function applicationBody(snippet) {
+  const application = contentOf(snippet, "application");
+  return application ? lines(snippet, application.start, application.end) : "";
+}
+
+/** `text` without the block between the marker comments `begin` and `end` (whole lines). */
+function withoutBlock(text, begin, end) {
+  const from = text.indexOf(begin);
+  if (from < 0) return text;
+  const to = text.indexOf(end, from);
+  if (to < 0) throw new StepError(`${begin} without its end marker: regenerate the project`);
+  const lineStart = text.lastIndexOf("\n", from) + 1;
+  return text.slice(0, lineStart) + text.slice(to + end.length).replace(/^[ \t]*\n/, "");
+}
+
 /**
- * The app manifest with the Bluetooth permissions of native/ (between two
- * marker comments, replaced on every run), the tools namespace they use and
- * the main activity locked to portrait.
+ * The app manifest with what native/ gives: the permissions inside
+ * <manifest> and the services inside <application>, each between two
+ * marker comments (replaced on every run), the tools namespace they use,
+ * and the main activity locked to portrait.
  */
 export function editManifest(text, snippet) {
-  const from = text.indexOf(BEGIN);
-  if (from >= 0) {
-    const to = text.indexOf(END, from);
-    if (to < 0) throw new StepError(`${BEGIN} without its end marker: regenerate the project`);
-    const lineStart = text.lastIndexOf("\n", from) + 1;
-    text = text.slice(0, lineStart) + text.slice(to + END.length).replace(/^[ \t]*\n/, "");
-  }
+  text = withoutBlock(text, BEGIN, END);
+  text = withoutBlock(text, ...EARLIER);
+  text = withoutBlock(text, APP_BEGIN, APP_END);
   if (!/<manifest\b[^>]*xmlns:tools=/.test(text)) {
     text = text.replace(/<manifest\b/, '<manifest xmlns:tools="http://schemas.android.com/tools"');
+  }
+  const services = applicationBody(snippet);
+  if (services) {
+    const closeApp = text.lastIndexOf("</application>");
+    if (closeApp < 0) throw new StepError("AndroidManifest.xml has no </application>");
+    text = `${text.slice(0, closeApp).trimEnd()}\n\n        ${APP_BEGIN}\n${services}\n        ${APP_END}\n    ${text.slice(closeApp)}`;
   }
   const body = manifestBody(snippet);
   const close = text.lastIndexOf("</manifest>");
@@ -160,7 +214,7 @@ export function editInfoPlist(text, snippet) {
 function android(dir) {
   const main = join(dir, "android/app/src/main");
   const res = join(main, "res");
-  const snippet = readFileSync(join(repo, "native/android-permissions.xml"), "utf8");
+  const snippet = readFileSync(join(repo, "native/android-manifest.xml"), "utf8");
   edit(join(main, "AndroidManifest.xml"), (text) => editManifest(text, snippet));
   edit(join(res, "values/styles.xml"), editStyles);
   edit(
@@ -176,7 +230,7 @@ function android(dir) {
     rmSync(join(res, unused), { force: true });
   }
   const images = writeImages(res, androidImages());
-  console.log(`android: permissions, portrait, ${images} icon and splash images`);
+  console.log(`android: permissions, services, portrait, ${images} icon and splash images`);
 }
 
 function ios(dir) {
@@ -184,7 +238,7 @@ function ios(dir) {
   const snippet = readFileSync(join(repo, "native/ios-info-plist.xml"), "utf8");
   edit(join(app, "Info.plist"), (text) => editInfoPlist(text, snippet));
   const images = writeImages(join(app, "Assets.xcassets"), iosImages());
-  console.log(`ios: usage text, portrait, ${images} icon and splash images`);
+  console.log(`ios: usage text, background mode, portrait, ${images} icon and splash images`);
 }
 
 const PLATFORMS = { android, ios };

@@ -20,7 +20,7 @@ const UPDATE = ["apt-get", "update", "-qq"];
 export const INSTALL_COMMAND = "sudo apt-get install -y chromium";
 
 /** Whether `path` is a file this process may execute. */
-function isExecutable(path: string): boolean {
+export function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return statSync(path).isFile();
@@ -30,7 +30,7 @@ function isExecutable(path: string): boolean {
 }
 
 /** The first of `names` in the folders of `path` (a PATH value) that can be executed. */
-function onPath(
+export function onPath(
   names: readonly string[],
   path: string | undefined,
   executable: (file: string) => boolean = isExecutable,
@@ -102,9 +102,24 @@ function run(command: readonly string[]): boolean {
   return done.status === 0;
 }
 
-function sudoWorks(): boolean {
+/** Whether `sudo -n` runs a command here without asking for a password. */
+export function sudoWorks(): boolean {
   if (onPath(["sudo"], process.env.PATH) === null) return false;
   return spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0;
+}
+
+/**
+ * Runs the apt-get `install` command (after `prefix`, such as sudo -n),
+ * saying so; where it fails, updates the package lists and tries once more.
+ * Resolves to whether the packages were installed.
+ */
+export function aptInstall(prefix: readonly string[], install: readonly string[]): boolean {
+  const command = [...prefix, ...install];
+  console.log(`> ${command.join(" ")}`);
+  if (run(command)) return true;
+  const update = [...prefix, ...UPDATE];
+  console.log(`the install failed; updating the package lists first: ${update.join(" ")}`);
+  return run(update) && run(command);
 }
 
 /** Finds Chromium, installing it where that can be done; resolves to the exit code. */
@@ -121,15 +136,10 @@ export function main(): number {
     console.error(`npm test needs Chromium: ${decided.message}`);
     return 1;
   }
-  const install = [...decided.prefix, ...INSTALL];
-  console.log(`${NOT_FOUND}: installing Debian's chromium: ${install.join(" ")}`);
-  if (!run(install)) {
-    const update = [...decided.prefix, ...UPDATE];
-    console.log(`the install failed; updating the package lists first: ${update.join(" ")}`);
-    if (!run(update) || !run(install)) {
-      console.error(`npm test needs Chromium: apt-get could not install chromium (see above)`);
-      return 1;
-    }
+  console.log(`${NOT_FOUND}: installing Debian's chromium`);
+  if (!aptInstall(decided.prefix, INSTALL)) {
+    console.error(`npm test needs Chromium: apt-get could not install chromium (see above)`);
+    return 1;
   }
   const found = findChromium();
   if (!found) {

@@ -13,10 +13,10 @@ import { removeBootTitle, srcsetOf } from "../panel/panel_image";
 import { getBleClient } from "../platform/ble/instance";
 import { hapticTick, prepareHapticTick } from "../platform/web/haptics";
 import { sessionText } from "../platform/web/session_text";
-import { keepScreenAwake } from "../platform/web/wake_lock";
 import type { HostPorts } from "../view/home_page_controller";
 import { OPEN_DIRECTLY_IMAGE, OPEN_DIRECTLY_WORDS } from "../view/panel_view";
 import { installBleClient } from "./client";
+import { runPorts } from "./run_ports";
 import { SystemUiOverlay, setEnabledSystemUIOverlays } from "./system_bars";
 
 /** The application: system bars, title, locale, theme, and the home page with the host's ports. */
@@ -32,12 +32,14 @@ export function MyApp({ ports }: { ports: HostPorts }) {
 /** The name under which the tab keeps the model. */
 const MODEL_KEY = "tolvric.model";
 
-/** What the panel's controller needs of this host: storage, the screen kept awake, haptics. */
+/**
+ * What the panel's controller needs of this host: storage, what follows a
+ * run outside the panel, the app shown again, haptics.
+ */
 function hostPorts(): HostPorts {
   prepareHapticTick();
   return {
-    // In a task of its own, off the path of the tap that started or ended the run.
-    runningChanged: (running) => setTimeout(() => keepScreenAwake(running), 0),
+    ...runPorts(),
     // A device that lives in the page starts off at every load: keep nothing for it.
     ...(getBleClient().deviceInPage ? {} : { store: sessionText(MODEL_KEY) }),
     pressActed: hapticTick,

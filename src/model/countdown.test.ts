@@ -223,13 +223,52 @@ describe("the countdown", () => {
     expect(w.manager._start).toBe(591);
   });
 
-  it("a freeze longer than the run ends it once and delivers nothing after", async () => {
-    const w = await switchedOn();
-    vi.setSystemTime(Date.now() + 3_600_000);
-    await seconds(1);
-    expect(ticks(w)).toHaveLength(600);
-    expect(closed(w.manager)).toEqual(CLOSED_OFF);
-    expect(running()).toBe(0);
-    expect(w.written()).toBe("");
-  });
+  it.each([
+    ["a manual run, frozen an hour", false, 3_600_000],
+    ["an auto run, frozen an hour", true, 3_600_000],
+    ["a manual run, frozen until 3 s after its count reached 0", false, 602_000],
+  ])(
+    "%s: ended once, off, nothing sent and no tick counted late",
+    async (_what, auto, frozenMs) => {
+      const w = await switchedOn();
+      if (auto) {
+        w.manager.toggleAutoSwitch();
+        await w.flush();
+        w.clear();
+      }
+      vi.setSystemTime(Date.now() + frozenMs);
+      await seconds(1);
+      await w.flush();
+      expect(ticks(w)).toEqual([]);
+      expect(closed(w.manager)).toEqual(CLOSED_OFF);
+      expect(w.manager.runEndsAt).toBeNull();
+      expect(running()).toBe(0);
+      expect(w.written()).toBe("");
+      await seconds(60);
+      expect(ticks(w)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["a manual run", false, 600, ""],
+    ["an auto run", true, 1080, "F"],
+  ])(
+    "%s frozen until its count is due to reach 0 counts every tick and ends on time, as a run does",
+    async (_what, auto, seconds_, sent) => {
+      const w = await switchedOn();
+      if (auto) {
+        w.manager.toggleAutoSwitch();
+        await w.flush();
+        w.clear();
+      }
+      vi.setSystemTime(Date.now() + (seconds_ - 1) * 1000);
+      await seconds(1);
+      expect(ticks(w)).toHaveLength(seconds_);
+      expect(w.manager._start).toBe(0);
+      await seconds(1);
+      await w.flush();
+      expect(closed(w.manager)).toEqual(CLOSED_OFF);
+      expect(w.written()).toBe(sent);
+    },
+  );
 });

@@ -125,6 +125,13 @@ const nextRunLength: Partial<Record<TimerDuration, TimerDuration>> = {
   [TimerDuration.timer_30]: TimerDuration.timer_10,
 };
 
+/**
+ * How long after the count reaches 0 a tick shows that the loop stood still
+ * past the run's end: the closing tick is due one second after, and two more
+ * seconds of delay is more than a busy or throttled page gives.
+ */
+const AWAY_PAST_END_MS = 3000;
+
 const SNAPSHOT_VERSION = 1;
 
 /** What is kept of the model across a reload of the page. */
@@ -572,6 +579,15 @@ export class FunctionManager {
 
   /** One tick: count a second and blink the dot, or end the run. */
   timerEvent(): void {
+    if (this.runEndsAt !== null && Date.now() >= this.runEndsAt + AWAY_PAST_END_MS) {
+      // The loop stood still past the run's end (a frozen page, an app held
+      // in the background): the run ended meanwhile. As with a kept run that
+      // has ended, the model comes back off and nothing is sent, whatever
+      // the end of that run would have sent on time.
+      this.setPowered(false);
+      this.mFunctionMessenger?.updateWatchUI();
+      return;
+    }
     if (this._start >= 1) {
       this._start -= 1;
       log(`timerEvent, _start=${this._start}`);

@@ -59,6 +59,7 @@ type Action =
   | { kind: "settle" }
   | { kind: "tick"; seconds: number }
   | { kind: "freeze"; seconds: number }
+  | { kind: "away"; seconds: number }
   | { kind: "runOut" };
 
 /** The steps that let the countdown tick. */
@@ -148,6 +149,14 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   },
   // Just long enough for the running countdown to end.
   { weight: 2, arbitrary: fc.constant<Action>({ kind: "runOut" }) },
+  {
+    // The app away (a hidden page, the shell in the background), then shown again:
+    // the clock moves on with no tick, and nothing may be written on the return.
+    weight: 1,
+    arbitrary: fc
+      .integer({ min: 1, max: 1900 })
+      .map((seconds): Action => ({ kind: "away", seconds })),
+  },
 );
 
 /** The off state every power-off leaves behind (and the state at start). */
@@ -336,6 +345,20 @@ class Run {
         vi.setSystemTime(Date.now() + action.seconds * 1000);
         await vi.advanceTimersByTimeAsync(1000);
         break;
+      case "away": {
+        vi.setSystemTime(Date.now() + action.seconds * 1000);
+        const ended = m.runEndsAt !== null && Date.now() >= m.runEndsAt;
+        const redraws = this.redraws;
+        this.page.onShownAgain();
+        expect(this.redraws).toBeGreaterThan(redraws);
+        // A run whose count reached 0 meanwhile is over.
+        if (ended) expect(m.enabledPower).toBe(false);
+        // The count is that of the clock: a run still on has as many seconds left as its end says.
+        if (m.runEndsAt !== null) {
+          expect(m._start).toBe(Math.ceil((m.runEndsAt - Date.now()) / 1000));
+        }
+        break;
+      }
     }
 
     const wrote = sim.writes.slice(writesBefore).map((bytes) => String.fromCharCode(...bytes));

@@ -44,6 +44,30 @@ describe("periodic timer", () => {
   );
 
   it.each([
+    { awayMs: 0, now: 0, next: 1 },
+    { awayMs: 999, now: 0, next: 1 },
+    { awayMs: 2500, now: 2, next: 3 },
+    { awayMs: 10 * 60_000, now: 600, next: 601 },
+  ])(
+    "catchUp after $awayMs ms away delivers the $now ticks due at once, and the timer goes on from there",
+    ({ awayMs, now, next }) => {
+      let seen = 0;
+      const timer = periodicTimer(1000, () => seen++);
+      vi.setSystemTime(Date.now() + awayMs);
+      timer.catchUp();
+      expect(seen).toBe(now);
+      // Nothing more is due: a second call delivers nothing.
+      timer.catchUp();
+      expect(seen).toBe(now);
+      vi.advanceTimersByTime(1000);
+      expect(seen).toBe(next);
+      timer.cancel();
+      timer.catchUp();
+      expect(seen).toBe(next);
+    },
+  );
+
+  it.each([
     { cancelAt: 1, total: 1 },
     { cancelAt: 7, total: 7 },
     { cancelAt: 600, total: 600 },

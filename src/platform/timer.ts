@@ -6,13 +6,17 @@
  * every whole period that has elapsed since it started and has not been
  * delivered yet, so a run of N ticks still ends N periods after it started.
  * A tick handler may cancel the timer; no further tick is delivered then,
- * not even the rest of a catch-up burst.
+ * not even the rest of a catch-up burst. `catchUp` delivers the ticks due
+ * at once, for a page or an app that is back from being away, rather than
+ * at the next firing.
  */
 
 /** A running periodic timer. */
 export interface PeriodicTimer {
   /** Stops the ticks. Cancelling twice is harmless. */
   cancel(): void;
+  /** Delivers now every tick the clock says is due and has not been delivered; none when none is. */
+  catchUp(): void;
 }
 
 /** Starts periodic timers. */
@@ -49,18 +53,21 @@ export function startPeriodicTimer(
   let cancelled = false;
   live++;
 
-  const fire = () => {
-    const due = Math.floor((host.now() - startedAt) / periodMs);
-    // A host timer may fire a little early; one tick per firing at least.
-    const target = Math.max(due, delivered + 1);
+  const deliver = (target: number) => {
     while (!cancelled && delivered < target) {
       delivered++;
       onTick();
     }
   };
+  const due = () => Math.floor((host.now() - startedAt) / periodMs);
+  // A host timer may fire a little early; one tick per firing at least.
+  const fire = () => deliver(Math.max(due(), delivered + 1));
   const id = host.setInterval(fire, periodMs);
 
   return {
+    catchUp() {
+      deliver(due());
+    },
     cancel() {
       if (cancelled) return;
       cancelled = true;

@@ -8,21 +8,34 @@
  * screen size (`build`) as boxes, image paths and handlers. The page asks it
  * for that description at every drawing and turns it into elements; it keeps
  * no copy of the model. What it needs of its host (the page's redraw, where
- * the model is kept, the screen kept awake, the haptic tick) comes through
- * its port, which the app fills in.
+ * the model is kept, what follows a run outside the panel, the haptic tick,
+ * the app shown again) comes through its port, which the app fills in.
  */
 import { BleService } from "../link/ble_service";
 import { FunctionMessenger, type FunctionMessengerDelegate } from "../link/function_messenger";
 import { FunctionManager, parseSnapshot } from "../model/function_manager";
 import { log } from "../platform/console";
+import { type RunReport, sameRun } from "../platform/run";
 import { FuncBulbType, type HeatBarLevel, PressState } from "../vocabulary/constants";
 import { FuncBulbModel } from "./func_bulb_model";
 import { buildPanelView, type PanelHandlers, type PanelView } from "./panel_view";
+import { runReportOf } from "./run_report";
 
 /** What the controller asks of its host, but the page's redraw: the app fills these in. */
 export interface HostPorts {
-  /** Told when a run starts (true) or ends (false); the page keeps the screen awake meanwhile. */
-  runningChanged?(running: boolean): void;
+  /**
+   * Told, once the event that did it has been handled, whenever a run
+   * starts, its end moves, what it runs changes, or it ends (null): the host
+   * keeps the screen awake meanwhile and, in the native shell, the link in
+   * the background and a notice for the run's end.
+   */
+  runChanged?(run: RunReport | null): void;
+  /**
+   * Given, once at start-up, what to call whenever the app is shown again
+   * after it was away (a hidden page shown again, the shell back in the
+   * foreground).
+   */
+  watchShownAgain?(shown: () => void): void;
   /** Where the model is kept across a reload of the page; none keeps nothing. */
   readonly store?: TextStore;
   /**
@@ -98,6 +111,10 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   private connecting = false;
   /** The timer that tells of a reconnect once it takes longer than a moment. */
   private connectingSoon: ReturnType<typeof setTimeout> | null = null;
+  /** The run as last told to the host. */
+  private toldRun: RunReport | null = null;
+  /** Whether telling the run waits for the end of the event being handled. */
+  private runToTell = false;
 
   /** `port`: the page, or just its redraw request. */
   constructor(port: PagePort | (() => void)) {
@@ -114,7 +131,25 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   setState(update?: () => void): void {
     update?.();
     this.keep();
+    this.tellRunSoon();
     this.port.redraw();
+  }
+
+  /**
+   * Tells the host of the run once the event being handled is over: the
+   * steps inside one event (the end of an auto run starts 18 minutes before
+   * it switches the model off) are not runs of their own.
+   */
+  private tellRunSoon(): void {
+    if (!this.port.runChanged || this.runToTell) return;
+    this.runToTell = true;
+    queueMicrotask(() => {
+      this.runToTell = false;
+      const run = runReportOf(this.manager);
+      if (sameRun(run, this.toldRun)) return;
+      this.toldRun = run;
+      this.port.runChanged?.(run);
+    });
   }
 
   /** Keeps the model for a reload of the page, when it changed. */
@@ -155,8 +190,10 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
     messenger.delegate = this;
     const manager = this.manager;
     manager.mFunctionMessenger = messenger;
-    manager.onRunningChanged = (running) => this.port.runningChanged?.(running);
+    manager.onRunningChanged = () => this.tellRunSoon();
     this.restoreKept();
+    this.tellRunSoon();
+    this.port.watchShownAgain?.(() => this.onShownAgain());
   }
 
   /** Nine new bulb models, all dark; no redraw. */
@@ -325,6 +362,31 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
 
   /** The end of a run switches the model off, so the bulbs follow the model here too. */
   onUpdateWatchUI(): void {
+    this.reflashBulb();
+  }
+
+  // The host
+
+  /**
+   * The app is shown again after it was away, its timers held back or
+   * stopped meanwhile. The countdown is brought to the clock at once (a run
+   * that ended meanwhile leaves the model off, with nothing sent), and the
+   * link is looked at now rather than at its next retry: while the device is
+   * not connected a new search starts at once. Nothing is written.
+   */
+  onShownAgain(): void {
+    log("MyHomePage: onShownAgain");
+    const manager = this.manager;
+    const endsAt = manager.runEndsAt;
+    if (endsAt !== null && Date.now() >= endsAt) {
+      // Its count reached 0 while the app was away: as a kept run that has
+      // ended, it comes back off, and its end sends nothing.
+      manager.setPowered(false);
+    } else {
+      manager.countdownTimer?.catchUp();
+    }
+    manager.updateBluetoothWarningImgPath();
+    manager.updateBluetoothSigh();
     this.reflashBulb();
   }
 

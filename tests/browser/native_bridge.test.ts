@@ -1,40 +1,46 @@
 /**
- * The built app inside the native shell, in Debian's Chromium, on the real
- * JavaScript of the bridge (`native-bridge.js`), of @capacitor/core and of
- * the Bluetooth LE and Preferences plugins, for both flavours of the bridge.
- * Only the phone's native half is played (`native_half.ts`), answering as the
- * plugins' Kotlin and Swift code does. What is checked is what the user and
- * the device see: the pictures on the panel, the link's console lines, the
- * bytes that reach the device.
+ * The built app inside the native shell, on the real JavaScript of the
+ * bridge (`native-bridge.js`), of @capacitor/core and of the Bluetooth LE
+ * and Preferences plugins, for both flavours of the bridge: the Android one
+ * in Debian's Chromium, the iOS one in Chromium and in WebKit (the iOS
+ * shell's engine family). Only the phone's native half is played
+ * (`native_half.ts`), answering as the plugins' Kotlin and Swift code does.
+ * What is checked is what the user and the device see: the pictures on the
+ * panel, the link's console lines, the bytes that reach the device.
  */
-import type { Browser, BrowserContext, Page } from "puppeteer-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { POWER, REACTION_MS, SIGN, waitOut, waitUntil } from "../../tools/browser/emulation";
 import {
-  drawn,
-  POWER,
-  REACTION_MS,
-  SIGN,
-  waitForConnectedPanel,
-  waitForLine,
-  waitOut,
-  waitUntil,
-} from "../../tools/browser/emulation";
-import { launchBrowser, type ServedApp, serveApp } from "./fixture";
+  type AppPage,
+  drawnIn,
+  type Engine,
+  type EngineName,
+  launchEngine,
+  linesOf,
+  pageRecords,
+  waitForConnectedIn,
+  waitForLineIn,
+} from "../../tools/browser/engines";
+import { type ServedApp, serveApp } from "./fixture";
 import { NativeHalf, type NativeHalfOptions, type NativePlatform } from "./native_half";
 
 const FAILED = "images/BLUETOOTH_FAILED.png";
 const INTERRUPTED = "images/BLUETOOTH_ITRPT.png";
 
-/** Each flavour with the identifiers its platform gives two Tolvric devices. */
-const platforms: [NativePlatform, { mine: string; neighbours: string }][] = [
-  ["android", { mine: "C8:FD:19:0A:21:3B", neighbours: "C8:FD:19:0A:77:E2" }],
-  [
-    "ios",
-    {
-      mine: "5F3E6A1C-2B7D-4E9A-9C31-7A0B8D2E4F61",
-      neighbours: "A17C4E02-96D3-4B58-8F1E-3C6D2B9A0E57",
-    },
-  ],
+/** The identifiers each platform gives two Tolvric devices. */
+const IDS: Record<NativePlatform, { mine: string; neighbours: string }> = {
+  android: { mine: "C8:FD:19:0A:21:3B", neighbours: "C8:FD:19:0A:77:E2" },
+  ios: {
+    mine: "5F3E6A1C-2B7D-4E9A-9C31-7A0B8D2E4F61",
+    neighbours: "A17C4E02-96D3-4B58-8F1E-3C6D2B9A0E57",
+  },
+};
+
+/** Each flavour of the bridge in the engines its shell's WebView is of. */
+const shells: [NativePlatform, EngineName][] = [
+  ["android", "chromium"],
+  ["ios", "chromium"],
+  ["ios", "webkit"],
 ];
 
 /**
@@ -78,61 +84,57 @@ const rejections: [string, string, Record<NativePlatform, string | null>, string
 ];
 
 let app: ServedApp;
-let browser: Browser;
-let context: BrowserContext | null = null;
 
 beforeAll(async () => {
   app = await serveApp();
-  browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
   await app?.close();
 });
 
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
 interface Phone {
-  page: Page;
+  page: AppPage;
   half: NativeHalf;
-  lines: string[];
-  errors: string[];
-}
-
-/** Starts the app in the shell of a phone set up by `options`, in a fresh profile unless `again`. */
-async function startApp(options: NativeHalfOptions, again = false): Promise<Phone> {
-  if (!again || !context) context = await browser.createBrowserContext();
-  const page = await context.newPage();
-  const lines: string[] = [];
-  const errors: string[] = [];
-  page.on("console", (msg) => {
-    if (msg.type() === "log") lines.push(msg.text());
-  });
-  page.on("pageerror", (error) => errors.push(String(error)));
-  const half = await NativeHalf.install(page, options);
-  await page.setViewport({ width: 400, height: 800, isMobile: true, hasTouch: true });
-  await page.goto(app.url, { waitUntil: "load" });
-  return { page, half, lines, errors };
 }
 
 /** Nothing went wrong on either side: no page error, no call the native side cannot take. */
 async function clean(phone: Phone): Promise<void> {
-  expect(phone.errors).toEqual([]);
+  expect((await pageRecords(phone.page)).errors).toEqual([]);
   expect(await phone.half.troubles()).toEqual([]);
 }
 
-describe.each(platforms)("the native client on the %s bridge", (platform, ids) => {
+const lines = (phone: Phone) => linesOf(phone.page);
+const waitForLine = (phone: Phone, line: string, count = 1) =>
+  waitForLineIn(phone.page, line, count);
+
+describe.each(shells)("the native client on the %s bridge, in %s", (platform, engineName) => {
+  const ids = IDS[platform];
   const mine = { id: ids.mine, name: "Tolvric", inRange: true };
+  let engine: Engine;
+  let page: AppPage | null = null;
+
+  beforeAll(async () => {
+    engine = await launchEngine(engineName);
+  }, 60_000);
+
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  /** Starts the app in the shell of a phone set up by `options`, in a fresh profile unless `again`. */
+  async function startApp(options: NativeHalfOptions, again = false): Promise<Phone> {
+    if (!again || !page) page = await engine.freshPage(400, 800);
+    await page.goto(NativeHalf.boot(app, options));
+    return { page, half: new NativeHalf(page) };
+  }
+
   const phone = (overrides: Partial<NativeHalfOptions> = {}) =>
     startApp({ platform, permission: true, radioOn: true, peripherals: [mine], ...overrides });
 
   it("finds, connects and follows the device: a press writes its byte, a notification reaches the heat bar", async () => {
     const p = await phone();
-    await waitForConnectedPanel(p.page);
+    await waitForConnectedIn(p.page);
 
     expect(await p.half.calls("initialize")).toEqual([
       { plugin: "BluetoothLe", method: "initialize", options: { androidNeverForLocation: true } },
@@ -142,8 +144,8 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
       { scanMode: 2, allowDuplicates: true },
     ]);
     expect(await p.half.calls("stopLEScan")).toHaveLength(1);
-    expect(p.lines).toContain(`scanResult: ${ids.mine}`);
-    expect(p.lines).toContain("characteristic.uuid: 0000ffe1-0000-1000-8000-00805f9b34fb");
+    expect(await lines(p)).toContain(`scanResult: ${ids.mine}`);
+    expect(await lines(p)).toContain("characteristic.uuid: 0000ffe1-0000-1000-8000-00805f9b34fb");
 
     await p.page.click(POWER);
     await waitUntil(async () => (await p.half.writes()).length > 0, "the write");
@@ -154,7 +156,7 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
     await p.half.notify(ids.mine, [0x32, 0x0d, 0x0a]);
     await waitForLine(p, "FunctionMessenger: onNotifyValue(2\\x0d\\x0a)");
     await waitUntil(
-      async () => (await drawn(p.page, "heat-bar")) === "images/B2_HEATBAR_2.png",
+      async () => (await drawnIn(p.page, "heat-bar")) === "images/B2_HEATBAR_2.png",
       "the full heat bar",
     );
     await clean(p);
@@ -163,19 +165,19 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
   it("with the radio off at start shows the failed picture and scans for nothing; switched on, it connects", async () => {
     const p = await phone({ radioOn: false });
     await waitForLine(p, "MyHomePage: onBleStateUnavailable");
-    expect(await drawn(p.page, "warning")).toBe(FAILED);
+    expect(await drawnIn(p.page, "warning")).toBe(FAILED);
     await p.page.click(SIGN);
     await waitOut(REACTION_MS);
     expect(await p.half.calls("requestLEScan")).toEqual([]);
 
     await p.half.setRadio(true);
-    await waitForConnectedPanel(p.page);
+    await waitForConnectedIn(p.page);
     await clean(p);
   });
 
   it("the radio off while connected: warning and power off; back on, connected again", async () => {
     const p = await phone();
-    await waitForConnectedPanel(p.page);
+    await waitForConnectedIn(p.page);
     await p.page.click(POWER);
     // The write reaches the phone's side as a task of its own: switched off
     // before that, the radio would refuse it ("not-connected") as a phone does.
@@ -183,12 +185,15 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
 
     await p.half.setRadio(false);
     await waitForLine(p, "onDisconnected");
-    await waitUntil(async () => (await drawn(p.page, "warning")) === FAILED, "the failed picture");
+    await waitUntil(
+      async () => (await drawnIn(p.page, "warning")) === FAILED,
+      "the failed picture",
+    );
     expect(await p.half.connected(ids.mine)).toBe(false);
 
     await p.half.setRadio(true);
-    await waitForConnectedPanel(p.page);
-    expect(p.lines.filter((l) => l === "onConnected").length).toBeGreaterThanOrEqual(2);
+    await waitForConnectedIn(p.page);
+    expect((await lines(p)).filter((l) => l === "onConnected").length).toBeGreaterThanOrEqual(2);
     await p.page.click(POWER);
     await waitUntil(async () => (await p.half.writes()).length === 2, "the second write");
     // Power went off with the radio: the tap turns it on again.
@@ -203,9 +208,9 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
     "a drop by the device, %s: told on the panel, then connected again without leftovers",
     async (_how, awayMs) => {
       const p = await phone();
-      await waitForConnectedPanel(p.page);
+      await waitForConnectedIn(p.page);
       const listeners = await p.half.listeners();
-      const told = p.lines.filter((l) => l === "MyHomePage: onBleStateUnavailable").length;
+      const told = (await lines(p)).filter((l) => l === "MyHomePage: onBleStateUnavailable").length;
 
       if (awayMs > 0) await p.half.setInRange(ids.mine, false);
       await p.half.drop(ids.mine);
@@ -214,12 +219,12 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
       if (awayMs > 0) {
         await waitOut(awayMs);
         // Still away: the warning stays up and nothing is connected.
-        expect(await drawn(p.page, "warning")).toBe(INTERRUPTED);
+        expect(await drawnIn(p.page, "warning")).toBe(INTERRUPTED);
         expect(await p.half.connected(ids.mine)).toBe(false);
         await p.half.setInRange(ids.mine, true);
       }
 
-      await waitForConnectedPanel(p.page);
+      await waitForConnectedIn(p.page);
       await waitOut(REACTION_MS);
       // The plugin's listeners of the connection are replaced, never piled up.
       expect(await p.half.listeners()).toEqual(listeners);
@@ -235,7 +240,7 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
       const text = texts[platform] as string;
       const writing = method === "writeWithoutResponse";
       const p = await phone({ failures: writing ? {} : { [method]: [text] } });
-      await waitForConnectedPanel(p.page);
+      await waitForConnectedIn(p.page);
       if (writing) {
         await p.half.failNext(method, text);
         await p.page.click(POWER);
@@ -254,7 +259,7 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
       ios: "Failed to connect.",
     }[platform];
     const p = await phone({ failures: { connect: [refused, refused] } });
-    await waitForConnectedPanel(p.page);
+    await waitForConnectedIn(p.page);
     expect(await p.half.calls("connect")).toHaveLength(3);
     expect(await p.half.connected(ids.mine)).toBe(true);
     await clean(p);
@@ -262,12 +267,11 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
 
   it("remembers the device of its first connection; started again, it takes that one and never reports a neighbour's Tolvric", async () => {
     const first = await phone();
-    await waitForConnectedPanel(first.page);
+    await waitForConnectedIn(first.page);
     expect(JSON.parse((await first.half.preferences()).rememberedDevice ?? "null")).toEqual({
       id: ids.mine,
       name: "Tolvric",
     });
-    await first.page.close();
 
     // The app starts again on the same phone: the neighbour's device is in
     // range first, the user's own comes in range a moment later.
@@ -284,10 +288,10 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
     await waitForLine(again, "startScanning");
     await waitOut(REACTION_MS * 2);
     await again.half.setInRange(ids.mine, true);
-    await waitForConnectedPanel(again.page);
+    await waitForConnectedIn(again.page);
 
-    expect(again.lines).toContain(`scanResult: ${ids.mine}`);
-    expect(again.lines).not.toContain(`scanResult: ${ids.neighbours}`);
+    expect(await lines(again)).toContain(`scanResult: ${ids.mine}`);
+    expect(await lines(again)).not.toContain(`scanResult: ${ids.neighbours}`);
     expect(await again.half.connected(ids.neighbours)).toBe(false);
     expect((await again.half.calls("connect")).map((c) => c.options.deviceId)).toEqual([ids.mine]);
     await clean(again);
@@ -296,7 +300,7 @@ describe.each(platforms)("the native client on the %s bridge", (platform, ids) =
   it("with the permissions refused shows the failed picture and never scans; a tap on the sign says why", async () => {
     const p = await phone({ permission: false });
     await waitForLine(p, "MyHomePage: onBleStateUnavailable");
-    expect(await drawn(p.page, "warning")).toBe(FAILED);
+    expect(await drawnIn(p.page, "warning")).toBe(FAILED);
 
     await p.page.click(SIGN);
     await waitForLine(p, "scan failed: unauthorized");

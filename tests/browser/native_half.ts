@@ -8,8 +8,8 @@
  *
  * What is played is what the phone injects before any script of the page
  * (the global `Capacitor` object, the message channel to native, the plugin
- * headers) and what the plugins' own Kotlin and Swift code, shipped in their
- * npm packages, answer through that channel:
+ * headers) and what the plugins' own Kotlin, Java and Swift code, shipped in
+ * their npm packages, answer through that channel:
  * - Android: calls arrive as JSON text on `androidBridge.postMessage`; every
  *   answer and event goes back as JSON text through `androidBridge.onmessage`
  *   (the WebView's message listener), shaped as `MessageHandler` shapes it;
@@ -22,14 +22,33 @@
  * `Plugin.swift`, `Device.swift`, `DeviceManager.swift`, `Conversion.swift`
  * (iOS: lower-case hex), and of the radio below them where the plugin relies
  * on it (Android stops scans when the radio goes off; iOS drops its
- * connections without a disconnection callback).
+ * connections without a disconnection callback). The plugins of a run kept
+ * with the phone put down are played too, with the system below them:
+ * - the foreground service (`ForegroundServicePlugin.java`,
+ *   `ForegroundService.java`, `AndroidForegroundService.java`): a service
+ *   started from the background, a notification without a channel or a
+ *   valid small icon, a type the manifest does not declare, an update of a
+ *   service that does not run: each ends the app, as Android does;
+ * - local notifications (`LocalNotificationsPlugin.kt`,
+ *   `LocalNotificationManager.kt`, `LocalNotificationsPlugin.swift`): the
+ *   question to allow notifications (asked by `schedule` itself where not
+ *   allowed), Android's "Alarms & reminders" screen for an exact alarm not
+ *   allowed, the strict date text of Android, iOS's `NSDate` (anything else
+ *   shows the notice at once), the notice shown when its time comes;
+ * - keep-awake (`KeepAwakePlugin.java`, `.swift`) and the app's state
+ *   (`AppPlugin.java`, `.swift`, `BridgeActivity.java`: the order of the
+ *   pause, resume and state events, and the activity paused by a question);
+ * - the phone's clock, which a test moves on (a phone left lying), read by
+ *   the page's `Date`.
  *
  * The page is driven and read through `globalThis.__nativeHalf`.
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import type { Page } from "puppeteer-core";
+import { NOTIFICATION_ICON } from "../../src/platform/native/project_names";
+import { type AppPage, bootPage } from "../../tools/browser/engines";
+import type { ServedApp } from "../../tools/browser/harness";
 
 export type NativePlatform = "android" | "ios";
 
@@ -65,6 +84,43 @@ export interface NativeHalfConfig {
   /** Texts the first calls of a method fail with, once past the plugin's own checks. */
   readonly failures: Readonly<Record<string, readonly string[]>>;
   readonly headers: readonly PluginHeader[];
+  /** Android's API level: 33 and later ask to allow notifications, 31 and later for exact alarms. */
+  readonly sdk: number;
+  /** How the person answers the question to allow notifications. */
+  readonly allowNotifications: boolean;
+  /** Android 12 and later: whether the app may set exact alarms ("Alarms & reminders"). */
+  readonly exactAlarms: boolean;
+  /** The drawables of the app's project, which a notification may name as its icon. */
+  readonly drawables: readonly string[];
+  /** Android: a service still running at start, left by an earlier start of the app. */
+  readonly leftService: ServiceNotification | null;
+}
+
+/** A notice of the local notifications plugin, as the phone holds it. */
+export interface NoticeInPhone {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** When it is shown (phone clock, ms). */
+  readonly at: number;
+  /** Android: an exact alarm (else an inexact one); null on iOS. */
+  readonly exact: boolean | null;
+  readonly allowWhileIdle: boolean;
+  /** Android: its channel; null on iOS. */
+  readonly channel: string | null;
+  /** The sound it plays, if any. */
+  readonly sound: string | null;
+}
+
+/** The foreground service's ongoing notification. */
+export interface ServiceNotification {
+  readonly title: string;
+  readonly body: string;
+  readonly channel: string;
+  readonly icon: string;
+  readonly serviceType: number;
+  /** Whether the phone shows it (Android 13 and later: only where notifications are allowed). */
+  readonly shown: boolean;
 }
 
 /** What the page's `__nativeHalf` offers. */
@@ -89,6 +145,28 @@ export interface NativeHalfInPage {
   connected(id: string): boolean;
   /** Listeners the page holds on the plugin, by event name. */
   listeners(): Record<string, number>;
+  /** The foreground service's notification while the service runs; null otherwise. */
+  service(): ServiceNotification | null;
+  /** Notification channels by id, with whether each sounds. */
+  channels(): Record<string, { importance: number; sounds: boolean }>;
+  /** Notices waiting for their time. */
+  pending(): NoticeInPhone[];
+  /** Notices shown so far, in order. */
+  shown(): NoticeInPhone[];
+  /** How many times the question to allow notifications came up. */
+  questions(): number;
+  /** Settings screens the app sent the person to. */
+  readonly screens: string[];
+  /** Whether the screen is kept awake, and every change of it. */
+  keptAwake(): { now: boolean; changes: boolean[] };
+  /** The app goes to the background (the person locks the phone or goes home). */
+  toBackground(): void;
+  /** The app comes back to the foreground. */
+  toForeground(): void;
+  /** The phone's clock moves on by `ms` at once. */
+  moveClock(ms: number): void;
+  /** A tap on the service's ongoing notification (Android): the app opens. */
+  tapServiceNotification(): void;
 }
 
 /**
@@ -146,6 +224,17 @@ function nativeHalf(config: NativeHalfConfig): void {
   const CCCD = "00002902-0000-1000-8000-00805f9b34fb";
   const uuid16 = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
   const SERVICE_UUID_IN_PAGE = uuid16("ffe0");
+
+  // The phone's clock, which a test moves on: the page's Date reads it.
+  const RealDate = Date;
+  let clockOffset = 0;
+  const phoneNow = () => RealDate.now() + clockOffset;
+  win.Date = new Proxy(RealDate, {
+    construct: (target, args) =>
+      args.length === 0 ? new target(phoneNow()) : Reflect.construct(target, args),
+    apply: () => new RealDate(phoneNow()).toString(),
+    get: (target, key) => (key === "now" ? phoneNow : Reflect.get(target, key)),
+  });
 
   // What the native side injects first (Android: JSExport.getGlobalJS and
   // the local URL; iOS: JSExport.exportCapacitorGlobalJS).
@@ -788,9 +877,358 @@ function nativeHalf(config: NativeHalfConfig): void {
     },
   };
 
+  // ---- the app's state, and questions that cover it ------------------------
+
+  let foreground = true;
+  let pausedEver = false;
+
+  function appEvent(name: string, data: Json | null): void {
+    notifyListeners("App", name, data);
+  }
+
+  /** The app leaves the foreground: Android's onPause (and onStop), iOS's resign and background. */
+  function leave(stopped: boolean): void {
+    if (android) {
+      pausedEver = true;
+      appEvent("pause", null);
+      if (stopped) appEvent("appStateChange", { isActive: false });
+    } else {
+      appEvent("appStateChange", { isActive: false });
+      if (stopped) appEvent("pause", null);
+    }
+  }
+
+  /** The app is in the foreground again: Android's onResume, iOS's foreground and active. */
+  function back(wasStopped: boolean): void {
+    if (android) {
+      appEvent("appStateChange", { isActive: true });
+      if (pausedEver) appEvent("resume", null);
+    } else {
+      if (wasStopped) appEvent("resume", null);
+      appEvent("appStateChange", { isActive: true });
+    }
+  }
+
+  // ---- notifications: the permission, channels, notices --------------------
+
+  type Allowed = "prompt" | "prompt-with-rationale" | "granted" | "denied";
+  /** Android below 13 allows notifications without asking. */
+  let allowed: Allowed = android && config.sdk < 33 ? "granted" : "prompt";
+  let questions = 0;
+  const screens: string[] = [];
+  const notificationsOn = () => allowed === "granted";
+  /** Android 8 and later: channels by id; the notifications plugin makes "default" when it loads. */
+  const channels = new Map<string, { importance: number; sounds: boolean }>(
+    android && config.sdk >= 26 ? [["default", { importance: 3, sounds: true }]] : [],
+  );
+  const channelOf = (id: string) =>
+    android && config.sdk < 26 ? { importance: 3 } : channels.get(id);
+  const pending = new Map<number, NoticeInPhone>();
+  const shown: NoticeInPhone[] = [];
+
+  /**
+   * The system's question to allow notifications, over the app (Android:
+   * the activity paused and resumed; iOS: the app resigns and is active
+   * again). Android asks only while it may (a second refusal is final); iOS
+   * only once.
+   */
+  function ask(then: () => void): void {
+    if (allowed === "granted" || allowed === "denied") {
+      toNativeTask(then);
+      return;
+    }
+    questions++;
+    leave(false);
+    setTimeout(() => {
+      if (config.allowNotifications) allowed = "granted";
+      else allowed = android && allowed === "prompt" ? "prompt-with-rationale" : "denied";
+      back(false);
+      then();
+    }, 5);
+  }
+
+  function show(notice: NoticeInPhone): void {
+    const channel = notice.channel === null ? { importance: 3 } : channelOf(notice.channel);
+    // A notification of a channel that does not exist is dropped by Android.
+    if (notificationsOn() && channel) shown.push(notice);
+  }
+
+  setInterval(() => {
+    for (const notice of [...pending.values()]) {
+      if (notice.at > phoneNow()) continue;
+      pending.delete(notice.id);
+      show(notice);
+    }
+  }, 50);
+
+  // ---- the foreground service plugin (Android) ------------------------------
+
+  /** `ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE`, the one type the app's manifest declares. */
+  const CONNECTED_DEVICE = 16;
+  let service: ServiceNotification | null = android ? config.leftService : null;
+  let serviceId = 0;
+
+  function serviceNotification(call: Call): ServiceNotification | null {
+    const o = call.options;
+    const channel =
+      typeof o.notificationChannelId === "string" ? o.notificationChannelId : "default";
+    const icon = String(o.smallIcon ?? "");
+    return {
+      title: String(o.title ?? ""),
+      body: String(o.body ?? ""),
+      channel,
+      icon,
+      serviceType: typeof o.serviceType === "number" ? o.serviceType : 0,
+      shown: notificationsOn(),
+    };
+  }
+
+  const foregroundService: Record<string, Method> = {
+    createNotificationChannel(call) {
+      if (config.sdk < 26) return reject(call, "not available");
+      const { id, name, importance } = call.options;
+      if (typeof id !== "string" || typeof name !== "string") {
+        return reject(call, "id and name must be provided.");
+      }
+      const level = typeof importance === "number" ? importance : 3;
+      channels.set(id, { importance: level, sounds: level >= 3 });
+      resolve(call);
+    },
+    startForegroundService(call) {
+      if (typeof call.options.id !== "number") {
+        return reject(
+          call,
+          "Attempt to invoke virtual method 'int java.lang.Integer.intValue()' on a null object reference",
+        );
+      }
+      service = null;
+      serviceId = call.options.id;
+      // Android 12 and later refuse a start from the background.
+      if (config.sdk >= 31 && !foreground) {
+        return reject(
+          call,
+          "startForegroundService() not allowed due to mAllowStartForeground false",
+        );
+      }
+      const notification = serviceNotification(call);
+      if (!notification) return;
+      resolve(call);
+      // AndroidForegroundService.onStartCommand, then the system's checks of startForeground.
+      if (config.sdk >= 26 && !channels.has(notification.channel)) {
+        fatal.push(
+          "Bad notification for startForeground: invalid channel for service notification",
+        );
+      } else if (!config.drawables.includes(notification.icon)) {
+        fatal.push(
+          "Context.startForegroundService() did not then call Service.startForeground(): invalid small icon",
+        );
+      } else if (config.sdk >= 29 && ![0, CONNECTED_DEVICE].includes(notification.serviceType)) {
+        fatal.push(
+          `startForeground: type ${notification.serviceType} is not a type of the service in the manifest`,
+        );
+      } else if (config.sdk >= 34 && !config.permission) {
+        fatal.push("SecurityException: a connectedDevice service needs BLUETOOTH_CONNECT");
+      } else {
+        service = notification;
+      }
+    },
+    updateForegroundService(call) {
+      if (typeof call.options.id !== "number") {
+        return reject(
+          call,
+          "Attempt to invoke virtual method 'int java.lang.Integer.intValue()' on a null object reference",
+        );
+      }
+      resolve(call);
+      // ACTION_UPDATE through startForegroundService: a service that did not
+      // run is started and never made a foreground one.
+      if (!service) {
+        fatal.push("Context.startForegroundService() did not then call Service.startForeground()");
+        return;
+      }
+      const notification = serviceNotification(call);
+      if (notification && config.drawables.includes(notification.icon)) {
+        service = { ...notification, serviceType: service.serviceType };
+      }
+    },
+    stopForegroundService(call) {
+      service = null;
+      resolve(call);
+    },
+    checkPermissions(call) {
+      resolve(call, { display: config.sdk < 33 ? "granted" : allowed });
+    },
+    requestPermissions(call) {
+      if (config.sdk < 33 || allowed === "granted") return resolve(call, { display: "granted" });
+      ask(() => resolve(call, { display: allowed }));
+    },
+  };
+
+  // ---- the local notifications plugin ---------------------------------------
+
+  const NOTIFICATIONS_DISABLED = "Notifications are not enabled on this device.";
+  const INVALID_ARRAY = "Must provide a notifications array as the notifications option.";
+  const displayText = () => (notificationsOn() ? "granted" : "denied");
+  const noticeList = (call: Call) =>
+    Array.isArray(call.options.notifications) ? (call.options.notifications as Json[]) : null;
+
+  function scheduleAndroid(call: Call) {
+    if (!notificationsOn()) return reject(call, NOTIFICATIONS_DISABLED);
+    const list = noticeList(call);
+    if (!list) return reject(call, INVALID_ARRAY);
+    const wantsExact = list.some((n) => n.isExactNotification !== false);
+    const mayExact = config.sdk < 31 || config.exactAlarms;
+    // doSchedule: the "Alarms & reminders" screen, from which the person comes back.
+    if (wantsExact && !mayExact) screens.push("Alarms & reminders");
+    const notices: NoticeInPhone[] = [];
+    for (const n of list) {
+      if (typeof n.id !== "number") return reject(call, "Notification is missing an identifier.");
+      const schedule = (n.schedule ?? {}) as Json;
+      let at = phoneNow();
+      if (schedule.at !== undefined) {
+        // SimpleDateFormat("yyyy-MM-dd'T'HH:mm:ss.SSS'Z'"), in UTC.
+        const text = schedule.at;
+        if (typeof text !== "string" || !/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(text)) {
+          return reject(call, "Invalid date format sent to the plugin.");
+        }
+        at = RealDate.parse(text);
+      }
+      notices.push({
+        id: n.id,
+        title: String(n.title ?? ""),
+        body: String(n.body ?? ""),
+        at,
+        exact: n.isExactNotification !== false && mayExact,
+        allowWhileIdle: schedule.allowWhileIdle === true,
+        channel: typeof n.channelId === "string" ? n.channelId : "default",
+        sound: typeof n.sound === "string" ? n.sound : null,
+      });
+    }
+    for (const notice of notices) {
+      // The notice before of the same id goes, shown or not.
+      pending.delete(notice.id);
+      if (notice.at <= phoneNow()) show(notice);
+      else pending.set(notice.id, notice);
+    }
+    resolve(call, { notifications: notices.map((n) => ({ id: n.id })) });
+  }
+
+  function scheduleIos(call: Call) {
+    const list = noticeList(call);
+    if (!list) return reject(call, INVALID_ARRAY);
+    const notices: NoticeInPhone[] = [];
+    for (const n of list) {
+      if (typeof n.id !== "number") return reject(call, "Notification is missing an identifier.");
+      if (typeof n.title !== "string" || typeof n.body !== "string") {
+        return reject(call, "Unable to build notification content.");
+      }
+      const schedule = (n.schedule ?? {}) as Json;
+      // `schedule["at"] as? NSDate`: anything but a date is no trigger, and shows at once.
+      const at = schedule.at instanceof RealDate ? schedule.at.getTime() : phoneNow();
+      notices.push({
+        id: n.id,
+        title: n.title,
+        body: n.body,
+        at,
+        exact: null,
+        allowWhileIdle: schedule.allowWhileIdle === true,
+        channel: null,
+        sound: typeof n.sound === "string" && n.sound !== "" ? n.sound : null,
+      });
+    }
+    // center.add fails where notifications are not allowed; the call has resolved by then.
+    for (const notice of notificationsOn() ? notices : []) {
+      pending.delete(notice.id);
+      if (notice.at <= phoneNow()) show(notice);
+      else pending.set(notice.id, notice);
+    }
+    resolve(call, { notifications: notices.map((n) => ({ id: n.id })) });
+  }
+
+  const unimplemented = (call: Call) => reject(call, "not implemented");
+
+  const localNotifications: Record<string, Method> = {
+    schedule(call) {
+      if (android) {
+        if (config.sdk >= 33 && allowed !== "granted") ask(() => scheduleAndroid(call));
+        else scheduleAndroid(call);
+        return;
+      }
+      if (allowed === "prompt") ask(() => scheduleIos(call));
+      else scheduleIos(call);
+    },
+    cancel(call) {
+      const list = noticeList(call);
+      if (!list || list.length === 0) return reject(call, INVALID_ARRAY);
+      for (const n of list) pending.delete(Number(n.id));
+      resolve(call);
+    },
+    createChannel(call) {
+      if (!android) return unimplemented(call);
+      if (config.sdk < 26) return reject(call, "not available");
+      const { id, name, importance, sound } = call.options;
+      if (typeof id !== "string") return reject(call, "Channel is missing an identifier.");
+      if (typeof name !== "string") return reject(call, "Channel is missing a name.");
+      const level = typeof importance === "number" ? importance : 3;
+      // A channel of default importance or more sounds: the system's sound where none is named.
+      channels.set(id, {
+        importance: level,
+        sounds: level >= 3 || (typeof sound === "string" && sound !== ""),
+      });
+      resolve(call);
+    },
+    checkPermissions(call) {
+      if (android) resolve(call, { display: config.sdk < 33 ? displayText() : allowed });
+      else resolve(call, { display: allowed === "prompt-with-rationale" ? "prompt" : allowed });
+    },
+    requestPermissions(call) {
+      if (android && (config.sdk < 33 || allowed === "granted")) {
+        return resolve(call, { display: displayText() });
+      }
+      ask(() => resolve(call, { display: displayText() }));
+    },
+    checkExactNotificationSetting(call) {
+      if (!android) return unimplemented(call);
+      resolve(call, { exact_alarm: config.sdk < 31 || config.exactAlarms ? "granted" : "denied" });
+    },
+  };
+
+  // ---- keep-awake and the app's state ---------------------------------------
+
+  let keptAwake = false;
+  const awakeChanges: boolean[] = [];
+  const keepAwake: Record<string, Method> = {
+    keepAwake(call) {
+      if (!keptAwake) awakeChanges.push(true);
+      keptAwake = true;
+      setTimeout(() => resolve(call), 1);
+    },
+    allowSleep(call) {
+      if (keptAwake) awakeChanges.push(false);
+      keptAwake = false;
+      setTimeout(() => resolve(call), 1);
+    },
+    isKeptAwake(call) {
+      resolve(call, { isKeptAwake: keptAwake });
+    },
+    isSupported(call) {
+      resolve(call, { isSupported: true });
+    },
+  };
+
+  const app: Record<string, Method> = {
+    getState(call) {
+      resolve(call, { isActive: foreground });
+    },
+  };
+
   const plugins: Record<string, Record<string, Method> | undefined> = {
     BluetoothLe: ble,
     Preferences: prefs,
+    LocalNotifications: localNotifications,
+    KeepAwake: keepAwake,
+    App: app,
+    ...(android ? { ForegroundService: foregroundService } : {}),
   };
 
   // ---- what a test does ----------------------------------------------------
@@ -855,6 +1293,35 @@ function nativeHalf(config: NativeHalfConfig): void {
       }
       return counts;
     },
+    service: () => service,
+    channels: () => Object.fromEntries(channels),
+    pending: () => [...pending.values()],
+    shown: () => [...shown],
+    questions: () => questions,
+    screens,
+    keptAwake: () => ({ now: keptAwake, changes: [...awakeChanges] }),
+    toBackground() {
+      if (!foreground) return;
+      foreground = false;
+      leave(true);
+    },
+    toForeground() {
+      if (foreground) return;
+      foreground = true;
+      back(true);
+    },
+    moveClock(ms) {
+      clockOffset += ms;
+    },
+    tapServiceNotification() {
+      if (!android || !service) throw new Error("no ongoing notification to tap");
+      // The launch intent brings the task to the front; the plugin tells of the tap.
+      if (!foreground) {
+        foreground = true;
+        back(true);
+      }
+      notifyListeners("ForegroundService", "notificationTapped", { notificationId: serviceId });
+    },
   };
   win.__nativeHalf = control;
 }
@@ -876,52 +1343,63 @@ function matches(text: string, pattern: RegExp): string[] {
   return [...text.matchAll(pattern)].map((m) => m[1] as string);
 }
 
+/** The native sources of each plugin the shell carries, per platform (Kotlin or Java; Swift). */
+const PLUGIN_SOURCES: Record<
+  string,
+  { android: [string, string] | null; ios: [string, string] | null }
+> = {
+  BluetoothLe: {
+    android: [
+      "@capacitor-community/bluetooth-le",
+      "android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt",
+    ],
+    ios: ["@capacitor-community/bluetooth-le", "ios/Sources/BluetoothLe/Plugin.swift"],
+  },
+  Preferences: {
+    android: [
+      "@capacitor/preferences",
+      "android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java",
+    ],
+    ios: ["@capacitor/preferences", "ios/Sources/PreferencesPlugin/PreferencesPlugin.swift"],
+  },
+  ForegroundService: {
+    android: [
+      "@capawesome-team/capacitor-android-foreground-service",
+      "android/src/main/java/io/capawesome/capacitorjs/plugins/foregroundservice/ForegroundServicePlugin.java",
+    ],
+    ios: null,
+  },
+  LocalNotifications: {
+    android: [
+      "@capacitor/local-notifications",
+      "android/src/main/kotlin/com/capacitorjs/plugins/localnotifications/LocalNotificationsPlugin.kt",
+    ],
+    ios: [
+      "@capacitor/local-notifications",
+      "ios/Sources/LocalNotificationsPlugin/LocalNotificationsPlugin.swift",
+    ],
+  },
+  KeepAwake: {
+    android: [
+      "@capacitor-community/keep-awake",
+      "android/src/main/java/com/getcapacitor/community/keepawake/KeepAwakePlugin.java",
+    ],
+    ios: ["@capacitor-community/keep-awake", "ios/Sources/KeepAwakePlugin/KeepAwakePlugin.swift"],
+  },
+  App: {
+    android: ["@capacitor/app", "android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java"],
+    ios: ["@capacitor/app", "ios/Sources/AppPlugin/AppPlugin.swift"],
+  },
+};
+
 /**
  * The plugin headers each platform generates from the plugins' native
  * sources: Android from the `@PluginMethod`s (`JSExport.createPluginHeader`;
  * those of `Plugin` itself included), iOS from `pluginMethods` plus the five
- * that `JSExport.createPluginHeader` adds.
+ * that `JSExport.createPluginHeader` adds. A plugin without a side for the
+ * platform has no header there.
  */
 function pluginHeaders(platform: NativePlatform): PluginHeader[] {
-  if (platform === "android") {
-    const base = [
-      { name: "addListener" },
-      { name: "removeListener" },
-      { name: "removeAllListeners", rtype: "promise" },
-      { name: "checkPermissions", rtype: "promise" },
-      { name: "requestPermissions", rtype: "promise" },
-    ];
-    const kotlin = source(
-      "@capacitor-community/bluetooth-le",
-      "android/src/main/java/com/capacitorjs/community/plugins/bluetoothle/BluetoothLe.kt",
-    );
-    const java = source(
-      "@capacitor/preferences",
-      "android/src/main/java/com/capacitorjs/plugins/preferences/PreferencesPlugin.java",
-    );
-    return [
-      {
-        name: "BluetoothLe",
-        methods: [
-          ...base,
-          ...matches(kotlin, /@PluginMethod\s+fun (\w+)/g).map((name) => ({
-            name,
-            rtype: "promise",
-          })),
-        ],
-      },
-      {
-        name: "Preferences",
-        methods: [
-          ...base,
-          ...matches(java, /@PluginMethod\s+public void (\w+)/g).map((name) => ({
-            name,
-            rtype: "promise",
-          })),
-        ],
-      },
-    ];
-  }
   const base = [
     { name: "addListener" },
     { name: "removeListener" },
@@ -929,83 +1407,99 @@ function pluginHeaders(platform: NativePlatform): PluginHeader[] {
     { name: "checkPermissions", rtype: "promise" },
     { name: "requestPermissions", rtype: "promise" },
   ];
-  const swiftMethods = (text: string) =>
-    matches(text, /CAPPluginMethod\(name: "(\w+)", returnType: CAPPluginReturnPromise\)/g).map(
-      (name) => ({ name, rtype: "promise" }),
+  const methodPattern =
+    platform === "android"
+      ? /@PluginMethod(?:\([^)]*\))?\s+(?:public\s+void|(?:override\s+)?fun)\s+(\w+)/g
+      : /CAPPluginMethod\(name: "(\w+)", returnType: CAPPluginReturnPromise\)/g;
+  const headers: PluginHeader[] = [];
+  for (const [name, sources] of Object.entries(PLUGIN_SOURCES)) {
+    const file = sources[platform];
+    if (!file) continue;
+    const declared = matches(source(...file), methodPattern).filter(
+      (method) => !base.some((b) => b.name === method),
     );
-  return [
-    {
-      name: "BluetoothLe",
-      methods: [
-        ...base,
-        ...swiftMethods(
-          source("@capacitor-community/bluetooth-le", "ios/Sources/BluetoothLe/Plugin.swift"),
-        ),
-      ],
-    },
-    {
-      name: "Preferences",
-      methods: [
-        ...base,
-        ...swiftMethods(
-          source("@capacitor/preferences", "ios/Sources/PreferencesPlugin/PreferencesPlugin.swift"),
-        ),
-      ],
-    },
-  ];
+    headers.push({
+      name,
+      methods: [...base, ...declared.map((method) => ({ name: method, rtype: "promise" }))],
+    });
+  }
+  return headers;
 }
 
 /** How a test sets up the phone for a page. */
 export type NativeHalfOptions = Omit<
   NativeHalfConfig,
-  "headers" | "advertiseEveryMs" | "connectMs" | "failures" | "preferences"
+  | "headers"
+  | "advertiseEveryMs"
+  | "connectMs"
+  | "failures"
+  | "preferences"
+  | "sdk"
+  | "allowNotifications"
+  | "exactAlarms"
+  | "drawables"
+  | "leftService"
 > &
-  Partial<Pick<NativeHalfConfig, "advertiseEveryMs" | "connectMs" | "failures" | "preferences">>;
+  Partial<
+    Pick<
+      NativeHalfConfig,
+      | "advertiseEveryMs"
+      | "connectMs"
+      | "failures"
+      | "preferences"
+      | "sdk"
+      | "allowNotifications"
+      | "exactAlarms"
+      | "drawables"
+      | "leftService"
+    >
+  >;
 
-/** The phone's side of one page: install it before the page loads. */
+/** Puts the plugin headers beside those the page already has. */
+function addHeaders(headers: readonly PluginHeader[]): void {
+  const cap = (globalThis as unknown as { Capacitor: { PluginHeaders?: PluginHeader[] } })
+    .Capacitor;
+  cap.PluginHeaders = [...(cap.PluginHeaders ?? []), ...headers];
+}
+
+/** The phone's side of one page of the app. */
 export class NativeHalf {
-  private constructor(private readonly page: Page) {}
+  constructor(private readonly page: AppPage) {}
 
   /**
-   * Makes every later document of `page` start inside the native shell of
-   * `options.platform`: the native half, then the bridge's JavaScript half,
-   * then the plugin headers, before any script of the page.
+   * A start page of the app inside the native shell of `options.platform`:
+   * the native half, then the bridge's JavaScript half, then the plugin
+   * headers, before any script of the page. Resolves to its address.
    */
-  static async install(page: Page, options: NativeHalfOptions): Promise<NativeHalf> {
+  static boot(app: ServedApp, options: NativeHalfOptions): string {
     const config: NativeHalfConfig = {
       advertiseEveryMs: 20,
       connectMs: 15,
       failures: {},
       preferences: {},
+      // Android 14, as a new phone has it: notifications and exact alarms are asked for.
+      sdk: 34,
+      allowNotifications: true,
+      exactAlarms: false,
+      drawables: [NOTIFICATION_ICON],
+      leftService: null,
       ...options,
       headers: pluginHeaders(options.platform),
     };
-    await page.evaluateOnNewDocument(nativeHalf, config);
-    await page.evaluateOnNewDocument(bridgeSource(options.platform));
-    await page.evaluateOnNewDocument((headers: readonly PluginHeader[]) => {
-      const cap = (globalThis as unknown as { Capacitor: { PluginHeaders?: PluginHeader[] } })
-        .Capacitor;
-      cap.PluginHeaders = [...(cap.PluginHeaders ?? []), ...headers];
-    }, config.headers);
-    return new NativeHalf(page);
+    return bootPage(app, [
+      `(${nativeHalf.toString()})(${JSON.stringify(config)});`,
+      bridgeSource(options.platform),
+      `(${addHeaders.toString()})(${JSON.stringify(config.headers)});`,
+    ]);
   }
 
   /** Runs `fn` on the page's native half (of the document loaded now). */
-  async run<A extends unknown[], R>(
+  run<A extends unknown[], R>(
     fn: (half: NativeHalfInPage, ...args: A) => R,
     ...args: A
   ): Promise<Awaited<R>> {
-    const half = await this.page.evaluateHandle(
-      () => (globalThis as unknown as { __nativeHalf: NativeHalfInPage }).__nativeHalf,
-    );
-    try {
-      return (await half.evaluate(
-        fn as (half: NativeHalfInPage, ...args: unknown[]) => R,
-        ...args,
-      )) as Awaited<R>;
-    } finally {
-      await half.dispose();
-    }
+    const call = `(...args) => (${fn.toString()})(globalThis.__nativeHalf, ...args)`;
+    return this.page.call<Awaited<R>>(call, args);
   }
 
   setRadio(on: boolean): Promise<void> {
@@ -1037,9 +1531,11 @@ export class NativeHalf {
     return this.run((half) => half.writes.map((w) => w.bytes));
   }
 
+  /** The calls the native side received (of `method` only, if given), options as JSON. */
   calls(method?: string): Promise<NativeHalfInPage["calls"]> {
     return this.run(
-      (half, m: string | null) => half.calls.filter((c) => m === null || c.method === m),
+      (half, m: string | null) =>
+        JSON.parse(JSON.stringify(half.calls.filter((c) => m === null || c.method === m))),
       method ?? null,
     );
   }
@@ -1052,8 +1548,56 @@ export class NativeHalf {
     return this.run((half) => half.listeners());
   }
 
-  /** What went wrong on the native side: calls it has no method for, and what would crash the app. */
+  service(): Promise<ServiceNotification | null> {
+    return this.run((half) => half.service());
+  }
+
+  channels(): Promise<Record<string, { importance: number; sounds: boolean }>> {
+    return this.run((half) => half.channels());
+  }
+
+  pending(): Promise<NoticeInPhone[]> {
+    return this.run((half) => half.pending());
+  }
+
+  shown(): Promise<NoticeInPhone[]> {
+    return this.run((half) => half.shown());
+  }
+
+  questions(): Promise<number> {
+    return this.run((half) => half.questions());
+  }
+
+  keptAwake(): Promise<{ now: boolean; changes: boolean[] }> {
+    return this.run((half) => half.keptAwake());
+  }
+
+  toBackground(): Promise<void> {
+    return this.run((half) => half.toBackground());
+  }
+
+  toForeground(): Promise<void> {
+    return this.run((half) => half.toForeground());
+  }
+
+  moveClock(ms: number): Promise<void> {
+    return this.run((half, by: number) => half.moveClock(by), ms);
+  }
+
+  tapServiceNotification(): Promise<void> {
+    return this.run((half) => half.tapServiceNotification());
+  }
+
+  /** The phone's clock (ms), as the page reads it. */
+  now(): Promise<number> {
+    return this.page.call<number>("() => Date.now()", []);
+  }
+
+  /**
+   * What went wrong on the native side: calls it has no method for, what
+   * would crash the app, settings screens the person was sent to.
+   */
   troubles(): Promise<string[]> {
-    return this.run((half) => [...half.unknown, ...half.fatal]);
+    return this.run((half) => [...half.unknown, ...half.fatal, ...half.screens]);
   }
 }

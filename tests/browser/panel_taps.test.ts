@@ -466,6 +466,8 @@ describe("assistive technology and the keyboard", () => {
     expect(await focused()).toEqual(["Auto", "solid"]);
     const [x, y] = await centreOf(p.page, "Heat");
     await p.page.mouse.click(x, y);
+    // The name tells the level the press set: it is drawn at the next frame.
+    await frames(p.page);
     expect(await focused()).toEqual(["Heat, full", "none"]);
   });
 });

@@ -16,6 +16,7 @@ import { promisify } from "node:util";
 import { XMLParser, XMLValidator } from "fast-xml-parser";
 import { parse as parsePlist } from "plist";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NOTIFICATION_ICON } from "../../src/platform/native/project_names";
 import { readPng } from "./png";
 
 const run = promisify(execFile);
@@ -31,7 +32,15 @@ const xml = new XMLParser({
   ignoreAttributes: false,
   attributeNamePrefix: "",
   isArray: (name) =>
-    ["uses-permission", "uses-feature", "activity", "style", "item"].includes(name),
+    [
+      "uses-permission",
+      "uses-feature",
+      "activity",
+      "service",
+      "receiver",
+      "style",
+      "item",
+    ].includes(name),
 });
 
 function parseXml(file: string): Element {
@@ -127,6 +136,51 @@ describe("the Android shell", () => {
     }
   });
 
+  it.each([
+    "FOREGROUND_SERVICE",
+    "FOREGROUND_SERVICE_CONNECTED_DEVICE",
+    "WAKE_LOCK",
+    "POST_NOTIFICATIONS",
+  ])(
+    "declares %s once, on every Android version, for a run kept with the phone put down",
+    (name) => {
+      const found = permission(`android.permission.${name}`);
+      expect(found).toHaveLength(1);
+      expect(found[0]?.["android:maxSdkVersion"]).toBeUndefined();
+      expect(found[0]?.["tools:node"]).toBeUndefined();
+    },
+  );
+
+  it("declares the foreground service plugin's service, of type connectedDevice, and its receiver, neither exported", () => {
+    const plugin = join(
+      repo,
+      "node_modules/@capawesome-team/capacitor-android-foreground-service/android/src/main/java",
+    );
+    const application = child(manifest(), "application");
+    const declared = [
+      ...children(application, "service").map((e) => ["service", e] as const),
+      ...children(application, "receiver").map((e) => ["receiver", e] as const),
+    ];
+    expect(declared.map(([kind, e]) => [kind, e["android:name"], e["android:exported"]])).toEqual([
+      [
+        "service",
+        "io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService",
+        "false",
+      ],
+      [
+        "receiver",
+        "io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver",
+        "false",
+      ],
+    ]);
+    expect(declared[0]?.[1]["android:foregroundServiceType"]).toBe("connectedDevice");
+    // Each names a class the plugin ships.
+    for (const [, e] of declared) {
+      const file = `${String(e["android:name"]).replaceAll(".", "/")}.java`;
+      expect(readFileSync(join(plugin, file), "utf8")).toMatch(/public class \w+ extends/);
+    }
+  });
+
   it("redeclares, with the tools namespace, every permission and feature of the plugin's manifest", () => {
     const theirs =
       "node_modules/@capacitor-community/bluetooth-le/android/src/main/AndroidManifest.xml";
@@ -180,13 +234,19 @@ describe("the Android shell", () => {
     ]);
   });
 
-  it("syncs the web app and the Bluetooth plugin into the project", () => {
+  it("syncs the web app and every plugin of the shell into the project", () => {
     const main = join(project, "android/app/src/main");
     expect(readFileSync(join(main, "assets/public/index.html"), "utf8")).toContain("Tolvric");
     const plugins = JSON.parse(readFileSync(join(main, "assets/capacitor.plugins.json"), "utf8"));
-    expect(plugins.map((p: { pkg: string }) => p.pkg)).toContain(
+    expect(plugins.map((p: { pkg: string }) => p.pkg).sort()).toEqual([
       "@capacitor-community/bluetooth-le",
-    );
+      "@capacitor-community/keep-awake",
+      "@capacitor/app",
+      "@capacitor/haptics",
+      "@capacitor/local-notifications",
+      "@capacitor/preferences",
+      "@capawesome-team/capacitor-android-foreground-service",
+    ]);
   });
 });
 
@@ -211,12 +271,25 @@ describe("the iOS shell", () => {
     expect(info().UIRequiresFullScreen).toBe(true);
   });
 
-  it("syncs the web app and the Bluetooth plugin into the project", () => {
+  it("keeps its Bluetooth link in the background (and no other background mode)", () => {
+    expect(info().UIBackgroundModes).toEqual(["bluetooth-central"]);
+  });
+
+  it("syncs the web app and every plugin with an iOS side into the project", () => {
     const app = join(project, "ios/App");
     expect(readFileSync(join(app, "App/public/index.html"), "utf8")).toContain("Tolvric");
-    expect(readFileSync(join(app, "CapApp-SPM/Package.swift"), "utf8")).toContain(
+    const swift = readFileSync(join(app, "CapApp-SPM/Package.swift"), "utf8");
+    const products = [...swift.matchAll(/\.product\(name: "(\w+)"/g)].map((m) => m[1]);
+    expect(products.sort()).toEqual([
+      "Capacitor",
+      "CapacitorApp",
       "CapacitorCommunityBluetoothLe",
-    );
+      "CapacitorCommunityKeepAwake",
+      "CapacitorHaptics",
+      "CapacitorLocalNotifications",
+      "CapacitorPreferences",
+      "Cordova",
+    ]);
   });
 });
 
@@ -246,6 +319,7 @@ describe("icons and splash screens", () => {
       [`${android}/mipmap-${d}/ic_launcher.png`, 48 * k, 48 * k, "clear"],
       [`${android}/mipmap-${d}/ic_launcher_round.png`, 48 * k, 48 * k, "clear"],
       [`${android}/mipmap-${d}/ic_launcher_foreground.png`, 108 * k, 108 * k, "clear"],
+      [`${android}/drawable-${d}/${NOTIFICATION_ICON}.png`, 24 * k, 24 * k, "clear"],
     ]),
     ...splashes.flatMap(([d, w, h]): Row[] => [
       [`${android}/drawable-port-${d}/splash.png`, w, h, PANEL],
@@ -273,6 +347,27 @@ describe("icons and splash screens", () => {
       ]);
     }
   });
+
+  it.each(densities)(
+    "draws the notifications' status-bar icon (%s) in white on transparent, the mark's stem at its middle",
+    (density, k) => {
+      const png = readPng(
+        readFileSync(join(project, android, `drawable-${density}`, `${NOTIFICATION_ICON}.png`)),
+      );
+      let drawn = 0;
+      for (let y = 0; y < png.height; y++) {
+        for (let x = 0; x < png.width; x++) {
+          const [r, g, b, a] = png.pixel(x, y);
+          if (a === 0) continue;
+          drawn++;
+          expect([r, g, b].every((v) => v >= 250)).toBe(true);
+        }
+      }
+      expect(drawn).toBeGreaterThan(png.width * png.height * 0.1);
+      const middle = Math.floor(12 * k);
+      expect(png.pixel(middle, middle)[3]).toBe(255);
+    },
+  );
 
   it("gives iOS an app icon without an alpha channel", () => {
     expect(readPng(readFileSync(assets("AppIcon.appiconset/AppIcon-512@2x.png"))).alpha).toBe(

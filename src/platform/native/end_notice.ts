@@ -1,0 +1,95 @@
+/**
+ * The notice of a run's end: a local notification the phone itself shows at
+ * the time the run ends, so that it comes with the app suspended or the
+ * screen locked. Scheduled when a run starts, moved when its end moves,
+ * cancelled when the run ends before its time (power off, the link lost).
+ * It makes no sound: iOS plays none without one named, and the Android
+ * channel is a quiet one (its importance can be raised in the phone's
+ * settings).
+ *
+ * Permission to notify is asked for once, at the first run (Android 13 and
+ * later, iOS), and never again: the answer is looked up at each later run.
+ * Without it the run goes on with no notice. A notice is never scheduled
+ * without the permission, since both plugins would then ask again by
+ * themselves.
+ */
+import { Capacitor } from "@capacitor/core";
+import { LocalNotifications } from "@capacitor/local-notifications";
+import { Preferences } from "@capacitor/preferences";
+import { NOTIFICATION_ICON } from "./project_names";
+
+export const END_NOTICE_ID = 2;
+export const END_NOTICE = { title: "Session ended", body: "Your massage session has ended." };
+const CHANNEL = {
+  id: "run-end",
+  name: "End of a massage run",
+  description: "Tells when a massage run has ended",
+  // Low: shown in the shade and on the lock screen, without a sound.
+  importance: 2 as const,
+  vibration: false,
+};
+/** The stored preference that says the permission has been asked for. */
+const ASKED_KEY = "notificationsAsked";
+
+export class EndNotice {
+  private readonly android = Capacitor.getPlatform() === "android";
+  private channel: Promise<void> | null = null;
+
+  /** Whether notices may be shown: asks the person at the first run only. */
+  private async allowed(): Promise<boolean> {
+    const { display } = await LocalNotifications.checkPermissions();
+    if (display === "granted") return true;
+    if (display === "denied") return false;
+    const { value } = await Preferences.get({ key: ASKED_KEY });
+    if (value !== null) return false;
+    // Kept before the question, so that an app closed during it does not ask again.
+    await Preferences.set({ key: ASKED_KEY, value: "yes" });
+    const answer = await LocalNotifications.requestPermissions();
+    return answer.display === "granted";
+  }
+
+  /** Whether Android lets this app set exact alarms (Android 12 and later ask the person). */
+  private async exact(): Promise<boolean> {
+    const { exact_alarm } = await LocalNotifications.checkExactNotificationSetting();
+    return exact_alarm === "granted";
+  }
+
+  /**
+   * Schedules the notice for `endsAt`, in place of one scheduled before.
+   * Resolves to whether it was scheduled (false without the permission).
+   */
+  async schedule(endsAt: number): Promise<boolean> {
+    if (!(await this.allowed())) return false;
+    const android = this.android
+      ? {
+          channelId: CHANNEL.id,
+          smallIcon: NOTIFICATION_ICON,
+          // Never the settings screen in the middle of a start: an inexact
+          // alarm where exact ones are not allowed.
+          isExactNotification: await this.exact(),
+        }
+      : {};
+    if (this.android) {
+      this.channel ??= LocalNotifications.createChannel(CHANNEL).catch(() => {
+        // Android 7 and earlier have no channels
+      });
+      await this.channel;
+    }
+    await LocalNotifications.schedule({
+      notifications: [
+        {
+          id: END_NOTICE_ID,
+          ...END_NOTICE,
+          schedule: { at: new Date(endsAt), allowWhileIdle: true },
+          ...android,
+        },
+      ],
+    });
+    return true;
+  }
+
+  /** Cancels the notice not yet shown. */
+  async cancel(): Promise<void> {
+    await LocalNotifications.cancel({ notifications: [{ id: END_NOTICE_ID }] });
+  }
+}

@@ -1,0 +1,131 @@
+/**
+ * What the native shell does while a massage run is on, so that the phone
+ * can be put down: the screen kept awake (`ScreenAwake`), on Android the
+ * foreground service that keeps the link (`RunService`), the notice of the
+ * run's end (`EndNotice`); and the app's return to the foreground, told to
+ * the panel. Only the shell loads this module (a chunk of its own), so the
+ * web app never downloads the plugins.
+ *
+ * The run is told as it is after each event; the plugins are brought to
+ * the latest run told, one step after the other, so that a run that starts
+ * and ends quickly (or while the permission question is open) leaves
+ * nothing running. A plugin that fails leaves the run as it is: the panel
+ * goes on counting, only what that plugin gives is missing.
+ */
+import { App } from "@capacitor/app";
+import { Capacitor } from "@capacitor/core";
+import { type RunReport, sameRun } from "../run";
+import { EndNotice } from "./end_notice";
+import { RunService } from "./run_service";
+import { ScreenAwake } from "./screen_awake";
+
+const ignore = (): void => {};
+
+/** Runs `step`; a failing plugin call is let go. */
+async function attempt(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // nothing to tell: the run goes on without it
+  }
+}
+
+export class ShellRunKeeper {
+  private readonly screen = new ScreenAwake();
+  private readonly service = Capacitor.getPlatform() === "android" ? new RunService() : null;
+  private readonly notice = new EndNotice();
+  private wanted: RunReport | null = null;
+  /**
+   * The run the plugins were last brought to; unknown at first: a service
+   * may still run from an earlier start of the app whose page is gone (the
+   * app swiped away during a run), and no page would ever stop it.
+   */
+  private applied: RunReport | null | "unknown" = "unknown";
+  /** The end the notice is scheduled for; null when none is. */
+  private noticeAt: number | null = null;
+  private working = false;
+  private readonly shown: (() => void)[] = [];
+
+  constructor() {
+    // Android: the activity paused and resumed; iOS: the app entered the
+    // background and comes back. Both reach the page once it runs again.
+    App.addListener("pause", () => this.screen.setForeground(false)).catch(ignore);
+    App.addListener("resume", () => {
+      this.screen.setForeground(true);
+      for (const listener of this.shown) listener();
+    }).catch(ignore);
+    void this.work();
+  }
+
+  /** Calls `listener` whenever the app comes back to the foreground. */
+  watchShownAgain(listener: () => void): void {
+    this.shown.push(listener);
+  }
+
+  /** The run as it is now; null when none is on. */
+  runChanged(run: RunReport | null): void {
+    this.wanted = run;
+    this.screen.want(run !== null);
+    void this.work();
+  }
+
+  private async work(): Promise<void> {
+    if (this.working) return;
+    this.working = true;
+    try {
+      while (this.applied === "unknown" || !sameRun(this.wanted, this.applied)) {
+        const from = this.applied;
+        const to = this.wanted;
+        await this.step(from, to);
+        this.applied = to;
+      }
+    } finally {
+      this.working = false;
+    }
+  }
+
+  /** Brings the service and the notice from run `from` to run `to`. */
+  private async step(from: RunReport | null | "unknown", to: RunReport | null): Promise<void> {
+    const service = this.service;
+    if (from === "unknown") {
+      // A service left from before is stopped; a run told already starts afresh.
+      if (to === null) {
+        if (service) await attempt(() => service.stop());
+        return;
+      }
+      from = null;
+    }
+    if (to === null) {
+      if (service) await attempt(() => service.stop());
+      // A run that ended before its time takes its notice with it; one that
+      // ran out leaves it to be shown (or shown already).
+      const at = this.noticeAt;
+      this.noticeAt = null;
+      if (at !== null && Date.now() < at) await attempt(() => this.notice.cancel());
+      return;
+    }
+    if (from === null) {
+      // The permission question, at the first run, comes before the service
+      // so that its notification is shown from the start where allowed.
+      await this.scheduleNotice(to.endsAt);
+      if (service) await attempt(() => service.start(to));
+      return;
+    }
+    if (service) await attempt(() => service.update(to));
+    if (to.endsAt !== from.endsAt) await this.scheduleNotice(to.endsAt);
+  }
+
+  /** Schedules the notice for `endsAt`; where that cannot be done, none from before is left. */
+  private async scheduleNotice(endsAt: number): Promise<void> {
+    let scheduled = false;
+    await attempt(async () => {
+      scheduled = await this.notice.schedule(endsAt);
+    });
+    if (scheduled) {
+      this.noticeAt = endsAt;
+    } else if (this.noticeAt !== null) {
+      this.noticeAt = null;
+      await attempt(() => this.notice.cancel());
+    }
+  }
+}

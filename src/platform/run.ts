@@ -1,0 +1,19 @@
+/**
+ * A run as the host keeps it going outside the panel (the phone's ongoing
+ * notification, the notice of its end, the screen kept awake): the view
+ * tells it, the host's adapters act on it.
+ */
+
+/** A run that counts down. */
+export interface RunReport {
+  /** Wall-clock time (ms) at which the run's count reaches 0. */
+  readonly endsAt: number;
+  /** What runs, in words: "Programme 3", "Auto programme", "Zone 2". */
+  readonly programme: string;
+}
+
+/** Whether two reports tell the same (both none, or the same end and words). */
+export function sameRun(a: RunReport | null, b: RunReport | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.endsAt === b.endsAt && a.programme === b.programme;
+}

@@ -13,7 +13,10 @@
  * counted: `settle()` waits until nothing is queued. Both stand-ins read
  * the bytes of a write only when the write completes, as a platform that
  * hands the buffer to another thread would: a client that passes its
- * caller's buffer on is caught.
+ * caller's buffer on is caught. Each can also take one GATT request at a
+ * time, as Android's stacks do (`oneAtATime`): a write or a notification
+ * switch made while another is in flight is turned down with that
+ * platform's words for it.
  */
 
 import { queuedTasks } from "../../src/platform/task";
@@ -88,9 +91,8 @@ export class StandInCharacteristic extends EventTarget {
   writeValueWithoutResponse(value: BufferSource): Promise<void> {
     const device = this.device;
     device.writesStarted++;
-    if (device.hangWrites) return never();
     const bytes = bytesOf(value);
-    return answer(() => {
+    return device.gattRequest(device.hangWrites, () => {
       if (device.gattError) throw device.gattError;
       if (!device.gatt.connected || this.connection !== device.connections) {
         throw new DOMException("GATT Server is disconnected.", "NetworkError");
@@ -100,17 +102,17 @@ export class StandInCharacteristic extends EventTarget {
   }
 
   startNotifications(): Promise<this> {
-    this.device.notifySwitches.push(this.connection);
-    if (this.device.hangNotify) return never();
-    return answer(() => {
-      if (this.device.gattError) throw this.device.gattError;
+    const device = this.device;
+    device.notifySwitches.push(this.connection);
+    return device.gattRequest(device.hangNotify, () => {
+      if (device.gattError) throw device.gattError;
       this.notifying = true;
       return this;
     });
   }
 
   stopNotifications(): Promise<this> {
-    return answer(() => {
+    return this.device.gattRequest(false, () => {
       this.notifying = false;
       return this;
     });
@@ -139,6 +141,19 @@ export class StandInDevice extends EventTarget {
   writesStarted = 0;
   /** The connection of every notification switch asked for. */
   readonly notifySwitches: number[] = [];
+  /**
+   * As Chrome on Android: a GATT request (a write, a notification switch)
+   * made while the device's stack holds another is turned down with
+   * "GATT operation already in progress."; a request left unanswered holds
+   * the stack until the connection ends.
+   */
+  oneAtATime = false;
+  /** Requests turned down so far because another was in flight. */
+  busyRefusals = 0;
+  /** The GATT requests the stack holds on the current connection. */
+  private inFlight = new Set<object>();
+  /** Answers to the requests the device left unanswered on the current connection. */
+  private hung: (() => void)[] = [];
   private readonly waiting: (() => void)[] = [];
   private characteristic: StandInCharacteristic | null = null;
 
@@ -183,6 +198,36 @@ export class StandInDevice extends EventTarget {
     };
   }
 
+  /**
+   * One GATT request: answered in a later task by `settle`, or never when
+   * `hang`; turned down while another is in flight in `oneAtATime`.
+   */
+  gattRequest<T>(hang: boolean, settle: () => T): Promise<T> {
+    if (this.oneAtATime && this.inFlight.size > 0) {
+      this.busyRefusals++;
+      return answer(() => {
+        throw new DOMException("GATT operation already in progress.", "NetworkError");
+      });
+    }
+    const request = {};
+    const inFlight = this.inFlight;
+    inFlight.add(request);
+    const answered = () =>
+      answer(() => {
+        inFlight.delete(request);
+        return settle();
+      });
+    if (!hang) return answered();
+    return new Promise<T>((resolve, reject) =>
+      this.hung.push(() => answered().then(resolve, reject)),
+    );
+  }
+
+  /** The device answers, late, the requests it left unanswered on this connection. */
+  answerHung(): void {
+    for (const late of this.hung.splice(0)) late();
+  }
+
   /** Lets held connection attempts go ahead (the device is in range again). */
   release(): void {
     this.holdConnects = false;
@@ -204,6 +249,9 @@ export class StandInDevice extends EventTarget {
     if (!this.gatt.connected) return;
     this.gatt.connected = false;
     this.characteristic = null;
+    // The stack forgets what it held; what the device left unanswered stays so.
+    this.inFlight = new Set();
+    this.hung = [];
     this.dispatchEvent(new Event("gattserverdisconnected"));
   }
 }
@@ -276,6 +324,56 @@ export const radio = {
   refusals: new Map<string, string>(),
   writesInFlight: 0,
   mostInFlight: 0,
+  /**
+   * As Android's stack: a GATT request (a write, a notification switch)
+   * made while it holds another is turned down with the plugin's words for
+   * it on Android 13 and later; a request left unanswered holds the stack
+   * until the connection ends.
+   */
+  oneAtATime: false,
+  /** Requests turned down so far because another was in flight. */
+  busyRefusals: 0,
+  /** The GATT requests the stack holds on the current connection. */
+  gattInFlight: new Set<object>(),
+  /** Answers to the requests the device left unanswered on the current connection. */
+  hung: [] as (() => void)[],
+
+  /**
+   * One GATT request: answered in a later task by `settle`, or never when
+   * `hang`; turned down with `busyText` while another is in flight in
+   * `oneAtATime`.
+   */
+  gattRequest<T>(hang: boolean, busyText: string, settle: () => T): Promise<T> {
+    if (this.oneAtATime && this.gattInFlight.size > 0) {
+      this.busyRefusals++;
+      return answer(() => {
+        throw new Error(busyText);
+      });
+    }
+    const request = {};
+    const inFlight = this.gattInFlight;
+    inFlight.add(request);
+    const answered = () =>
+      answer(() => {
+        inFlight.delete(request);
+        return settle();
+      });
+    if (!hang) return answered();
+    return new Promise<T>((resolve, reject) =>
+      this.hung.push(() => answered().then(resolve, reject)),
+    );
+  },
+
+  /** The device answers, late, the requests it left unanswered on this connection. */
+  answerHung(): void {
+    for (const late of this.hung.splice(0)) late();
+  },
+
+  /** The connection ends: the stack forgets what it held; what the device left unanswered stays so. */
+  forgetRequests(): void {
+    this.gattInFlight = new Set();
+    this.hung = [];
+  },
 
   /** The Tolvric advertises once to a running scan. */
   advertise(): void {
@@ -298,6 +396,7 @@ export const radio = {
   drop(): void {
     if (!this.connected) return;
     this.connected = false;
+    this.forgetRequests();
     this.onNotify = null;
     const onDisconnect = this.onDisconnect;
     this.onDisconnect = null;
@@ -333,7 +432,13 @@ const fresh = { ...radio };
 export const storage = new Map<string, string>();
 
 export function resetRadio(): void {
-  Object.assign(radio, fresh, { waiting: [], written: [], refusals: new Map() });
+  Object.assign(radio, fresh, {
+    waiting: [],
+    written: [],
+    refusals: new Map(),
+    gattInFlight: new Set(),
+    hung: [],
+  });
   storage.clear();
 }
 
@@ -347,6 +452,10 @@ export const preferencesModule = {
       }),
   },
 };
+
+/** The plugin's words on Android 13 and later for a request the stack turns down as busy. */
+const WRITE_BUSY = "Writing characteristic failed with status code 201.";
+const SWITCH_BUSY = "Setting notification failed with status code 201.";
 
 function notConnected(): Error {
   return new Error("Not connected to device.");
@@ -416,6 +525,7 @@ export const pluginModule = {
             refuseIfTold("disconnect");
             if (!radio.connected) return;
             radio.connected = false;
+            radio.forgetRequests();
             radio.onNotify = null;
             const onDisconnect = radio.onDisconnect;
             radio.onDisconnect = null;
@@ -442,16 +552,14 @@ export const pluginModule = {
       _service: string,
       _characteristic: string,
       callback: (value: DataView) => void,
-    ) => {
-      if (radio.hangNotify) return never<void>();
-      return answer(() => {
+    ) =>
+      radio.gattRequest(radio.hangNotify, SWITCH_BUSY, () => {
         if (!radio.connected) throw notConnected();
         refuseIfTold("startNotifications");
         radio.onNotify = callback;
-      });
-    },
+      }),
     stopNotifications: () =>
-      answer(() => {
+      radio.gattRequest(false, SWITCH_BUSY, () => {
         radio.onNotify = null;
       }),
     writeWithoutResponse: (
@@ -461,15 +569,21 @@ export const pluginModule = {
       value: DataView,
     ) => {
       radio.writesStarted++;
-      if (radio.hangWrites) return never<void>();
-      radio.writesInFlight++;
-      radio.mostInFlight = Math.max(radio.mostInFlight, radio.writesInFlight);
-      return answer(() => {
-        radio.writesInFlight--;
+      const hang = radio.hangWrites;
+      const request = radio.gattRequest(hang, WRITE_BUSY, () => {
         if (!radio.connected) throw notConnected();
         refuseIfTold("writeWithoutResponse");
         radio.written.push([...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]);
       });
+      // Writes the device leaves unanswered are not counted as in flight.
+      if (hang) return request;
+      radio.writesInFlight++;
+      radio.mostInFlight = Math.max(radio.mostInFlight, radio.writesInFlight);
+      const answered = (): void => {
+        radio.writesInFlight--;
+      };
+      request.then(answered, answered);
+      return request;
     },
   },
 };

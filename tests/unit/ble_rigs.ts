@@ -240,7 +240,7 @@ export function simulatedRig(): Rig {
     client: sim,
     offState: AdapterState.off,
     notify: (bytes) => void sim.notify(bytes),
-    drop: () => sim.dropConnection(),
+    drop: () => sim.dropConnection(0),
     setAdapter: (on) => sim.setAdapterState(on ? AdapterState.on : AdapterState.off),
     holdConnects: () => sim.setDevicePresent(false),
     releaseConnects: () => sim.setDevicePresent(true),

@@ -1,13 +1,15 @@
 /**
  * The promises of `BleClient`, checked on every client: the simulated
  * Tolvric, Web Bluetooth on a stand-in `navigator.bluetooth`, the native
- * client on a stand-in plugin, and the wrapper of a client loaded later over
- * the simulated and the native one. Each promise is one row; each client is
- * a rig that can play the device (drop, notify, switch the radio, stay away).
- * The native client also reads each of the plugin's own failure texts.
- * The last part drives the real link service on each client, one delivery
- * at a time, and puts a drop, an adapter cycle or a tap on the Bluetooth
- * sign after every possible number of deliveries.
+ * client on a stand-in plugin (both also on a stack that takes one GATT
+ * request at a time, as Android's), and the wrapper of a client loaded
+ * later over the simulated and the native one. Each promise is one row;
+ * each client is a rig that can play the device (drop, notify, switch the
+ * radio, stay away). The native client also reads each of the plugin's own
+ * failure texts. The last part drives the real link service on each
+ * client, one delivery at a time, and puts a drop, an adapter cycle, a tap
+ * on the Bluetooth sign or a press after every possible number of
+ * deliveries.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {

@@ -210,6 +210,13 @@ export class GattQueue {
         },
       };
 
+      // The request first, inside the caller's task; its clock after.
+      if (!this.busy) {
+        this.busy = true;
+        entry.start();
+      } else {
+        this.waiting.push(entry);
+      }
       if (startWithinMs !== undefined) {
         deadline = setTimeout(() => {
           late = true;
@@ -222,12 +229,6 @@ export class GattQueue {
           }
         }, startWithinMs);
       }
-      if (!this.busy) {
-        this.busy = true;
-        entry.start();
-        return;
-      }
-      this.waiting.push(entry);
     });
   }
 

@@ -7,7 +7,11 @@
  * Timers are faked; the stand-ins answer as host tasks.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type PlatformRig, platformRigs } from "../../tests/unit/ble_rigs";
+import {
+  type PlatformRig,
+  platformRigs,
+  receivedText as received,
+} from "../../tests/unit/ble_rigs";
 import { settle } from "../../tests/unit/ble_standins";
 import { setBleClient } from "../platform/ble/instance";
 import { COMMAND_START_MS } from "../platform/ble/limits";
@@ -77,11 +81,6 @@ async function readyWithSwitchInFlight(makeRig: () => PlatformRig) {
 }
 
 const failureLines = () => recorder.lines.filter((line) => line.includes(" failed: "));
-const received = (rig: PlatformRig) =>
-  rig
-    .written()
-    .map((bytes) => String.fromCharCode(...bytes))
-    .join("");
 
 describe.each(platformRigs)("the link on the %s client", (_name, makeRig) => {
   it("a press while the notification switch is in flight reaches the device as soon as the switch ends", async () => {

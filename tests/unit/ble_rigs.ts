@@ -260,7 +260,7 @@ export interface StackOptions {
 export function webRig(options: StackOptions = {}): PlatformRig {
   const bluetooth = new StandInBluetooth();
   const device = bluetooth.device;
-  device.oneAtATime = options.oneAtATime === true;
+  device.stack.oneAtATime = options.oneAtATime === true;
   return {
     client: new WebBluetoothClient({
       deviceName: "Tolvric",
@@ -279,26 +279,26 @@ export function webRig(options: StackOptions = {}): PlatformRig {
     written: () => device.written.map((w) => w.bytes),
     writesStarted: () => device.writesStarted,
     idle: () => true,
-    busyRefusals: () => device.busyRefusals,
+    busyRefusals: () => device.stack.busyRefusals,
     hang: (request, on) => {
       if (request === "write") device.hangWrites = on;
       else if (request === "notify") device.hangNotify = on;
       else device.hangDiscovery = on;
     },
-    answerHung: () => device.answerHung(),
+    answerHung: () => device.stack.answerHung(),
     busyElsewhere: (on) => {
       device.gattError = on
         ? new DOMException("GATT operation already in progress.", "NetworkError")
         : null;
     },
-    oneAtATime: device.oneAtATime,
+    oneAtATime: device.stack.oneAtATime,
     connectAttempts: () => device.connectAttempts,
   };
 }
 
 export function nativeRig(options: StackOptions = {}): NativeRig {
   resetRadio();
-  radio.oneAtATime = options.oneAtATime === true;
+  radio.stack.oneAtATime = options.oneAtATime === true;
   return {
     client: new CapacitorBleClient(),
     offState: AdapterState.off,
@@ -312,13 +312,13 @@ export function nativeRig(options: StackOptions = {}): NativeRig {
     written: () => radio.written,
     writesStarted: () => radio.writesStarted,
     idle: () => true,
-    busyRefusals: () => radio.busyRefusals,
+    busyRefusals: () => radio.stack.busyRefusals,
     hang: (request, on) => {
       if (request === "write") radio.hangWrites = on;
       else if (request === "notify") radio.hangNotify = on;
       else radio.hangDiscovery = on;
     },
-    answerHung: () => radio.answerHung(),
+    answerHung: () => radio.stack.answerHung(),
     busyElsewhere: (on) => {
       for (const [call, text] of [
         ["writeWithoutResponse", "Writing characteristic failed with status code 201."],
@@ -328,7 +328,7 @@ export function nativeRig(options: StackOptions = {}): NativeRig {
         else radio.refusals.delete(call);
       }
     },
-    oneAtATime: radio.oneAtATime,
+    oneAtATime: radio.stack.oneAtATime,
     connectAttempts: () => radio.connects,
     refuse: (call, text) => {
       radio.refusals.set(call, text);
@@ -386,6 +386,13 @@ export async function connect(
   await settle(() => rig.idle());
   return { device, characteristic };
 }
+
+/** The letters of every write the rig's device received, in order, as one text. */
+export const receivedText = (rig: Rig): string =>
+  rig
+    .written()
+    .map((bytes) => String.fromCharCode(...bytes))
+    .join("");
 
 /** A command letter as the link writes it. */
 export const letter = (text: string): Uint8Array => new TextEncoder().encode(text);

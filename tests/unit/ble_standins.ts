@@ -73,6 +73,55 @@ function bytesOf(value: BufferSource): Uint8Array {
     : new Uint8Array(value);
 }
 
+/**
+ * The GATT requests (writes, notification switches) a stand-in's stack
+ * holds on the current connection. With `oneAtATime`, as Android's stacks,
+ * a request made while it holds another is turned down (in a later task,
+ * with the platform's words for it); a request the device leaves unanswered
+ * holds the stack until the connection ends, or until it is answered late.
+ */
+export class StackRequests {
+  oneAtATime = false;
+  /** Requests turned down so far because another was in flight. */
+  busyRefusals = 0;
+  private inFlight = new Set<object>();
+  /** Answers to the requests the device left unanswered on the current connection. */
+  private hung: (() => void)[] = [];
+
+  /** One request: answered in a later task by `settle`, or not at all while `hang`. */
+  request<T>(hang: boolean, busy: () => Error, settle: () => T): Promise<T> {
+    if (this.oneAtATime && this.inFlight.size > 0) {
+      this.busyRefusals++;
+      return answer(() => {
+        throw busy();
+      });
+    }
+    const request = {};
+    const inFlight = this.inFlight;
+    inFlight.add(request);
+    const answered = () =>
+      answer(() => {
+        inFlight.delete(request);
+        return settle();
+      });
+    if (!hang) return answered();
+    return new Promise<T>((resolve, reject) =>
+      this.hung.push(() => answered().then(resolve, reject)),
+    );
+  }
+
+  /** The device answers, late, the requests it left unanswered on this connection. */
+  answerHung(): void {
+    for (const late of this.hung.splice(0)) late();
+  }
+
+  /** The connection ends: the stack forgets what it held; what the device left unanswered stays so. */
+  connectionEnded(): void {
+    this.inFlight = new Set();
+    this.hung = [];
+  }
+}
+
 // ---- Web Bluetooth ------------------------------------------------------
 
 /** The command characteristic as one connection's discovery hands it out. */
@@ -119,6 +168,8 @@ export class StandInCharacteristic extends EventTarget {
   }
 }
 
+const webBusy = () => new DOMException("GATT operation already in progress.", "NetworkError");
+
 /** The granted Tolvric: an EventTarget with a GATT server. */
 export class StandInDevice extends EventTarget {
   readonly id = "tolvric-1";
@@ -142,18 +193,11 @@ export class StandInDevice extends EventTarget {
   /** The connection of every notification switch asked for. */
   readonly notifySwitches: number[] = [];
   /**
-   * As Chrome on Android: a GATT request (a write, a notification switch)
-   * made while the device's stack holds another is turned down with
-   * "GATT operation already in progress."; a request left unanswered holds
-   * the stack until the connection ends.
+   * The GATT requests the browser's stack holds; one at a time, as Chrome
+   * on Android, it turns another down with "GATT operation already in
+   * progress.".
    */
-  oneAtATime = false;
-  /** Requests turned down so far because another was in flight. */
-  busyRefusals = 0;
-  /** The GATT requests the stack holds on the current connection. */
-  private inFlight = new Set<object>();
-  /** Answers to the requests the device left unanswered on the current connection. */
-  private hung: (() => void)[] = [];
+  readonly stack = new StackRequests();
   private readonly waiting: (() => void)[] = [];
   private characteristic: StandInCharacteristic | null = null;
 
@@ -198,34 +242,9 @@ export class StandInDevice extends EventTarget {
     };
   }
 
-  /**
-   * One GATT request: answered in a later task by `settle`, or never when
-   * `hang`; turned down while another is in flight in `oneAtATime`.
-   */
+  /** One GATT request of the browser's stack. */
   gattRequest<T>(hang: boolean, settle: () => T): Promise<T> {
-    if (this.oneAtATime && this.inFlight.size > 0) {
-      this.busyRefusals++;
-      return answer(() => {
-        throw new DOMException("GATT operation already in progress.", "NetworkError");
-      });
-    }
-    const request = {};
-    const inFlight = this.inFlight;
-    inFlight.add(request);
-    const answered = () =>
-      answer(() => {
-        inFlight.delete(request);
-        return settle();
-      });
-    if (!hang) return answered();
-    return new Promise<T>((resolve, reject) =>
-      this.hung.push(() => answered().then(resolve, reject)),
-    );
-  }
-
-  /** The device answers, late, the requests it left unanswered on this connection. */
-  answerHung(): void {
-    for (const late of this.hung.splice(0)) late();
+    return this.stack.request(hang, webBusy, settle);
   }
 
   /** Lets held connection attempts go ahead (the device is in range again). */
@@ -249,9 +268,7 @@ export class StandInDevice extends EventTarget {
     if (!this.gatt.connected) return;
     this.gatt.connected = false;
     this.characteristic = null;
-    // The stack forgets what it held; what the device left unanswered stays so.
-    this.inFlight = new Set();
-    this.hung = [];
+    this.stack.connectionEnded();
     this.dispatchEvent(new Event("gattserverdisconnected"));
   }
 }
@@ -325,55 +342,11 @@ export const radio = {
   writesInFlight: 0,
   mostInFlight: 0,
   /**
-   * As Android's stack: a GATT request (a write, a notification switch)
-   * made while it holds another is turned down with the plugin's words for
-   * it on Android 13 and later; a request left unanswered holds the stack
-   * until the connection ends.
+   * The GATT requests the phone's stack holds; one at a time, as Android's,
+   * it turns another down with the plugin's words for that on Android 13
+   * and later.
    */
-  oneAtATime: false,
-  /** Requests turned down so far because another was in flight. */
-  busyRefusals: 0,
-  /** The GATT requests the stack holds on the current connection. */
-  gattInFlight: new Set<object>(),
-  /** Answers to the requests the device left unanswered on the current connection. */
-  hung: [] as (() => void)[],
-
-  /**
-   * One GATT request: answered in a later task by `settle`, or never when
-   * `hang`; turned down with `busyText` while another is in flight in
-   * `oneAtATime`.
-   */
-  gattRequest<T>(hang: boolean, busyText: string, settle: () => T): Promise<T> {
-    if (this.oneAtATime && this.gattInFlight.size > 0) {
-      this.busyRefusals++;
-      return answer(() => {
-        throw new Error(busyText);
-      });
-    }
-    const request = {};
-    const inFlight = this.gattInFlight;
-    inFlight.add(request);
-    const answered = () =>
-      answer(() => {
-        inFlight.delete(request);
-        return settle();
-      });
-    if (!hang) return answered();
-    return new Promise<T>((resolve, reject) =>
-      this.hung.push(() => answered().then(resolve, reject)),
-    );
-  },
-
-  /** The device answers, late, the requests it left unanswered on this connection. */
-  answerHung(): void {
-    for (const late of this.hung.splice(0)) late();
-  },
-
-  /** The connection ends: the stack forgets what it held; what the device left unanswered stays so. */
-  forgetRequests(): void {
-    this.gattInFlight = new Set();
-    this.hung = [];
-  },
+  stack: new StackRequests(),
 
   /** The Tolvric advertises once to a running scan. */
   advertise(): void {
@@ -396,7 +369,7 @@ export const radio = {
   drop(): void {
     if (!this.connected) return;
     this.connected = false;
-    this.forgetRequests();
+    this.stack.connectionEnded();
     this.onNotify = null;
     const onDisconnect = this.onDisconnect;
     this.onDisconnect = null;
@@ -436,8 +409,7 @@ export function resetRadio(): void {
     waiting: [],
     written: [],
     refusals: new Map(),
-    gattInFlight: new Set(),
-    hung: [],
+    stack: new StackRequests(),
   });
   storage.clear();
 }
@@ -454,8 +426,8 @@ export const preferencesModule = {
 };
 
 /** The plugin's words on Android 13 and later for a request the stack turns down as busy. */
-const WRITE_BUSY = "Writing characteristic failed with status code 201.";
-const SWITCH_BUSY = "Setting notification failed with status code 201.";
+const WRITE_BUSY = () => new Error("Writing characteristic failed with status code 201.");
+const SWITCH_BUSY = () => new Error("Setting notification failed with status code 201.");
 
 function notConnected(): Error {
   return new Error("Not connected to device.");
@@ -525,7 +497,7 @@ export const pluginModule = {
             refuseIfTold("disconnect");
             if (!radio.connected) return;
             radio.connected = false;
-            radio.forgetRequests();
+            radio.stack.connectionEnded();
             radio.onNotify = null;
             const onDisconnect = radio.onDisconnect;
             radio.onDisconnect = null;
@@ -553,13 +525,13 @@ export const pluginModule = {
       _characteristic: string,
       callback: (value: DataView) => void,
     ) =>
-      radio.gattRequest(radio.hangNotify, SWITCH_BUSY, () => {
+      radio.stack.request(radio.hangNotify, SWITCH_BUSY, () => {
         if (!radio.connected) throw notConnected();
         refuseIfTold("startNotifications");
         radio.onNotify = callback;
       }),
     stopNotifications: () =>
-      radio.gattRequest(false, SWITCH_BUSY, () => {
+      radio.stack.request(false, SWITCH_BUSY, () => {
         radio.onNotify = null;
       }),
     writeWithoutResponse: (
@@ -570,7 +542,7 @@ export const pluginModule = {
     ) => {
       radio.writesStarted++;
       const hang = radio.hangWrites;
-      const request = radio.gattRequest(hang, WRITE_BUSY, () => {
+      const request = radio.stack.request(hang, WRITE_BUSY, () => {
         if (!radio.connected) throw notConnected();
         refuseIfTold("writeWithoutResponse");
         radio.written.push([...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]);

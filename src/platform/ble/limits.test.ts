@@ -14,8 +14,8 @@ import {
   find,
   letter,
   outcome,
-  type PlatformRig,
   platformRigs,
+  receivedText as received,
 } from "../../../tests/unit/ble_rigs";
 import { settle } from "../../../tests/unit/ble_standins";
 import { BUSY_RETRY_MS, COMMAND_START_MS, CONNECT_ATTEMPT_MS, GATT_REQUEST_MS } from "./limits";
@@ -38,13 +38,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** The letters of every write the device received, in order. */
-const received = (rig: PlatformRig) =>
-  rig
-    .written()
-    .map((bytes) => String.fromCharCode(...bytes))
-    .join("");
 
 describe.each(platformRigs)("the %s client", (_name, makeRig) => {
   it("a write left unanswered fails at its limit; one waiting behind it is dropped after 1 s, never sent", async () => {

@@ -193,7 +193,7 @@ export const simulated: Part = {
       await powerOff(page);
       noErrors(errors, "simulated device");
 
-      // Drops of the simulated device, which comes back at once, all driven
+      // Drops of the simulated device, told to come back at once, all driven
       // inside the page so that nothing of the benchmark's own traffic builds up.
       await page.evaluate(() => {
         (globalThis.__benchProbe as ProbeRecord).recording = false;
@@ -204,7 +204,7 @@ export const simulated: Part = {
           if (!sim) throw new Error("no simulated device");
           const connected = sim.connectionState;
           for (let i = 0; i < count; i++) {
-            sim.dropConnection();
+            sim.dropConnection(0);
             const until = performance.now() + 5000;
             while (!(sim.connectionState === connected && sim.notificationsEnabled)) {
               if (performance.now() > until)

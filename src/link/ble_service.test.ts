@@ -175,7 +175,7 @@ describe("losing the device", () => {
     expect(w.manager.enabledPower).toBe(true);
     w.clear();
 
-    w.sim.dropConnection();
+    w.sim.dropConnection(0);
     await w.flush();
     expect(w.timeline().slice(0, 10)).toEqual([
       "on BluetoothDeviceState changed: DeviceConnectionState.disconnecting",
@@ -226,7 +226,7 @@ describe("losing the device", () => {
     const w = build();
     await w.ready();
     for (let i = 0; i < 3; i++) {
-      w.sim.dropConnection();
+      w.sim.dropConnection(0);
       await w.ready();
     }
     w.clear();
@@ -234,7 +234,7 @@ describe("losing the device", () => {
     await w.flush();
     expect(w.events).toEqual(["onUpdateHeatBar(HeatBarLevel.half)"]);
     w.clear();
-    w.sim.dropConnection();
+    w.sim.dropConnection(0);
     await w.flush();
     expect(w.lines.filter((l) => l.startsWith("on BluetoothDeviceState changed"))).toEqual([
       "on BluetoothDeviceState changed: DeviceConnectionState.disconnecting",
@@ -547,7 +547,7 @@ describe("faults of the device", () => {
   });
 
   it.each([
-    { event: "a drop", act: (w: World) => w.sim.dropConnection(), ends: ["ready"] },
+    { event: "a drop", act: (w: World) => w.sim.dropConnection(0), ends: ["ready"] },
     {
       event: "the adapter off and on again",
       act: (w: World) => {
@@ -586,7 +586,7 @@ describe("faults of the device", () => {
         const w = build({ stepwise: true, scanIntervalMs: 0 });
         if (reconnect) {
           await w.flush();
-          w.sim.dropConnection();
+          w.sim.dropConnection(0);
         }
         for (let i = 0; i < k; i++) await w.step();
         act(w);

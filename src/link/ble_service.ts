@@ -19,8 +19,9 @@
  * are not switched on again, and a live value subscription is kept. Each
  * chain still walks the services and reports ready as its own steps say, so
  * the console tells every chain; the client is asked once. Platforms that
- * queue GATT requests (Android) fail a write that follows a second request
- * still in flight.
+ * take one GATT request at a time (Android) turn a command down while a
+ * second request is in flight, and the client holds the command back until
+ * that request ends, which a command cannot wait for past its 1 s.
  */
 import {
   AdapterState,

@@ -112,7 +112,7 @@ describe("passing link events on", () => {
 
   it("a drop reaches the screen once as unavailable; disconnecting and disconnected only log", async () => {
     const w = await readyWorld();
-    w.sim.dropConnection();
+    w.sim.dropConnection(0);
     await w.flush();
     const t = w.timeline();
     const at = (line: string) => t.indexOf(line);

@@ -15,7 +15,7 @@ it("1,000 connect/disconnect cycles leave the live subscriptions and timers wher
 
   for (let cycle = 0; cycle < 1000; cycle++) {
     w.manager.togglePowerSwitch(); // a countdown runs during each connection
-    w.sim.dropConnection();
+    w.sim.dropConnection(0);
     await w.ready();
     w.clear();
   }

@@ -269,7 +269,9 @@ const REPORT_FIRST = ["discoverServices", ...REPORT, "discoverServices", ...CHAI
 const FROM_DISCOVERY: Record<string, string[]> = {
   simulated: ANSWER_FIRST,
   "Web Bluetooth": REPORT_FIRST,
+  "Web Bluetooth, one request at a time": REPORT_FIRST,
   native: REPORT_FIRST,
+  "native, one request at a time": REPORT_FIRST,
   "deferred simulated": ANSWER_FIRST,
   "deferred native": REPORT_FIRST,
 };

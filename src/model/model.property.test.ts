@@ -309,7 +309,7 @@ class Run {
         sim.notify(action.bytes);
         break;
       case "drop":
-        sim.dropConnection();
+        sim.dropConnection(0);
         break;
       case "adapter":
         sim.setAdapterState(action.state);

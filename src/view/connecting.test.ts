@@ -118,7 +118,8 @@ describe("a tap on the Bluetooth sign while not connected", () => {
     const started = await connectedWorld();
     const { w, heard } = started;
     w.sim.connectBehaviour = "fail";
-    w.sim.dropConnection();
+    // Back at once, so that the reconnect's refusal comes before a moment has passed.
+    w.sim.dropConnection(0);
     await wait(w, 2000);
     // The reconnect failed at once: nothing left under way, nothing said of connecting.
     expect(w.service.attempt.underWay).toBe(false);

@@ -52,7 +52,7 @@ const rejections: [string, string, Record<NativePlatform, string | null>, string
     "a write refused by the stack",
     "writeWithoutResponse",
     {
-      android: "Writing characteristic failed with status code 201.",
+      android: "Writing characteristic failed with status code 200.",
       ios: "Characteristic not found.",
     },
     "writeWithoutResponse failed: refused",
@@ -252,6 +252,26 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
       await clean(p);
     },
   );
+
+  // Only Android's stack takes one request at a time.
+  if (platform === "android") {
+    it("a write the stack turns down as busy goes again and reaches the device, with no failure line", async () => {
+      const p = await phone();
+      await waitForConnectedIn(p.page);
+      await p.half.failNext(
+        "writeWithoutResponse",
+        "Writing characteristic failed with status code 201.",
+      );
+      await p.page.click(POWER);
+      await waitUntil(async () => (await p.half.writes()).length > 0, "the write, the second time");
+      expect(await p.half.writes()).toEqual([[0x41]]);
+      expect(await p.half.calls("writeWithoutResponse")).toHaveLength(2);
+      expect(
+        (await lines(p)).filter((line) => line.startsWith("writeWithoutResponse failed: ")),
+      ).toEqual([]);
+      await clean(p);
+    });
+  }
 
   it("keeps connecting through refused attempts until one holds", async () => {
     const refused = {

@@ -1,9 +1,11 @@
 /**
  * Each BLE client with the device it talks to, as a test plays it: the
  * simulated Tolvric, Web Bluetooth on the stand-in `navigator.bluetooth`,
- * the native client on the stand-in plugin, and the client loaded later
- * (the deferred wrapper) over the simulated and the native one. A test file
- * that uses the native rig installs the plugin stand-in with `vi.mock` first.
+ * the native client on the stand-in plugin, both of these also on a stack
+ * that takes one GATT request at a time (as Android's do), and the client
+ * loaded later (the deferred wrapper) over the simulated and the native
+ * one. A test file that uses the native rig installs the plugin stand-in
+ * with `vi.mock` first.
  */
 
 import {
@@ -40,12 +42,23 @@ export interface Rig {
   writesStarted(): number;
   /** Whether the rig's own device has nothing queued. */
   idle(): boolean;
+  /** GATT requests the platform turned down so far because another was in flight. */
+  busyRefusals(): number;
 }
 
 /** A platform client's rig: its device can also leave requests unanswered. */
 export interface PlatformRig extends Rig {
   /** From now on (`on`) the device leaves requests of this kind unanswered, or answers them again. */
   hang(request: "write" | "notify" | "discovery", on: boolean): void;
+  /** The device answers, late, the writes and switches it left unanswered on this connection. */
+  answerHung(): void;
+  /**
+   * From now on (`on`) the stack turns every write and switch down as busy,
+   * with something of its own in hand (another app's requests), or no longer.
+   */
+  busyElsewhere(on: boolean): void;
+  /** Whether the stack takes one GATT request at a time, as Android's. */
+  readonly oneAtATime: boolean;
   /** Connection attempts handed to the platform so far. */
   connectAttempts(): number;
 }
@@ -151,8 +164,22 @@ export const PLUGIN_FAILURES: readonly PluginFailure[] = [
   },
   {
     call: "writeWithoutResponse",
-    what: "a write the stack refuses",
+    what: "a write while the stack holds another request (Android 13 and later)",
     android: "Writing characteristic failed with status code 201.",
+    ios: null,
+    code: "busy",
+  },
+  {
+    call: "writeWithoutResponse",
+    what: "a write while the stack holds another request (before Android 13)",
+    android: "Writing characteristic failed.",
+    ios: null,
+    code: "busy",
+  },
+  {
+    call: "writeWithoutResponse",
+    what: "a write the stack does not allow",
+    android: "Writing characteristic failed with status code 200.",
     ios: null,
     code: "refused",
   },
@@ -169,6 +196,13 @@ export const PLUGIN_FAILURES: readonly PluginFailure[] = [
     android: "Setting notification failed.",
     ios: "The attribute could not be found.",
     code: "refused",
+  },
+  {
+    call: "startNotifications",
+    what: "a switch while the stack holds another request (Android 13 and later)",
+    android: "Setting notification failed with status code 201.",
+    ios: null,
+    code: "busy",
   },
   {
     call: "startNotifications",
@@ -206,19 +240,27 @@ export function simulatedRig(): Rig {
     client: sim,
     offState: AdapterState.off,
     notify: (bytes) => void sim.notify(bytes),
-    drop: () => sim.dropConnection(),
+    drop: () => sim.dropConnection(0),
     setAdapter: (on) => sim.setAdapterState(on ? AdapterState.on : AdapterState.off),
     holdConnects: () => sim.setDevicePresent(false),
     releaseConnects: () => sim.setDevicePresent(true),
     written: () => sim.writes,
     writesStarted: () => sim.requests.filter((r) => r === "writeWithoutResponse").length,
     idle: () => sim.queuedDeliveries === 0,
+    busyRefusals: () => 0,
   };
 }
 
-export function webRig(): PlatformRig {
+/** How the platform's stack takes GATT requests. */
+export interface StackOptions {
+  /** One at a time, as Android's: another one while it holds one is turned down. */
+  readonly oneAtATime?: boolean;
+}
+
+export function webRig(options: StackOptions = {}): PlatformRig {
   const bluetooth = new StandInBluetooth();
   const device = bluetooth.device;
+  device.stack.oneAtATime = options.oneAtATime === true;
   return {
     client: new WebBluetoothClient({
       deviceName: "Tolvric",
@@ -237,17 +279,26 @@ export function webRig(): PlatformRig {
     written: () => device.written.map((w) => w.bytes),
     writesStarted: () => device.writesStarted,
     idle: () => true,
+    busyRefusals: () => device.stack.busyRefusals,
     hang: (request, on) => {
       if (request === "write") device.hangWrites = on;
       else if (request === "notify") device.hangNotify = on;
       else device.hangDiscovery = on;
     },
+    answerHung: () => device.stack.answerHung(),
+    busyElsewhere: (on) => {
+      device.gattError = on
+        ? new DOMException("GATT operation already in progress.", "NetworkError")
+        : null;
+    },
+    oneAtATime: device.stack.oneAtATime,
     connectAttempts: () => device.connectAttempts,
   };
 }
 
-export function nativeRig(): NativeRig {
+export function nativeRig(options: StackOptions = {}): NativeRig {
   resetRadio();
+  radio.stack.oneAtATime = options.oneAtATime === true;
   return {
     client: new CapacitorBleClient(),
     offState: AdapterState.off,
@@ -261,11 +312,23 @@ export function nativeRig(): NativeRig {
     written: () => radio.written,
     writesStarted: () => radio.writesStarted,
     idle: () => true,
+    busyRefusals: () => radio.stack.busyRefusals,
     hang: (request, on) => {
       if (request === "write") radio.hangWrites = on;
       else if (request === "notify") radio.hangNotify = on;
       else radio.hangDiscovery = on;
     },
+    answerHung: () => radio.stack.answerHung(),
+    busyElsewhere: (on) => {
+      for (const [call, text] of [
+        ["writeWithoutResponse", "Writing characteristic failed with status code 201."],
+        ["startNotifications", "Setting notification failed with status code 201."],
+      ] as const) {
+        if (on) radio.refusals.set(call, text);
+        else radio.refusals.delete(call);
+      }
+    },
+    oneAtATime: radio.stack.oneAtATime,
     connectAttempts: () => radio.connects,
     refuse: (call, text) => {
       radio.refusals.set(call, text);
@@ -281,10 +344,17 @@ function deferredRig(inner: () => Rig): () => Rig {
   };
 }
 
+/** The platform clients, each on a stack that takes requests side by side and on one that takes one at a time. */
+export const platformRigs: [string, () => PlatformRig][] = [
+  ["Web Bluetooth", () => webRig()],
+  ["Web Bluetooth, one request at a time", () => webRig({ oneAtATime: true })],
+  ["native", () => nativeRig()],
+  ["native, one request at a time", () => nativeRig({ oneAtATime: true })],
+];
+
 export const rigs: [string, () => Rig][] = [
   ["simulated", simulatedRig],
-  ["Web Bluetooth", webRig],
-  ["native", nativeRig],
+  ...platformRigs,
   ["deferred simulated", deferredRig(simulatedRig)],
   ["deferred native", deferredRig(nativeRig)],
 ];
@@ -316,6 +386,13 @@ export async function connect(
   await settle(() => rig.idle());
   return { device, characteristic };
 }
+
+/** The letters of every write the rig's device received, in order, as one text. */
+export const receivedText = (rig: Rig): string =>
+  rig
+    .written()
+    .map((bytes) => String.fromCharCode(...bytes))
+    .join("");
 
 /** A command letter as the link writes it. */
 export const letter = (text: string): Uint8Array => new TextEncoder().encode(text);

@@ -13,7 +13,10 @@
  * counted: `settle()` waits until nothing is queued. Both stand-ins read
  * the bytes of a write only when the write completes, as a platform that
  * hands the buffer to another thread would: a client that passes its
- * caller's buffer on is caught.
+ * caller's buffer on is caught. Each can also take one GATT request at a
+ * time, as Android's stacks do (`oneAtATime`): a write or a notification
+ * switch made while another is in flight is turned down with that
+ * platform's words for it.
  */
 
 import { queuedTasks } from "../../src/platform/task";
@@ -70,6 +73,55 @@ function bytesOf(value: BufferSource): Uint8Array {
     : new Uint8Array(value);
 }
 
+/**
+ * The GATT requests (writes, notification switches) a stand-in's stack
+ * holds on the current connection. With `oneAtATime`, as Android's stacks,
+ * a request made while it holds another is turned down (in a later task,
+ * with the platform's words for it); a request the device leaves unanswered
+ * holds the stack until the connection ends, or until it is answered late.
+ */
+export class StackRequests {
+  oneAtATime = false;
+  /** Requests turned down so far because another was in flight. */
+  busyRefusals = 0;
+  private inFlight = new Set<object>();
+  /** Answers to the requests the device left unanswered on the current connection. */
+  private hung: (() => void)[] = [];
+
+  /** One request: answered in a later task by `settle`, or not at all while `hang`. */
+  request<T>(hang: boolean, busy: () => Error, settle: () => T): Promise<T> {
+    if (this.oneAtATime && this.inFlight.size > 0) {
+      this.busyRefusals++;
+      return answer(() => {
+        throw busy();
+      });
+    }
+    const request = {};
+    const inFlight = this.inFlight;
+    inFlight.add(request);
+    const answered = () =>
+      answer(() => {
+        inFlight.delete(request);
+        return settle();
+      });
+    if (!hang) return answered();
+    return new Promise<T>((resolve, reject) =>
+      this.hung.push(() => answered().then(resolve, reject)),
+    );
+  }
+
+  /** The device answers, late, the requests it left unanswered on this connection. */
+  answerHung(): void {
+    for (const late of this.hung.splice(0)) late();
+  }
+
+  /** The connection ends: the stack forgets what it held; what the device left unanswered stays so. */
+  connectionEnded(): void {
+    this.inFlight = new Set();
+    this.hung = [];
+  }
+}
+
 // ---- Web Bluetooth ------------------------------------------------------
 
 /** The command characteristic as one connection's discovery hands it out. */
@@ -88,9 +140,8 @@ export class StandInCharacteristic extends EventTarget {
   writeValueWithoutResponse(value: BufferSource): Promise<void> {
     const device = this.device;
     device.writesStarted++;
-    if (device.hangWrites) return never();
     const bytes = bytesOf(value);
-    return answer(() => {
+    return device.gattRequest(device.hangWrites, () => {
       if (device.gattError) throw device.gattError;
       if (!device.gatt.connected || this.connection !== device.connections) {
         throw new DOMException("GATT Server is disconnected.", "NetworkError");
@@ -100,22 +151,24 @@ export class StandInCharacteristic extends EventTarget {
   }
 
   startNotifications(): Promise<this> {
-    this.device.notifySwitches.push(this.connection);
-    if (this.device.hangNotify) return never();
-    return answer(() => {
-      if (this.device.gattError) throw this.device.gattError;
+    const device = this.device;
+    device.notifySwitches.push(this.connection);
+    return device.gattRequest(device.hangNotify, () => {
+      if (device.gattError) throw device.gattError;
       this.notifying = true;
       return this;
     });
   }
 
   stopNotifications(): Promise<this> {
-    return answer(() => {
+    return this.device.gattRequest(false, () => {
       this.notifying = false;
       return this;
     });
   }
 }
+
+const webBusy = () => new DOMException("GATT operation already in progress.", "NetworkError");
 
 /** The granted Tolvric: an EventTarget with a GATT server. */
 export class StandInDevice extends EventTarget {
@@ -139,6 +192,12 @@ export class StandInDevice extends EventTarget {
   writesStarted = 0;
   /** The connection of every notification switch asked for. */
   readonly notifySwitches: number[] = [];
+  /**
+   * The GATT requests the browser's stack holds; one at a time, as Chrome
+   * on Android, it turns another down with "GATT operation already in
+   * progress.".
+   */
+  readonly stack = new StackRequests();
   private readonly waiting: (() => void)[] = [];
   private characteristic: StandInCharacteristic | null = null;
 
@@ -183,6 +242,11 @@ export class StandInDevice extends EventTarget {
     };
   }
 
+  /** One GATT request of the browser's stack. */
+  gattRequest<T>(hang: boolean, settle: () => T): Promise<T> {
+    return this.stack.request(hang, webBusy, settle);
+  }
+
   /** Lets held connection attempts go ahead (the device is in range again). */
   release(): void {
     this.holdConnects = false;
@@ -204,6 +268,7 @@ export class StandInDevice extends EventTarget {
     if (!this.gatt.connected) return;
     this.gatt.connected = false;
     this.characteristic = null;
+    this.stack.connectionEnded();
     this.dispatchEvent(new Event("gattserverdisconnected"));
   }
 }
@@ -276,6 +341,12 @@ export const radio = {
   refusals: new Map<string, string>(),
   writesInFlight: 0,
   mostInFlight: 0,
+  /**
+   * The GATT requests the phone's stack holds; one at a time, as Android's,
+   * it turns another down with the plugin's words for that on Android 13
+   * and later.
+   */
+  stack: new StackRequests(),
 
   /** The Tolvric advertises once to a running scan. */
   advertise(): void {
@@ -298,6 +369,7 @@ export const radio = {
   drop(): void {
     if (!this.connected) return;
     this.connected = false;
+    this.stack.connectionEnded();
     this.onNotify = null;
     const onDisconnect = this.onDisconnect;
     this.onDisconnect = null;
@@ -333,7 +405,12 @@ const fresh = { ...radio };
 export const storage = new Map<string, string>();
 
 export function resetRadio(): void {
-  Object.assign(radio, fresh, { waiting: [], written: [], refusals: new Map() });
+  Object.assign(radio, fresh, {
+    waiting: [],
+    written: [],
+    refusals: new Map(),
+    stack: new StackRequests(),
+  });
   storage.clear();
 }
 
@@ -347,6 +424,10 @@ export const preferencesModule = {
       }),
   },
 };
+
+/** The plugin's words on Android 13 and later for a request the stack turns down as busy. */
+const WRITE_BUSY = () => new Error("Writing characteristic failed with status code 201.");
+const SWITCH_BUSY = () => new Error("Setting notification failed with status code 201.");
 
 function notConnected(): Error {
   return new Error("Not connected to device.");
@@ -416,6 +497,7 @@ export const pluginModule = {
             refuseIfTold("disconnect");
             if (!radio.connected) return;
             radio.connected = false;
+            radio.stack.connectionEnded();
             radio.onNotify = null;
             const onDisconnect = radio.onDisconnect;
             radio.onDisconnect = null;
@@ -442,16 +524,14 @@ export const pluginModule = {
       _service: string,
       _characteristic: string,
       callback: (value: DataView) => void,
-    ) => {
-      if (radio.hangNotify) return never<void>();
-      return answer(() => {
+    ) =>
+      radio.stack.request(radio.hangNotify, SWITCH_BUSY, () => {
         if (!radio.connected) throw notConnected();
         refuseIfTold("startNotifications");
         radio.onNotify = callback;
-      });
-    },
+      }),
     stopNotifications: () =>
-      answer(() => {
+      radio.stack.request(false, SWITCH_BUSY, () => {
         radio.onNotify = null;
       }),
     writeWithoutResponse: (
@@ -461,15 +541,21 @@ export const pluginModule = {
       value: DataView,
     ) => {
       radio.writesStarted++;
-      if (radio.hangWrites) return never<void>();
-      radio.writesInFlight++;
-      radio.mostInFlight = Math.max(radio.mostInFlight, radio.writesInFlight);
-      return answer(() => {
-        radio.writesInFlight--;
+      const hang = radio.hangWrites;
+      const request = radio.stack.request(hang, WRITE_BUSY, () => {
         if (!radio.connected) throw notConnected();
         refuseIfTold("writeWithoutResponse");
         radio.written.push([...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]);
       });
+      // Writes the device leaves unanswered are not counted as in flight.
+      if (hang) return request;
+      radio.writesInFlight++;
+      radio.mostInFlight = Math.max(radio.mostInFlight, radio.writesInFlight);
+      const answered = (): void => {
+        radio.writesInFlight--;
+      };
+      request.then(answered, answered);
+      return request;
     },
   },
 };

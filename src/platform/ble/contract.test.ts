@@ -1,15 +1,17 @@
 /**
  * The promises of `BleClient`, checked on every client: the simulated
  * Tolvric, Web Bluetooth on a stand-in `navigator.bluetooth`, the native
- * client on a stand-in plugin, and the wrapper of a client loaded later over
- * the simulated and the native one. Each promise is one row; each client is
- * a rig that can play the device (drop, notify, switch the radio, stay away).
- * The native client also reads each of the plugin's own failure texts.
- * The last part drives the real link service on each client, one delivery
- * at a time, and puts a drop, an adapter cycle or a tap on the Bluetooth
- * sign after every possible number of deliveries.
+ * client on a stand-in plugin (both also on a stack that takes one GATT
+ * request at a time, as Android's), and the wrapper of a client loaded
+ * later over the simulated and the native one. Each promise is one row;
+ * each client is a rig that can play the device (drop, notify, switch the
+ * radio, stay away). The native client also reads each of the plugin's own
+ * failure texts. The last part drives the real link service on each
+ * client, one delivery at a time, and puts a drop, an adapter cycle, a tap
+ * on the Bluetooth sign or a press after every possible number of
+ * deliveries.
  */
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   connect,
   find,
@@ -29,6 +31,7 @@ import { ConsoleRecorder } from "../console";
 import { AdapterState, type CharacteristicHandle, DeviceConnectionState } from "./client";
 import { BleError, type BleErrorCode, bleErrorCode } from "./errors";
 import { setBleClient } from "./instance";
+import { GATT_REQUEST_MS } from "./limits";
 
 vi.mock(
   "@capacitor-community/bluetooth-le",
@@ -278,6 +281,20 @@ const promises: ClientPromise[] = [
     },
   },
   {
+    promise:
+      "writes and a notification switch made together all go through, whichever comes first; the writes in call order",
+    async check(rig) {
+      const { characteristic } = await connect(rig);
+      const write = (text: string) =>
+        outcome(rig.client.writeWithoutResponse(characteristic, letter(text)));
+      const notify = () => outcome(rig.client.setNotify(characteristic, true));
+      const requests = [notify(), write("A"), write("B"), write("C"), notify(), write("D")];
+      await settle(rig);
+      expect(requests.map((r) => r.state)).toEqual(Array(6).fill("resolved"));
+      expect(rig.written()).toEqual([[0x41], [0x42], [0x43], [0x44]]);
+    },
+  },
+  {
     promise: "connect stays pending until the device is connected",
     async check(rig) {
       const device = await find(rig);
@@ -425,9 +442,14 @@ async function scanError(rig: NativeRig): Promise<string> {
   return code;
 }
 
-/** Settles `request` and reads its outcome. */
+/**
+ * Settles `request` and reads its outcome; a request turned down as busy
+ * goes again until its time is up, which fake time lets pass.
+ */
 async function settled(rig: Rig, request: () => Promise<unknown>): Promise<string> {
   const seen = outcome(request());
+  await settle(rig);
+  await vi.advanceTimersByTimeAsync(GATT_REQUEST_MS);
   await settle(rig);
   return seen.state;
 }
@@ -473,6 +495,10 @@ const pluginTexts = PLUGIN_FAILURES.flatMap((failure: PluginFailure) =>
 );
 
 describe("the native client", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+
   it.each(pluginTexts)(
     "reads $failure.call refused on $platform with $text as $failure.code",
     async ({ text, failure }) => {
@@ -589,19 +615,65 @@ function linkWorld(makeRig: () => Rig) {
 
 type LinkWorld = ReturnType<typeof linkWorld>;
 
-const events: [string, (w: LinkWorld) => void][] = [
-  ["a drop", (w) => w.rig.drop()],
+/**
+ * Something that happens to the link; what it returns, if anything, checks
+ * its own outcome once the link has settled again.
+ */
+type LinkEvent = (w: LinkWorld) => ((at: string) => void) | undefined;
+
+const events: [string, LinkEvent][] = [
+  [
+    "a drop",
+    (w) => {
+      w.rig.drop();
+      return undefined;
+    },
+  ],
   [
     "the adapter off and on again",
     (w) => {
       w.rig.setAdapter(false);
       w.rig.setAdapter(true);
+      return undefined;
     },
   ],
   [
     "a tap on the sign",
     (w) => {
       if (!w.service.ready) w.service.startScanning();
+      return undefined;
+    },
+  ],
+  [
+    // Ready, the link writes at once, though the notification switch it has
+    // just asked for may still be in flight.
+    "a press",
+    (w) => {
+      const ready = w.service.ready;
+      const from = w.lines.length;
+      w.service.sendCmdString("A");
+      return (at) => {
+        const failures = w.lines
+          .slice(from)
+          .filter((line) => line.startsWith("writeWithoutResponse failed: "));
+        if (!ready) {
+          expect(w.rig.written(), at).toEqual([]);
+          return;
+        }
+        // Written, or lost only with the connection it was written on (a
+        // drop the link has not heard of yet).
+        const outcome = w.rig.written().length > 0 ? "written" : failures.join();
+        expect(
+          [
+            "written",
+            "writeWithoutResponse failed: connection-ended",
+            "writeWithoutResponse failed: not-connected",
+          ],
+          at,
+        ).toContain(outcome);
+        expect(w.rig.written(), at).toEqual(outcome === "written" ? [[0x41]] : []);
+        expect(failures, at).toEqual(outcome === "written" ? [] : [outcome]);
+      };
     },
   ],
 ];
@@ -626,8 +698,9 @@ describe.each(rigs)("the link on the %s client", (_name, makeRig) => {
             w.rig.drop();
           }
           for (let i = 0; i < k; i++) await w.step();
-          act(w);
+          const outcome = act(w);
           await w.flush();
+          outcome?.(at);
           expect(w.situation(), at).toBe("ready");
           expect(w.rig.client.liveResources?.(), at).toBe(idle);
           w.screen.values.length = 0;

@@ -14,6 +14,9 @@
  * - `chooser-cancelled`: the user closed the device chooser without a choice;
  * - `gesture-required`: the device chooser can only open inside a tap;
  * - `timeout`: the request took longer than its limit, or could not start in time;
+ * - `busy`: the platform was handling another GATT request of the device and
+ *   turned this one down (Android takes one at a time); it may go once that
+ *   request ends;
  * - `refused`: the platform or the device turned the request down for any other reason.
  */
 export type BleErrorCode =
@@ -24,6 +27,7 @@ export type BleErrorCode =
   | "chooser-cancelled"
   | "gesture-required"
   | "timeout"
+  | "busy"
   | "refused";
 
 /** A failed BLE request or subscription: its kind, and what the platform said (`cause`). */

@@ -15,9 +15,17 @@ export const GATT_REQUEST_MS = 5_000;
 
 /**
  * A command that cannot start within this time of its call (it waits behind
- * an earlier write) is dropped, never sent late.
+ * an earlier write, or the platform keeps turning it down as busy) is
+ * dropped, never sent late.
  */
 export const COMMAND_START_MS = 1_000;
+
+/**
+ * A request turned down as busy while the platform holds none of the
+ * connection's requests (it is busy with something of its own) goes again
+ * after this pause; otherwise it goes as soon as a held request ends.
+ */
+export const BUSY_RETRY_MS = 20;
 
 /** The first pause between two connection attempts (the first retry goes at once); it doubles up to the cap. */
 export const RETRY_FIRST_MS = 50;

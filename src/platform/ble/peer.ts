@@ -10,7 +10,10 @@
  * keep their call order among themselves (platforms refuse a second write on
  * a characteristic while one is in flight), but a switch the device is slow
  * to answer never delays a command, and a command that cannot start within
- * 1 s of its call is dropped rather than sent late.
+ * 1 s of its call is dropped rather than sent late. Where the platform takes
+ * one GATT request at a time (Android) and turns a request down as `busy`
+ * while it holds another, the request keeps its place and goes again as
+ * soon as the one the platform held ends, a command still within its 1 s.
  */
 
 import { inTask, settleInTask, type TaskQueue } from "../task";
@@ -22,7 +25,7 @@ import {
   type Subscription,
 } from "./client";
 import { BleError } from "./errors";
-import { GattQueue } from "./gatt_queue";
+import { GattQueue, HeldRequests } from "./gatt_queue";
 import { COMMAND_START_MS, GATT_REQUEST_MS } from "./limits";
 import { keepConnecting, type Reconnection } from "./reconnection";
 import { Stream } from "./stream";
@@ -50,6 +53,8 @@ export abstract class Peer {
    */
   writes: GattQueue;
   switches: GattQueue;
+  /** What the platform holds of the current connection's requests, from both queues. */
+  private held = new HeldRequests();
   private connecting: Reconnection | null = null;
 
   /**
@@ -66,11 +71,22 @@ export abstract class Peer {
   }
 
   private writeQueue(): GattQueue {
-    return new GattQueue(GATT_REQUEST_MS, COMMAND_START_MS, this.tasks);
+    return new GattQueue({
+      limitMs: GATT_REQUEST_MS,
+      startWithinMs: COMMAND_START_MS,
+      held: this.held,
+      failure: this.failure,
+      tasks: this.tasks,
+    });
   }
 
   private switchQueue(): GattQueue {
-    return new GattQueue(GATT_REQUEST_MS, undefined, this.tasks);
+    return new GattQueue({
+      limitMs: GATT_REQUEST_MS,
+      held: this.held,
+      failure: this.failure,
+      tasks: this.tasks,
+    });
   }
 
   /** Whether the platform has the device connected now. */
@@ -167,6 +183,7 @@ export abstract class Peer {
     const ended = new BleError("connection-ended");
     this.writes.end(ended);
     this.switches.end(ended);
+    this.held = new HeldRequests();
     this.writes = this.writeQueue();
     this.switches = this.switchQueue();
     for (const stream of [...this.values]) stream.cancel();

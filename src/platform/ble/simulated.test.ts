@@ -138,7 +138,7 @@ describe("subscriptions", () => {
     {
       name: "device state",
       subscribe: (sim, push) => sim.deviceState(device, push),
-      provoke: (sim) => sim.dropConnection(),
+      provoke: (sim) => sim.dropConnection(0),
     },
     {
       name: "characteristic values",
@@ -334,7 +334,7 @@ describe("scanning", () => {
       setUp: async (sim: SimulatedBleClient) => {
         await ready(sim);
       },
-      trigger: (sim: SimulatedBleClient) => sim.dropConnection(),
+      trigger: (sim: SimulatedBleClient) => sim.dropConnection(0),
     },
   ])("reports the Tolvric at once when $name", async (c) => {
     const sim = new SimulatedBleClient({ scanIntervalMs: 0 });
@@ -419,7 +419,7 @@ describe("connecting", () => {
         sim.connectBehaviour = "hang";
       },
       end: (sim: SimulatedBleClient, device: DeviceHandle) => {
-        sim.dropConnection();
+        sim.dropConnection(0);
         void sim.disconnect(device);
       },
       before: "pending",
@@ -622,7 +622,7 @@ describe("writes and notifications", () => {
     {
       name: "the handle is of a connection that has ended",
       script: (sim, command) => {
-        sim.dropConnection();
+        sim.dropConnection(0);
         return command;
       },
       code: "connection-ended",
@@ -666,7 +666,7 @@ describe("writes and notifications", () => {
       name: "the connection dropped",
       script: async (sim, command) => {
         await sim.setNotify(command, true);
-        sim.dropConnection();
+        sim.dropConnection(0);
       },
       heard: [],
     },
@@ -704,7 +704,7 @@ describe("writes and notifications", () => {
     await sim.settle();
     expect(during.values).toEqual(["3"]);
     during.cancel();
-    sim.dropConnection();
+    sim.dropConnection(0);
     await sim.connect(device);
     const after = valuesOf(sim, await commandOf(sim, device));
     await sim.settle();
@@ -718,7 +718,7 @@ describe("disconnecting", () => {
     const { device } = await ready(sim);
     const { states } = statesOf(sim, device);
     await sim.settle();
-    sim.dropConnection();
+    sim.dropConnection(0);
     await sim.settle();
     expect(states).toEqual([connected, disconnecting, disconnected]);
     expect(sim.notificationsEnabled).toBe(false);
@@ -771,6 +771,94 @@ describe("disconnecting", () => {
   });
 });
 
+describe("a drop's time away", () => {
+  /** One step of a script: a drop (with its time away, or the default), the device put in or out of range, time passing. */
+  type Step = ["drop", number?] | ["present", boolean] | ["wait", number];
+
+  /** Whether a fresh scan hears the Tolvric now. */
+  async function heard(sim: SimulatedBleClient): Promise<boolean> {
+    const names: string[] = [];
+    const scan = sim.scan((result) => names.push(result.device.name));
+    await sim.settle();
+    scan.cancel();
+    return names.includes(DEVICE_NAME);
+  }
+
+  it.each<[string, Step[], boolean[]]>([
+    // The checks: heard after the first step, after each step that follows.
+    [
+      "a drop stays away 1.5 s, then comes back",
+      [["drop"], ["wait", 1499], ["wait", 1]],
+      [false, false, true],
+    ],
+    ["a drop asked to come back at once does", [["drop", 0]], [true]],
+    [
+      "a drop of its own time away lasts that long",
+      [
+        ["drop", 300],
+        ["wait", 299],
+        ["wait", 1],
+      ],
+      [false, false, true],
+    ],
+    [
+      "a second drop while away starts the time away again",
+      [["drop"], ["wait", 1000], ["drop"], ["wait", 1000], ["wait", 500]],
+      [false, false, false, false, true],
+    ],
+    ["a drop while away, asked to come back at once, does", [["drop"], ["drop", 0]], [false, true]],
+    [
+      "a device taken away for good while away stays away",
+      [["drop"], ["present", false], ["wait", 5000]],
+      [false, false, false],
+    ],
+    [
+      "a drop of a device taken away for good does not bring it back",
+      [["present", false], ["drop"], ["wait", 5000]],
+      [false, false, false],
+    ],
+    [
+      "a device brought back while away is back at once",
+      [["drop"], ["present", true], ["wait", 5000]],
+      [false, true, true],
+    ],
+  ])("%s", async (_name, steps, expected) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const sim = new SimulatedBleClient({ scanIntervalMs: 0 });
+    await ready(sim);
+    const before = sim.liveResources();
+    const seen: boolean[] = [];
+    for (const step of steps) {
+      if (step[0] === "drop") sim.dropConnection(...(step[1] === undefined ? [] : [step[1]]));
+      else if (step[0] === "present") sim.setDevicePresent(step[1]);
+      else await vi.advanceTimersByTimeAsync(step[1]);
+      seen.push(await heard(sim));
+    }
+    expect(seen).toEqual(expected);
+    // Nothing of the time away is left once it is over.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sim.liveResources()).toBe(before);
+  });
+
+  it("a connect waiting through the time away completes when the device is back", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const sim = new SimulatedBleClient({ scanIntervalMs: 0 });
+    const { device } = await ready(sim);
+    const { states } = statesOf(sim, device);
+    sim.dropConnection();
+    const reconnect = outcome(sim.connect(device));
+    await sim.settle();
+    await vi.advanceTimersByTimeAsync(1499);
+    await sim.settle();
+    expect(reconnect.state).toBe("pending");
+    expect(states.at(-1)).toBe(connecting);
+    await vi.advanceTimersByTimeAsync(1);
+    await sim.settle();
+    expect(reconnect.state).toBe("resolved");
+    expect(states).toEqual([connected, disconnecting, disconnected, connecting, connected]);
+  });
+});
+
 describe("resources", () => {
   it("1,000 connect/disconnect cycles leave the live resources where they started", async () => {
     const sim = new SimulatedBleClient({ otherAdvertisers: [{ id: "x", name: "Kettle" }] });
@@ -782,7 +870,7 @@ describe("resources", () => {
       const states = sim.deviceState(device, () => {});
       const values = sim.characteristicValues(command, () => {});
       await sim.writeWithoutResponse(command, Uint8Array.of(0x42));
-      if (cycle % 2 === 0) sim.dropConnection();
+      if (cycle % 2 === 0) sim.dropConnection(0);
       else await sim.disconnect(device);
       await sim.settle();
       states.cancel();

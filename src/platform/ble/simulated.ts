@@ -33,7 +33,9 @@
  *   `disconnect` request or a device-side drop) or straight with
  *   `disconnected` (adapter no longer on). Ending a connection switches
  *   notifications off and forgets the last values, as a fresh connection to
- *   a real peripheral would.
+ *   a real peripheral would. After a device-side drop the Tolvric stays out
+ *   of range for 1.5 s unless told otherwise (long enough to see the loss
+ *   on the panel), then advertises again.
  * - Characteristic handles are those of one connection, as on the real
  *   platforms: the connection's value subscriptions end with it (silently),
  *   and a write, a notification switch or a value subscription on a handle
@@ -87,6 +89,12 @@ function keepLast<T>(record: T[], entry: T): void {
   record.push(entry);
   if (record.length > RECORDS_KEPT) record.splice(0, record.length - RECORDS_KEPT);
 }
+
+/**
+ * How long the Tolvric stays away after `dropConnection()` unless told
+ * otherwise: long enough for a person to see the link lost on the panel.
+ */
+export const DROP_AWAY_MS = 1_500;
 
 /** How connect requests to the Tolvric end. */
 export type ConnectBehaviour = "succeed" | "fail" | "hang";
@@ -239,6 +247,8 @@ export class SimulatedBleClient implements BleClient {
     });
   };
   private scanTimer: HostTimer | null = null;
+  /** Brings the Tolvric back after a drop, while it stays away. */
+  private returnTimer: HostTimer | null = null;
 
   constructor(options: SimulatedBleOptions = {}) {
     this.device = { ...(options.device ?? { id: DEVICE_ID, name: DEVICE_NAME }) };
@@ -310,16 +320,18 @@ export class SimulatedBleClient implements BleClient {
 
   /**
    * Brings the Tolvric into range (it advertises at once and waiting connects
-   * go ahead) or takes it away (a connection drops as by `dropConnection`).
+   * go ahead) or takes it away for good (a connection drops as by
+   * `dropConnection`). Either ends the time away after a drop.
    */
   setDevicePresent(present: boolean): void {
+    this.cancelReturn();
     if (present === this.present) return;
     this.present = present;
     if (present) {
       if (this.advertisers().includes(this.device)) this.advertise([...this.scans], [this.device]);
       this.tryConnect();
     } else if (this.connection === DeviceConnectionState.connected) {
-      this.dropConnection();
+      this.endLink();
     }
     this.updateScanTimer();
   }
@@ -333,10 +345,34 @@ export class SimulatedBleClient implements BleClient {
 
   /**
    * The device ends the link: `disconnecting` then `disconnected` while
-   * connected; a waiting connect waits on. The device stays present and
-   * advertises again, ready for a reconnect.
+   * connected; a waiting connect waits on. The device then stays out of
+   * range for `awayMs` (1.5 s unless told; 0: not at all) and comes back,
+   * advertising again, ready for a reconnect; a drop while it is away
+   * starts its time away again. A device taken away for good stays away.
    */
-  dropConnection(): void {
+  dropConnection(awayMs = DROP_AWAY_MS): void {
+    const comesBack = this.present || this.returnTimer !== null;
+    this.cancelReturn();
+    if (comesBack && awayMs > 0) {
+      this.present = false;
+      this.returnTimer = setTimeout(() => {
+        this.returnTimer = null;
+        this.setDevicePresent(true);
+      }, awayMs);
+    }
+    this.endLink();
+    if (comesBack && awayMs <= 0) this.setDevicePresent(true);
+    this.updateScanTimer();
+  }
+
+  private cancelReturn(): void {
+    if (this.returnTimer === null) return;
+    clearTimeout(this.returnTimer);
+    this.returnTimer = null;
+  }
+
+  /** The link ends on the device's side; a waiting connect waits on. */
+  private endLink(): void {
     if (this.connection === DeviceConnectionState.connected) {
       this.setConnection(DeviceConnectionState.disconnecting);
     }
@@ -384,14 +420,15 @@ export class SimulatedBleClient implements BleClient {
     }
   }
 
-  /** Live subscriptions, queued deliveries, the scan timer and waiting connects. */
+  /** Live subscriptions, queued deliveries, the scan and return timers and waiting connects. */
   liveResources(): number {
     let count =
       this.adapters.size +
       this.scans.size +
       this.queuedDeliveries +
       this.pendingConnects.size +
-      (this.scanTimer === null ? 0 : 1);
+      (this.scanTimer === null ? 0 : 1) +
+      (this.returnTimer === null ? 0 : 1);
     for (const peer of this.peers.values()) count += peer.liveResources();
     return count;
   }
@@ -529,7 +566,7 @@ export class SimulatedBleClient implements BleClient {
     if (this.disconnectFails) return this.fail("refused");
     if (device.id === this.device.id) {
       this.rejectWaitingConnects("connection-ended");
-      this.dropConnection();
+      this.endLink();
     }
     return this.done(undefined);
   }

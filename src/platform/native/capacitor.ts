@@ -23,7 +23,9 @@
  *   a pending connection attempt), notification switches through another;
  *   an idle queue starts a write inside the caller's task. Every GATT
  *   request has 5 s, and a write that could not start within 1 s of its
- *   call is dropped.
+ *   call is dropped. Android takes one GATT request of a device at a time:
+ *   a write it turns down while a switch is in flight goes again once the
+ *   switch ends, within the same 1 s.
  */
 
 import { Preferences } from "@capacitor/preferences";
@@ -170,8 +172,19 @@ class RememberedDevice {
  * refusal. The texts are those of its Android and iOS code, and of each
  * phone's Bluetooth stack that it passes on ("The specified device has
  * disconnected from us.": the connection ended under the request).
+ *
+ * Android's stack takes one GATT request of a device at a time and turns
+ * another down while it holds one: from Android 13 on with status code 201
+ * (a write request busy), before that by refusing the call, which the plugin
+ * words "Writing characteristic failed." (its words, too, for a write the
+ * stack took and then reported failed, which is then tried again as well,
+ * within the same 1 s: the device did not get it). Before Android 13 the
+ * same refusal of a notification switch has the words of a characteristic
+ * that cannot notify at all, and stays a refusal; from Android 13 on its
+ * status code tells.
  */
 const NATIVE_FAILURES: readonly (readonly [RegExp, BleErrorCode])[] = [
+  [/status code 201\b|Writing characteristic failed\.$/, "busy"],
   [/permission|unauthori[sz]ed/i, "unauthorized"],
   [
     /not (supported|available|enabled|initiali[sz]ed|turned on)|unsupported|powered off/i,

@@ -25,6 +25,9 @@
  *   queue starts inside the caller's task. Notification switches have a
  *   queue of their own and never hold a write back. Every GATT request has
  *   5 s, and a write that could not start within 1 s of its call is dropped.
+ *   Chrome on Android takes one GATT request of a device at a time: a write
+ *   it turns down while a switch is in flight goes again once the switch
+ *   ends, within the same 1 s.
  *
  * Characteristic handles belong to one connection: after a disconnection
  * their value subscriptions end and their writes fail, and a discovery that
@@ -89,8 +92,11 @@ function webError(error: unknown): BleError {
     case "NotAllowedError":
       return new BleError("unauthorized", error);
     case "NetworkError":
-      // "GATT Server is disconnected", or a connection attempt that failed.
-      return new BleError("not-connected", error);
+      // "GATT operation already in progress.": Android's stack holds another
+      // request of the device (Chrome gives it for a request on a
+      // characteristic that has one in flight too). Otherwise "GATT Server is
+      // disconnected.", or a connection attempt that failed.
+      return new BleError(/in progress/i.test(String(error)) ? "busy" : "not-connected", error);
     case "InvalidStateError":
     case "AbortError":
       // An object of an earlier connection; a request ended by a disconnection.

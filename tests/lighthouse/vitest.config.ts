@@ -13,6 +13,8 @@ export default defineConfig({
   test: {
     root,
     include: ["tests/lighthouse/**/*.audit.ts", "tests/browser/a11y.test.ts"],
+    // The browser tests' one build for the run.
+    globalSetup: [resolve(root, "tests/browser/global_setup.ts")],
     environment: "node",
     fileParallelism: false,
     testTimeout: 120_000,

@@ -16,8 +16,7 @@
 //
 // Also written: art/sizes.json, the logical size of every panel image (what
 // the panel gives each <img> as its width and height). Sizes are printed at
-// the end, gzip-compressed at level 9 as the build measures them. Last, the
-// first screen's sheet is packed from the files written (render-sheet.mjs).
+// the end, gzip-compressed at level 9 as the build measures them.
 //
 //   node scripts/render-images.mjs            render everything
 //   node scripts/render-images.mjs --svg DIR  also write each SVG source to DIR
@@ -29,12 +28,13 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker } from "node:worker_threads";
 import zlib from "node:zlib";
+import zopfli from "@gfx/zopfli";
 import { losslessCompressPngSync } from "@napi-rs/image";
 import { Resvg } from "@resvg/resvg-js";
 import UPNG from "upng-js";
 import { catalog } from "../art/catalog.mjs";
 import { FONT } from "../art/kit.mjs";
-import { decode, rgbaKey, unpremultiply, withZopfli } from "./pixels.mjs";
+import { unpremultiply } from "./pixels.mjs";
 
 const PALETTES = [2, 4, 6, 8, 10, 12, 14, 16, 20, 24, 28, 32, 40, 48, 64, 96, 128, 192, 256];
 const MIN_PSNR = 42;
@@ -65,6 +65,8 @@ function psnr(a, b) {
   if (se === 0) return Number.POSITIVE_INFINITY;
   return 10 * Math.log10((255 * 255) / (se / count));
 }
+
+const rgbaKey = (px, i) => ((px[i] << 24) | (px[i + 1] << 16) | (px[i + 2] << 8) | px[i + 3]) >>> 0;
 
 /** A straight RGBA colour as the point the error is measured in: over the backdrop, plus alpha. */
 function feature(r, g, b, a8) {
@@ -149,6 +151,11 @@ function refinePalette(rgba, quantised) {
   return out;
 }
 
+const decode = (png) =>
+  new Uint8Array(
+    UPNG.toRGBA8(UPNG.decode(png.buffer.slice(png.byteOffset, png.byteOffset + png.byteLength)))[0],
+  );
+
 /** The fewest colours (from PALETTES) whose refined image stays within minPsnr dB of rgba. */
 function reducePalette(rgba, width, height, minPsnr) {
   let last;
@@ -160,6 +167,48 @@ function reducePalette(rgba, width, height, minPsnr) {
     if (quality >= minPsnr) break;
   }
   return last;
+}
+
+function chunksOf(png) {
+  const out = [];
+  for (let off = 8; off < png.length; ) {
+    const length = png.readUInt32BE(off);
+    out.push({
+      type: png.toString("latin1", off + 4, off + 8),
+      data: png.subarray(off + 8, off + 8 + length),
+    });
+    off += 12 + length;
+  }
+  return out;
+}
+
+function chunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** The PNG with its pixel data deflated by zopfli, if that is smaller; the same pixels either way. */
+async function withZopfli(png) {
+  const chunks = chunksOf(png);
+  const idat = Buffer.concat(chunks.filter((c) => c.type === "IDAT").map((c) => c.data));
+  const deflated = Buffer.from(
+    await zopfli.zlibAsync(zlib.inflateSync(idat), { numiterations: 5 }),
+  );
+  if (deflated.length >= idat.length) return png;
+  const parts = [png.subarray(0, 8)];
+  let written = false;
+  for (const { type, data } of chunks) {
+    if (type !== "IDAT") parts.push(chunk(type, data));
+    else if (!written) {
+      parts.push(chunk("IDAT", deflated));
+      written = true;
+    }
+  }
+  return Buffer.concat(parts);
 }
 
 /** One output file: render, reduce, optimise, check. */
@@ -281,6 +330,4 @@ if (!isMainThread) {
   console.log(
     `  3x set with the icons: ${kB(top.bytes + icons.bytes)} in ${top.files + icons.files} files`,
   );
-  // The first screen's sheet, packed from the files just written.
-  await import("./render-sheet.mjs");
 }

@@ -31,7 +31,8 @@ function contentSecurityPolicy(styleHashes: readonly string[]): string {
     "default-src 'self'",
     "script-src 'self'",
     ["style-src 'self'", ...styleHashes.map((hash) => `'sha256-${hash}'`)].join(" "),
-    "img-src 'self'",
+    // The first screen's pictures are drawn from data URLs of the pack's bytes.
+    "img-src 'self' data:",
     "connect-src 'self'",
     "manifest-src 'self'",
     "worker-src 'self'",

@@ -11,6 +11,7 @@ import { options, render } from "preact";
 import { MyHomePage } from "../panel/home_page";
 import { removeBootTitle, srcsetOf } from "../panel/panel_image";
 import { getBleClient } from "../platform/ble/instance";
+import { firstScreenIsDrawn } from "../platform/web/first_screen";
 import { hapticTick, prepareHapticTick } from "../platform/web/haptics";
 import { sessionText } from "../platform/web/session_text";
 import { keepScreenAwake } from "../platform/web/wake_lock";
@@ -77,6 +78,8 @@ export function main(): void {
   if (framedByAnotherOrigin()) {
     removeBootTitle();
     render(<OpenDirectly />, root);
+    // No panel: what waits for its first screen goes once the page has loaded.
+    addEventListener("load", firstScreenIsDrawn);
     return;
   }
   installBleClient(url);

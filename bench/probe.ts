@@ -208,14 +208,36 @@ export function installProbe(): void {
 
 /** Cold-start marks: `performance.now()` counts from the start of the navigation. */
 export interface StartMarks {
-  /** The panel's controls are in the document with their handlers attached. */
+  /** The run these marks belong to. */
+  run: string;
+  /** The connect control (the Bluetooth sign) is in the document with its handlers attached. */
   live: number;
   /** The first frame in which every image of the panel is decoded. */
   drawn: number;
   /** The browser's first contentful paint (an image, here); 0 until it is known. */
   firstPaint: number;
-  /** The URL of every image of the panel in the frame of `drawn`, as shown. */
-  images: string[];
+  /** The picture of every image of the panel in the frame of `drawn`, as shown. */
+  pictures: string[];
+  /** The start of the navigation, in milliseconds since the epoch (`performance.timeOrigin`). */
+  timeOrigin: number;
+  /** Whether a service worker answered the page. */
+  controlled: boolean;
+}
+
+/** Where the start probe sends its marks. */
+export const MARKS_PATH = "/__bench/marks";
+
+/**
+ * `html` with the start probe as the first thing in its head, inline: it
+ * runs before any other script of the page, and before the page's
+ * Content-Security-Policy (which a page's `<meta>` sets for what follows it).
+ */
+export function withStartProbe(html: string): string {
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) throw new Error("the page has no <head>");
+  const at = head.index + head[0].length;
+  const probe = `<script>(${installStartProbe})(${JSON.stringify(MARKS_PATH)});</script>`;
+  return `${html.slice(0, at)}${probe}${html.slice(at)}`;
 }
 
 declare global {
@@ -223,15 +245,25 @@ declare global {
 }
 
 /**
- * Notes when the panel's controls appear (the renderer attaches handlers
- * before it inserts the elements, so they are live from then on), then
- * follows the frames until every image the panel shows is decoded, and
+ * Notes when the panel's connect control appears (the renderer attaches
+ * handlers before it inserts the elements, so it is live from then on),
+ * then follows the frames until every image the panel shows is decoded, and
  * notes the start of the first such frame once the panel has gone on
  * showing those same pictures, after the page's load event, for a while.
+ * Then it sends its marks to the server (a beacon), tagged with the run
+ * named by the page's fragment ("#start-12"), and keeps them in the page as
+ * `__benchStart`.
  */
-export function installStartProbe(): void {
-  const marks: StartMarks = { live: 0, drawn: 0, firstPaint: 0, images: [] };
-  globalThis.__benchStart = marks;
+export function installStartProbe(marksPath: string): void {
+  const marks: StartMarks = {
+    run: location.hash.slice(1),
+    live: 0,
+    drawn: 0,
+    firstPaint: 0,
+    pictures: [],
+    timeOrigin: performance.timeOrigin,
+    controlled: false,
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name === "first-contentful-paint") marks.firstPaint = entry.startTime;
@@ -242,8 +274,14 @@ export function installStartProbe(): void {
   const decoded = new Set<string>();
   const asked = new Set<string>();
   const key = (img: HTMLImageElement) => img.currentSrc || img.src;
+  const picture = (img: HTMLImageElement) => img.dataset.asset ?? img.getAttribute("src") ?? "";
   /** The first frame with every image decoded, and what it showed; null while one is not. */
   let candidate: { at: number; images: string[] } | null = null;
+  const report = () => {
+    marks.controlled = navigator.serviceWorker?.controller != null;
+    globalThis.__benchStart = marks;
+    navigator.sendBeacon(marksPath, JSON.stringify(marks));
+  };
   const frame = () => {
     const now = performance.now();
     const images = [...document.querySelectorAll<HTMLImageElement>(".panel img")];
@@ -269,11 +307,14 @@ export function installStartProbe(): void {
     // drawn before they are.
     if (candidate && document.readyState === "complete" && now - candidate.at >= SETTLED_MS) {
       marks.drawn = candidate.at;
-      marks.images = candidate.images;
+      marks.pictures = images.map(picture);
+      // The first contentful paint is reported a little after its frame.
+      if (marks.firstPaint > 0) report();
+      else setTimeout(report, 100);
     } else requestAnimationFrame(frame);
   };
   new MutationObserver((_records, observer) => {
-    if (marks.live === 0 && document.querySelector('.panel button[aria-label="Power"]')) {
+    if (marks.live === 0 && document.querySelector('.panel [data-part="ble-sign"]')) {
       marks.live = performance.now();
       observer.disconnect();
       requestAnimationFrame(frame);

@@ -17,12 +17,7 @@ import { FIRST_SCREEN_PACK } from "../art/first_screen.mjs";
 import { TITLE_IMAGE } from "../src/view/panel_view";
 import { type ServedResponse, serveDeploys } from "../tools/browser/harness";
 import { SIZE_BUDGETS, TIMING_BUDGETS } from "../tools/budgets";
-import {
-  type BareBrowser,
-  barePage,
-  launchBareBrowser,
-  type Screen,
-} from "./bare_browser";
+import { type BareBrowser, barePage, launchBareBrowser, type Screen } from "./bare_browser";
 import { type Beacons, beacons } from "./beacons";
 import { RUNS, SLOW_DOWN, sleep } from "./page";
 import type { Part } from "./part";

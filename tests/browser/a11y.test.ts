@@ -5,7 +5,7 @@
  */
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drawn, waitForDrawn } from "../../tools/browser/emulation";
+import { drawn, waitForDrawn, waitUntil } from "../../tools/browser/emulation";
 import { frames, freshStart, type PanelPage, tap } from "../../tools/browser/panel_page";
 import { axeViolations, liveRegion, type Spoken, spoken, tabOrder } from "./a11y_page";
 import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
@@ -275,10 +275,9 @@ describe("a browser without Web Bluetooth", () => {
   it("speaks its warning picture and the link's state; axe finds nothing", async () => {
     const { page, errors } = await openPage(browser, app.url, 400, 800);
     expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(false);
-    await page.waitForFunction(() =>
-      /BLUETOOTH_(FAILED|UNSUPPORTED)/.test(
-        document.querySelector('img[data-part="warning"]')?.getAttribute("src") ?? "",
-      ),
+    await waitUntil(
+      async () => /BLUETOOTH_(FAILED|UNSUPPORTED)/.test(await drawn(page, "warning")),
+      "a warning that Bluetooth cannot be reached",
     );
     await frames(page);
     const shown = NO_BLUETOOTH[await drawn(page, "warning")];

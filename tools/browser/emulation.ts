@@ -492,7 +492,12 @@ export async function drawn(page: Page, part: string): Promise<string> {
 }
 
 /** Waits until the panel image named `part` draws `path` ("" for nothing drawn there). */
-export function waitForDrawn(page: Page, part: string, path: string, timeout = 5000): Promise<void> {
+export function waitForDrawn(
+  page: Page,
+  part: string,
+  path: string,
+  timeout = 5000,
+): Promise<void> {
   return waitForPicture(page, `img[data-part="${part}"]`, path, timeout);
 }
 

@@ -20,7 +20,7 @@
  * cache, and taking an image out of the document and putting it back costs
  * nearly as much; a press of Power changes nine pictures at once.
  */
-import { Component, type JSX } from "preact";
+import { Component } from "preact";
 import sizes from "../../art/sizes.json";
 import { inTask } from "../platform/task";
 import { firstScreenIsDrawn } from "../platform/web/first_screen";
@@ -87,9 +87,13 @@ export function sameProps(a: object, b: object, depth = 2): boolean {
   return count === 0;
 }
 
-/** Absolute position and size of a box, relative to an origin. */
-export function boxStyle(box: Box, originX = 0, originY = 0): JSX.CSSProperties {
-  return { left: box.x - originX, top: box.y - originY, width: box.w, height: box.h };
+/**
+ * Absolute position and size of a box, relative to an origin, as one
+ * declaration text: the renderer sets it in one step, not property by
+ * property, and compares it as one value.
+ */
+export function boxStyle(box: Box, originX = 0, originY = 0): string {
+  return `left:${box.x - originX}px;top:${box.y - originY}px;width:${box.w}px;height:${box.h}px`;
 }
 
 /** What one place draws: the picture and the element's class, names and style. */
@@ -170,8 +174,6 @@ function hide(img: HTMLImageElement): void {
   img.hidden = true;
   delete img.dataset.part;
 }
-
-const SLOT_STYLE: JSX.CSSProperties = { display: "contents" };
 
 /**
  * Slots mounted by the drawing now running, whose first picture is put in
@@ -290,7 +292,7 @@ abstract class ImageSlot<P extends object> extends Component<P> {
   }
 
   override render() {
-    return <span style={SLOT_STYLE} />;
+    return <span class="slot" />;
   }
 }
 

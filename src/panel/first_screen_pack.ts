@@ -57,3 +57,9 @@ async function load(): Promise<Map<string, string> | null> {
  * from their own files.
  */
 export const packPictures: Promise<ReadonlyMap<string, string> | null> = load();
+
+/** What `packPictures` settled to; undefined while it has not. */
+export let unpacked: ReadonlyMap<string, string> | null | undefined;
+void packPictures.then((urls) => {
+  unpacked = urls;
+});

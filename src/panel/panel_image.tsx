@@ -26,7 +26,7 @@ import { inTask } from "../platform/task";
 import { firstScreenIsDrawn } from "../platform/web/first_screen";
 import { type Box, type Fit, objectFitFor } from "../view/layout";
 import type { ImagePath } from "../vocabulary/constants";
-import { inPack, packPictures } from "./first_screen_pack";
+import { inPack, packPictures, unpacked } from "./first_screen_pack";
 
 /** Logical size of every image the app can show, by asset path. */
 const logicalSizes: Readonly<Record<string, { readonly width: number; readonly height: number }>> =
@@ -126,21 +126,32 @@ function fromFile(img: HTMLImageElement, path: ImagePath): void {
   img.src = path;
 }
 
+/** Points a picture of the pack at its data URL, or at its own file where the pack could not be had. */
+function fromPack(
+  img: HTMLImageElement,
+  path: ImagePath,
+  urls: ReadonlyMap<string, string> | null,
+) {
+  const url = urls?.get(path);
+  if (url) img.src = url;
+  else fromFile(img, path);
+}
+
 function newImage(path: ImagePath): HTMLImageElement {
   const img = document.createElement("img");
   img.alt = "";
   img.draggable = false;
-  if (inPack(path)) {
+  if (!inPack(path)) fromFile(img, path);
+  else {
     img.dataset.asset = path;
-    pending.set(
-      img,
-      packPictures.then((urls) => {
-        const url = urls?.get(path);
-        if (url) img.src = url;
-        else fromFile(img, path);
-      }),
-    );
-  } else fromFile(img, path);
+    // Before the element is in the page, where the pack is already here.
+    if (unpacked !== undefined) fromPack(img, path, unpacked);
+    else
+      pending.set(
+        img,
+        packPictures.then((urls) => fromPack(img, path, urls)),
+      );
+  }
   applied.set(img, { left: "", top: "", width: "", height: "", objectFit: "", opacity: "" });
   return img;
 }

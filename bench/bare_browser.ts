@@ -69,10 +69,19 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
     }
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // A browser that went away answers nothing more: every call still waiting fails.
+  void exited.then(() => {
+    for (const call of waiting.values()) call.fail(new Error("the browser exited"));
+    waiting.clear();
+  });
   return {
     send<T>(method: string, params: Record<string, unknown> = {}, session?: string) {
       const id = next++;
       return new Promise<T>((ok, fail) => {
+        if (child.exitCode !== null) {
+          fail(new Error("the browser exited"));
+          return;
+        }
         waiting.set(id, { ok: ok as (value: unknown) => void, fail });
         toBrowser.write(
           `${JSON.stringify({ id, method, params, ...(session ? { sessionId: session } : {}) })}\0`,

@@ -137,7 +137,7 @@ export const installed: Part = {
         intruders.length === 0 && early.length > 0,
         `${early.length} (${early.join(", ")}); ` +
           (intruders.length === 0
-            ? `the other ${later.length} after it, the worker first (${fileOf(later[0]?.path ?? "/none")})`
+            ? `the other ${later.length} after it (the worker's ${later.some((r) => fileOf(r.path) === "sw.js") ? "included" : "not seen"})`
             : `not the first screen's: ${intruders.join(" ")}`),
         "the first screen's only",
       );

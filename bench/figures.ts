@@ -71,25 +71,28 @@ export class Report {
   /**
    * A timing in milliseconds, compared with its budget. With `floor`, the
    * runs of the floor in the same run: their median is printed beside the
-   * figure and is what a budget relative to the floor is measured against.
+   * figure and is what a budget relative to the floor is measured against;
+   * `bare`, those of the bare page with the same pictures, likewise.
    */
   timing(
     name: string,
     values: readonly number[],
     budget: Budget | null,
-    options: { floor?: readonly number[]; note?: string } = {},
+    options: { floor?: readonly number[]; bare?: readonly number[]; note?: string } = {},
   ): void {
     const s = spread(values);
     const floor = options.floor ? spread(options.floor).median : undefined;
+    const bare = options.bare ? spread(options.bare).median : undefined;
     const notes = [
       ...(floor === undefined ? [] : [`floor ${ms(floor)} ms`]),
+      ...(bare === undefined ? [] : [`bare page ${ms(bare)} ms`]),
       ...(options.note ? [options.note] : []),
     ];
     let limits = "";
     let seen: Verdict = "no budget";
     if (budget) {
-      const target = limitValue(budget.target, floor);
-      const cap = budget.cap === null ? null : limitValue(budget.cap, floor);
+      const target = limitValue(budget.target, { floor, bare });
+      const cap = budget.cap === null ? null : limitValue(budget.cap, { floor, bare });
       seen = verdict(s.median, target, cap);
       limits =
         `; ${ratio(s.median, target)} of target ${ms(target)} ms` +

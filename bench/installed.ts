@@ -1,21 +1,28 @@
 /**
  * Part "installed": the installed app, served as its host serves it (the
- * app's caching headers). What a first visit downloads until the service
- * worker is active, and the next start, answered by the worker from its
- * cache, against the floor of the cold starts (the same bare page, one
- * control and one image) installed the same way: with a worker of its own,
- * as small as one can be, that answers from its cache.
+ * app's caching headers). A first visit at device scale 3: what it asks for
+ * before its first screen is drawn, what it downloads in all until the
+ * service worker is active, each file once; then the next start, answered
+ * by the worker from its cache, against the floor of the cold starts (the
+ * same bare page, one control and one image) installed the same way: with
+ * a worker of its own, as small as one can be, that answers from its cache.
+ * Every visit here runs in the bare browser, no DevTools domain enabled.
  */
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext } from "puppeteer-core";
-import { serveDeploys } from "../tools/browser/harness";
-import { TIMING_BUDGETS } from "../tools/budgets";
-import { RUNS, SLOW_DOWN } from "./page";
+import { gzipSync } from "node:zlib";
+import { variantFile } from "../art/catalog.mjs";
+import { FIRST_SCREEN_PACK } from "../art/first_screen.mjs";
+import { TITLE_IMAGE } from "../src/view/panel_view";
+import { type ServedResponse, serveDeploys } from "../tools/browser/harness";
+import { SIZE_BUDGETS, TIMING_BUDGETS } from "../tools/budgets";
+import { type BareBrowser, barePage, launchBareBrowser, type Screen } from "./bare_browser";
+import { type Beacons, beacons } from "./beacons";
+import { RUNS, SLOW_DOWN, sleep } from "./page";
 import type { Part } from "./part";
-import { installStartProbe, type StartMarks } from "./probe";
-import { FLOOR_SCRIPT } from "./start";
+import { MARKS_PATH, type StartMarks, withStartProbe } from "./probe";
+import { FLOOR_SCRIPT, PHONE, probed } from "./start";
 
 const FLOOR_PAGE = `<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8" />
@@ -38,89 +45,168 @@ self.addEventListener("fetch", (event) => {
 });
 `;
 
-/** In `context`, a first visit of `url` that waits until the page's worker is active. */
-async function install(context: BrowserContext, url: string): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(url, { waitUntil: "load" });
-  await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.ready;
-    const worker = registration.active;
-    if (worker && worker.state !== "activated") {
-      await new Promise((ok) => worker.addEventListener("statechange", ok));
-    }
-  });
-  await page.close();
+/** Resolves in the page once its service worker is active. */
+const WORKER_ACTIVE = `navigator.serviceWorker.ready.then((registration) => {
+  const worker = registration.active;
+  if (!worker || worker.state === "activated") return true;
+  return new Promise((ok) => worker.addEventListener("statechange", () => {
+    if (worker.state === "activated") ok(true);
+  }));
+})`;
+
+/** One installed start in a new context: a first visit until its worker is active, then the start measured. */
+async function installedStart(
+  browser: BareBrowser,
+  marks: Beacons,
+  url: string,
+  screen: Screen,
+): Promise<StartMarks> {
+  const first = await barePage(browser);
+  try {
+    await first.open(url, { ...screen, slowDown: 1 });
+    await first.evaluate(WORKER_ACTIVE);
+    const launch = await first.another();
+    await first.closePage();
+    const seen = await probed(launch, marks, url, screen);
+    if (!seen.controlled) throw new Error(`the start of ${url} was not served by its worker`);
+    return seen;
+  } finally {
+    await first.close();
+  }
 }
 
-/** One installed start in a fresh browser context: a first visit, then the start measured. */
-async function installedStart(browser: Browser, url: string, rate: number): Promise<StartMarks> {
-  const context = await browser.createBrowserContext();
+/** The file of the build a request asked for: "/" is the page, the query goes. */
+const fileOf = (path: string) => path.replace(/\?.*$/, "").replace(/^\/$/, "/index.html").slice(1);
+
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+/**
+ * A first visit at device scale 3 in a new context, at the CPU slow-down,
+ * until its worker is active and the page has had a second more for what
+ * it fetches when idle: every request the server saw, and when the first
+ * screen was drawn (in milliseconds since the epoch).
+ */
+async function firstVisit(
+  browser: BareBrowser,
+  marks: Beacons,
+  url: string,
+  responses: () => readonly ServedResponse[],
+): Promise<{ requests: ServedResponse[]; drawnAt: number }> {
+  const before = responses().length;
+  const page = await barePage(browser);
   try {
-    await install(context, url);
-    const page = await context.newPage();
-    await page.setViewport({ width: 400, height: 800, hasTouch: true, isMobile: true });
-    if (rate !== 1) await page.emulateCPUThrottling(rate);
-    await page.evaluateOnNewDocument(installStartProbe);
-    await page.goto(url, { waitUntil: "load" });
-    await page.waitForFunction(() => (globalThis.__benchStart?.drawn ?? 0) > 0, {
-      timeout: 10_000,
+    const seen = await probed(page, marks, url, {
+      ...PHONE,
+      scale: 3,
+      slowDown: SLOW_DOWN,
     });
-    if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
-      throw new Error(`the start of ${url} was not served by its worker`);
-    }
-    return await page.evaluate(() => globalThis.__benchStart as StartMarks);
+    await page.evaluate(WORKER_ACTIVE);
+    await sleep(1000);
+    const requests = responses()
+      .slice(before)
+      .filter((r) => !r.path.includes(MARKS_PATH));
+    return { requests, drawnAt: seen.timeOrigin + seen.drawn };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
 export const installed: Part = {
   name: "installed",
   async run(context) {
-    const app = await context.app();
-    const browser = await context.browser();
-    const build = mkdtempSync(join(tmpdir(), "tolvric-bench-installed-"));
-    const server = await serveDeploys();
+    const build = await context.probedBuild();
+    const marks = beacons();
+    const floor = mkdtempSync(join(tmpdir(), "tolvric-bench-installed-"));
+    const server = await serveDeploys([marks.plugin]);
+    const bare = await launchBareBrowser();
     try {
-      server.deploy(app.dir);
-      const files = {
-        "bench-floor-installed.html": FLOOR_PAGE,
-        "bench-floor-installed.js": FLOOR_INSTALLED_SCRIPT,
-        "bench-floor-sw.js": FLOOR_WORKER,
-      };
-      for (const [name, text] of Object.entries(files)) writeFileSync(join(build, name), text);
-      server.deploy(build, () => true);
+      server.deploy(build);
 
-      // A first visit in a fresh context, until the worker is active.
-      const before = server.responses.length;
-      const fresh = await browser.createBrowserContext();
-      try {
-        await install(fresh, server.url);
-      } finally {
-        await fresh.close();
-      }
-      const downloads = new Map<string, number>();
-      for (const { path, status } of server.responses.slice(before)) {
-        if (status === 200) downloads.set(path, (downloads.get(path) ?? 0) + 1);
-      }
-      const twice = [...downloads].filter(([, count]) => count > 1).map(([path]) => path);
+      const visit = await firstVisit(bare, marks, server.url, () => server.responses);
+      // What the first screen needs at scale 3: the page, its scripts, the title, the pack.
+      const firstScreen = (file: string) =>
+        file === "index.html" ||
+        /^assets\/[\w-]+\.js$/.test(file) ||
+        file === variantFile(TITLE_IMAGE, 3) ||
+        file === variantFile(FIRST_SCREEN_PACK, 3);
+      const early = visit.requests.filter((r) => r.at <= visit.drawnAt).map((r) => fileOf(r.path));
+      const intruders = early.filter((file) => !firstScreen(file));
+      const later = visit.requests.filter((r) => r.at > visit.drawnAt);
       context.report.check(
-        "first visit, until the worker is active: downloads",
+        "first visit at device scale 3: requests until the first screen is drawn",
+        intruders.length === 0 && early.length > 0,
+        `${early.length} (${early.join(", ")}); ` +
+          (intruders.length === 0
+            ? `the other ${later.length} after it (the worker's ${later.some((r) => fileOf(r.path) === "sw.js") ? "included" : "not seen"})`
+            : `not the first screen's: ${intruders.join(" ")}`),
+        "the first screen's only",
+      );
+      const downloads = new Map<string, number>();
+      for (const { path, status } of visit.requests) {
+        if (status === 200) downloads.set(fileOf(path), (downloads.get(fileOf(path)) ?? 0) + 1);
+      }
+      const twice = [...downloads].filter(([, count]) => count > 1).map(([file]) => file);
+      context.report.check(
+        "first visit at device scale 3, until the worker is active: downloads",
         twice.length === 0,
         `${downloads.size} files, ` +
           (twice.length === 0 ? "each once" : `${twice.length} more than once: ${twice.join(" ")}`),
         "each file once",
       );
+      const parts = {
+        "page and scripts": 0,
+        worker: 0,
+        pack: 0,
+        pictures: 0,
+        "icons and manifest": 0,
+        other: 0,
+      };
+      for (const [file, count] of downloads) {
+        const size = gzipSync(readFileSync(join(build, file)), { level: 9 }).length * count;
+        const part: keyof typeof parts =
+          file === "index.html" || file.endsWith(".js")
+            ? file === "sw.js"
+              ? "worker"
+              : "page and scripts"
+            : file.endsWith(".bin")
+              ? "pack"
+              : /^(\dx\/)?images\//.test(file)
+                ? "pictures"
+                : /^icons\/|\.webmanifest$/.test(file)
+                  ? "icons and manifest"
+                  : "other";
+        parts[part] += size;
+      }
+      const total = Object.values(parts).reduce((a, b) => a + b, 0);
+      const pictures = [...downloads.keys()].filter((file) => /images\//.test(file));
+      const scales = new Set(pictures.map((file) => /^(\d)x\//.exec(file)?.[1] ?? "3"));
+      context.report.size(
+        "first visit at device scale 3: downloaded (gzip)",
+        total,
+        SIZE_BUDGETS.firstVisit,
+        `${Object.entries(parts)
+          .filter(([, bytes]) => bytes > 0)
+          .map(([name, bytes]) => `${name} ${kB(bytes)}`)
+          .join(", ")}; pictures at ${[...scales].map((s) => `${s}x`).join(" and ")} only`,
+      );
 
+      const files = {
+        "bench-floor-installed.html": withStartProbe(FLOOR_PAGE),
+        "bench-floor-installed.js": FLOOR_INSTALLED_SCRIPT,
+        "bench-floor-sw.js": FLOOR_WORKER,
+      };
+      for (const [name, text] of Object.entries(files)) writeFileSync(join(floor, name), text);
+      server.deploy(floor, () => true);
       const floorUrl = `${server.url}bench-floor-installed.html`;
       for (const rate of [SLOW_DOWN, 1]) {
+        const at: Screen = { ...PHONE, slowDown: rate };
         const drawn: number[] = [];
         const floorDrawn: number[] = [];
-        await installedStart(browser, server.url, rate);
-        await installedStart(browser, floorUrl, rate);
+        await installedStart(bare, marks, server.url, at);
+        await installedStart(bare, marks, floorUrl, at);
         for (let run = 0; run < RUNS; run++) {
-          drawn.push((await installedStart(browser, server.url, rate)).drawn);
-          floorDrawn.push((await installedStart(browser, floorUrl, rate)).drawn);
+          drawn.push((await installedStart(bare, marks, server.url, at)).drawn);
+          floorDrawn.push((await installedStart(bare, marks, floorUrl, at)).drawn);
         }
         const speed = rate === 1 ? "desktop" : `${rate}x slow-down`;
         context.report.timing(
@@ -131,8 +217,9 @@ export const installed: Part = {
         );
       }
     } finally {
+      await bare.close();
       await server.close();
-      rmSync(build, { recursive: true, force: true });
+      rmSync(floor, { recursive: true, force: true });
     }
   },
 };

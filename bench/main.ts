@@ -10,11 +10,13 @@
  *   npm run bench -- --write-readme      every part, then the README's table
  */
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
-import { resolve } from "node:path";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Browser } from "puppeteer-core";
+import type { Plugin } from "vite";
 import {
+  buildApp,
   chromiumPath,
   launchBrowser,
   type ServedApp,
@@ -24,6 +26,7 @@ import { emulated } from "./emulated";
 import { Report } from "./figures";
 import { installed } from "./installed";
 import type { BenchContext, Part } from "./part";
+import { withStartProbe } from "./probe";
 import { writeReadme } from "./readme";
 import { simulated } from "./simulated";
 import { sizes } from "./sizes";
@@ -47,15 +50,40 @@ function machine(): string {
   return `${availableParallelism()} CPUs (nproc), ${cpu}; ${chromium}; Node ${process.version}`;
 }
 
-/** A context whose served app and shared browser are made at their first use. */
+/** Puts the start probe in the built page, after the page's policy is made (it allows no inline script). */
+const probeInPage: Plugin = {
+  name: "bench-start-probe",
+  apply: "build",
+  generateBundle: {
+    order: "post",
+    handler(_options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type === "asset" && output.fileName === "index.html") {
+          output.source = withStartProbe(String(output.source));
+        }
+      }
+    },
+  },
+};
+
+/** A context whose served app, probed build and shared browser are made at their first use. */
 function lazyContext(report: Report) {
   let app: Promise<ServedApp> | null = null;
+  let probed: Promise<string> | null = null;
   let browser: Promise<Browser> | null = null;
   const context: BenchContext = {
     report,
     app: () => {
       app ??= serveQuietly();
       return app;
+    },
+    probedBuild: () => {
+      probed ??= (async () => {
+        const dir = mkdtempSync(join(tmpdir(), "tolvric-bench-probed-"));
+        await buildApp(dir, "silent", { plugins: [probeInPage] });
+        return dir;
+      })();
+      return probed;
     },
     browser: () => {
       browser ??= launchBrowser();
@@ -70,6 +98,8 @@ function lazyContext(report: Report) {
   const close = async () => {
     await closeBrowser();
     await (await app?.catch(() => null))?.close();
+    const dir = await probed?.catch(() => null);
+    if (dir) rmSync(dir, { recursive: true, force: true });
   };
   return { context, closeBrowser, close };
 }

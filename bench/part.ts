@@ -12,6 +12,11 @@ export interface BenchContext {
   readonly report: Report;
   /** The production build, served on loopback; built at the first call. */
   app(): Promise<ServedApp>;
+  /**
+   * The folder of a production build whose page carries the start probe
+   * (bench/probe.ts), for timed starts; built at the first call.
+   */
+  probedBuild(): Promise<string>;
   /** A browser shared by the parts that need no Bluetooth emulation; launched at the first call. */
   browser(): Promise<Browser>;
 }

@@ -208,14 +208,36 @@ export function installProbe(): void {
 
 /** Cold-start marks: `performance.now()` counts from the start of the navigation. */
 export interface StartMarks {
-  /** The panel's controls are in the document with their handlers attached. */
+  /** The run these marks belong to. */
+  run: string;
+  /** The connect control (the Bluetooth sign) is in the document with its handlers attached. */
   live: number;
-  /** The first frame in which every image of the panel is decoded. */
+  /** The paint of the first frame in which every image of the panel is decoded and drawn. */
   drawn: number;
   /** The browser's first contentful paint (an image, here); 0 until it is known. */
   firstPaint: number;
-  /** The URL of every image of the panel in the frame of `drawn`, as shown. */
-  images: string[];
+  /** The picture of every image of the panel in the frame of `drawn`, as shown. */
+  pictures: string[];
+  /** The start of the navigation, in milliseconds since the epoch (`performance.timeOrigin`). */
+  timeOrigin: number;
+  /** Whether a service worker answered the page. */
+  controlled: boolean;
+}
+
+/** Where the start probe sends its marks. */
+export const MARKS_PATH = "/__bench/marks";
+
+/**
+ * `html` with the start probe as the first thing in its head, inline: it
+ * runs before any other script of the page, and before the page's
+ * Content-Security-Policy (which a page's `<meta>` sets for what follows it).
+ */
+export function withStartProbe(html: string): string {
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) throw new Error("the page has no <head>");
+  const at = head.index + head[0].length;
+  const probe = `<script>(${installStartProbe})(${JSON.stringify(MARKS_PATH)});</script>`;
+  return `${html.slice(0, at)}${probe}${html.slice(at)}`;
 }
 
 declare global {
@@ -223,60 +245,85 @@ declare global {
 }
 
 /**
- * Notes when the panel's controls appear (the renderer attaches handlers
- * before it inserts the elements, so they are live from then on), then
- * follows the frames until every image the panel shows is decoded, and
- * notes the start of the first such frame once the panel has gone on
- * showing those same pictures, after the page's load event, for a while.
+ * Notes when the panel's connect control appears (in the first microtask
+ * after the page's script has put it in, by when the script has attached
+ * its handlers: the control is live from then on), and
+ * when each image of the panel is first painted, by the browser's own
+ * record (Element Timing: every image is marked as it enters the page), so
+ * that the probe runs nothing at each frame. Once the page has loaded and
+ * the panel has gone on showing the same images, each painted, for a
+ * while, "drawn" is the paint of the last of them: the first frame with
+ * every picture of the panel decoded and drawn. Then it sends its marks to
+ * the server (a beacon), tagged with the run named by the page's fragment
+ * ("#start-12"), and keeps them in the page as `__benchStart`.
  */
-export function installStartProbe(): void {
-  const marks: StartMarks = { live: 0, drawn: 0, firstPaint: 0, images: [] };
-  globalThis.__benchStart = marks;
+export function installStartProbe(marksPath: string): void {
+  const marks: StartMarks = {
+    run: location.hash.slice(1),
+    live: 0,
+    drawn: 0,
+    firstPaint: 0,
+    pictures: [],
+    timeOrigin: performance.timeOrigin,
+    controlled: false,
+  };
+  /** How long the panel must show the same painted pictures before the last paint counts. */
+  const SETTLED_MS = 250;
+  const picture = (img: HTMLImageElement) => img.dataset.asset ?? img.getAttribute("src") ?? "";
+  /** When each image was first painted. */
+  const painted = new WeakMap<Element, number>();
+  /** When the panel last changed: an image painted, or one put in. */
+  let changed = 0;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.name === "first-contentful-paint") marks.firstPaint = entry.startTime;
     }
   }).observe({ type: "paint", buffered: true });
-  /** How long the panel must show the same decoded pictures before its first such frame counts. */
-  const SETTLED_MS = 250;
-  const decoded = new Set<string>();
-  const asked = new Set<string>();
-  const key = (img: HTMLImageElement) => img.currentSrc || img.src;
-  /** The first frame with every image decoded, and what it showed; null while one is not. */
-  let candidate: { at: number; images: string[] } | null = null;
-  const frame = () => {
-    const now = performance.now();
-    const images = [...document.querySelectorAll<HTMLImageElement>(".panel img")];
-    let all = images.length > 0;
-    for (const img of images) {
-      const k = key(img);
-      if (decoded.has(k) && img.complete && img.naturalWidth > 0) continue;
-      all = false;
-      if (!asked.has(k) && k !== "") {
-        asked.add(k);
-        img.decode().then(
-          () => decoded.add(k),
-          () => asked.delete(k),
-        );
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & {
+      element: Element | null;
+      renderTime: number;
+    })[]) {
+      if (entry.element && !painted.has(entry.element)) {
+        painted.set(entry.element, entry.renderTime);
+        changed = performance.now();
       }
     }
-    const shown = images.map(key);
-    const same = candidate !== null && shown.join(" ") === candidate.images.join(" ");
-    if (!all) candidate = null;
-    else if (!same) candidate = { at: now, images: shown };
-    // Taken once the same pictures have stood for a while after the load
-    // event: a panel that puts more pictures in place a frame later is not
-    // drawn before they are.
-    if (candidate && document.readyState === "complete" && now - candidate.at >= SETTLED_MS) {
-      marks.drawn = candidate.at;
-      marks.images = candidate.images;
-    } else requestAnimationFrame(frame);
-  };
-  new MutationObserver((_records, observer) => {
-    if (marks.live === 0 && document.querySelector('.panel button[aria-label="Power"]')) {
+  }).observe({ type: "element", buffered: true });
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        const images = node instanceof HTMLImageElement ? [node] : node.querySelectorAll("img");
+        for (const img of images) img.setAttribute("elementtiming", "");
+        if (images.length > 0) changed = performance.now();
+      }
+    }
+    if (marks.live === 0 && document.querySelector('.panel [data-part="ble-sign"]')) {
       marks.live = performance.now();
-      observer.disconnect();
-      requestAnimationFrame(frame);
     }
   }).observe(document, { childList: true, subtree: true });
+  const report = () => {
+    marks.controlled = navigator.serviceWorker?.controller != null;
+    globalThis.__benchStart = marks;
+    navigator.sendBeacon(marksPath, JSON.stringify(marks));
+  };
+  const look = () => {
+    const shown = [...document.querySelectorAll<HTMLImageElement>(".panel img")].filter((img) =>
+      img.checkVisibility(),
+    );
+    const times = shown.map((img) => painted.get(img));
+    const all = shown.length > 0 && times.every((time) => time !== undefined);
+    if (
+      all &&
+      marks.live > 0 &&
+      document.readyState === "complete" &&
+      performance.now() - changed >= SETTLED_MS
+    ) {
+      marks.drawn = Math.max(...(times as number[]));
+      marks.pictures = shown.map(picture);
+      report();
+    } else setTimeout(look, 50);
+  };
+  setTimeout(look, 50);
 }

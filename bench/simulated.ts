@@ -4,7 +4,7 @@
  * virtual clock, each with what the page holds before and after.
  */
 import type { Page } from "puppeteer-core";
-import { waitUntil } from "../tools/browser/emulation";
+import { drawn, waitUntil } from "../tools/browser/emulation";
 import { TIMING_BUDGETS } from "../tools/budgets";
 import type { Report } from "./figures";
 import { compare, snapshot } from "./memory";
@@ -111,12 +111,14 @@ async function thirtyMinuteRuns(page: Page, lines: string[], report: Report): Pr
   };
   /** Real time for the browser to begin the next frame, which virtual time does not bring. */
   const FRAME_TURN_MS = 5;
-  const shown = () =>
-    page.evaluate((power) => {
-      const face = document.querySelector('img[data-part="ewatch-face"]')?.getAttribute("src");
-      const on = document.querySelector(power)?.getAttribute("aria-pressed") === "true";
-      return `${on ? "on" : "off"} ${face?.replace(/^.*\//, "") ?? "no e-watch"}`;
-    }, POWER);
+  const shown = async () => {
+    const on = await page.evaluate(
+      (power) => document.querySelector(power)?.getAttribute("aria-pressed") === "true",
+      POWER,
+    );
+    const face = await drawn(page, "ewatch-face");
+    return `${on ? "on" : "off"} ${face.replace(/^.*\//, "") || "no e-watch"}`;
+  };
   const press = async (selector: string, expected: string) => {
     await page.evaluate((s) => document.querySelector<HTMLButtonElement>(s)?.click(), selector);
     // The redraw waits for a frame, and frames come in real time: grant

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { measure, onDemandChunks } from "../scripts/vite/budget";
+import { measure, onDemandChunks, packText } from "../scripts/vite/budget";
 import { buildApp } from "../tools/browser/harness";
 import { SIZE_BUDGETS } from "../tools/budgets";
 import type { Part } from "./part";
@@ -27,7 +27,7 @@ export const sizes: Part = {
         "images shipped (gzip)",
         shipped.images,
         SIZE_BUDGETS.images,
-        files(shipped.imageCount),
+        `${files(shipped.imageCount)}; the first screen's packs apart (its pictures again): ${packText(shipped.packs)}`,
       );
     } finally {
       rmSync(dir, { recursive: true, force: true });

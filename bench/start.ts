@@ -2,16 +2,32 @@
  * Part "start": cold starts of the app against the floor under every cold
  * start here, a bare page that only puts one control with a handler and one
  * panel image on screen, served and measured the same way, in the same run.
- * Beside the panel drawn stands a second bare page, with exactly the images
- * of the app's first screen and no script: what those responses cost alone.
+ * Beside the panel drawn stands a second bare page, built from the app's own
+ * first screen: its elements and the page's style, the same pictures in the
+ * same form (files and data URLs alike), and no script, so that what is left
+ * over is the script's share.
+ *
+ * Every timed start runs in a browser no automation library is attached to,
+ * with no DevTools domain enabled (bench/bare_browser.ts): the page records
+ * its own figures and sends them to the server.
  */
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "puppeteer-core";
+import { type ServedApp, serveBuiltApp } from "../tools/browser/harness";
 import { TIMING_BUDGETS } from "../tools/budgets";
+import {
+  type BareBrowser,
+  type BarePage,
+  barePage,
+  launchBareBrowser,
+  type Screen,
+} from "./bare_browser";
+import { type Beacons, beacons } from "./beacons";
 import { RUNS, SLOW_DOWN } from "./page";
 import type { Part } from "./part";
-import { installStartProbe, type StartMarks } from "./probe";
+import type { StartMarks } from "./probe";
+import { withStartProbe } from "./probe";
 
 const FLOOR_PAGE = `<!doctype html>
 <html lang="en-US"><head><meta charset="utf-8" />
@@ -22,7 +38,8 @@ const FLOOR_PAGE = `<!doctype html>
 export const FLOOR_SCRIPT = `const main = document.createElement("main");
 main.className = "panel";
 const button = document.createElement("button");
-button.setAttribute("aria-label", "Power");
+button.dataset.part = "ble-sign";
+button.setAttribute("aria-label", "Bluetooth");
 button.addEventListener("pointerup", () => {});
 const img = document.createElement("img");
 img.src = "images/B2_TITLE.png";
@@ -30,102 +47,166 @@ main.append(button, img);
 document.getElementById("app").append(main);
 `;
 
-/**
- * A bare page that shows the given images and nothing else, no script: what
- * that many image responses cost by themselves, served and measured the
- * same way. Set beside the panel drawn, it tells the images' share.
- */
-function imagesPage(paths: readonly string[]): string {
-  const images = paths.map((path) => `<img src="${path}" width="40" height="40" alt="">`);
-  return `<!doctype html>
-<html lang="en-US"><head><meta charset="utf-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1" />
-<title>images</title></head>
-<body><main class="panel"><button aria-label="Power"></button>${images.join("")}</main></body></html>
-`;
+/** The screen of every timed start: a phone's, held upright. */
+export const PHONE = { width: 400, height: 800, scale: 1 } as const;
+
+/** A page's first screen as it stands once drawn: the page's style and the panel's elements. */
+interface FirstScreen {
+  readonly style: string;
+  readonly panel: string;
 }
 
-/** One start in a fresh browser context: no cache, no service worker, no stored permission. */
-async function startOnce(browser: Browser, url: string, rate: number): Promise<StartMarks> {
+/**
+ * The app's first screen once it is drawn, read from a page of the app:
+ * the panel's elements with the pictures they show, as they show them, and
+ * the style of the page. Pictures a place keeps hidden are left out.
+ */
+async function firstScreenOf(browser: Browser, url: string): Promise<FirstScreen> {
   const context = await browser.createBrowserContext();
   try {
     const page = await context.newPage();
-    await page.setViewport({ width: 400, height: 800, hasTouch: true, isMobile: true });
-    if (rate !== 1) await page.emulateCPUThrottling(rate);
-    await page.evaluateOnNewDocument(installStartProbe);
+    await page.setViewport({
+      ...PHONE,
+      deviceScaleFactor: PHONE.scale,
+      hasTouch: true,
+      isMobile: true,
+    });
     await page.goto(url, { waitUntil: "load" });
-    await page.waitForFunction(
-      () =>
-        (globalThis.__benchStart?.drawn ?? 0) > 0 && (globalThis.__benchStart?.firstPaint ?? 0) > 0,
-      { timeout: 10_000 },
-    );
-    return await page.evaluate(() => globalThis.__benchStart as StartMarks);
+    await page.waitForFunction(() => (globalThis.__benchStart?.drawn ?? 0) > 0, {
+      timeout: 10_000,
+    });
+    return await page.evaluate(() => {
+      const panel = document.querySelector(".panel")?.cloneNode(true) as HTMLElement;
+      for (const hidden of panel.querySelectorAll("img[hidden]")) hidden.remove();
+      return {
+        style: [...document.querySelectorAll("style")].map((s) => s.textContent).join("\n"),
+        panel: panel.outerHTML,
+      };
+    });
   } finally {
     await context.close();
   }
 }
 
+/** The bare page of a first screen: its elements and style, no script. */
+function barePageOf(screen: FirstScreen): string {
+  return withStartProbe(`<!doctype html>
+<html lang="en-US"><head><meta charset="utf-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+<title>first screen</title><style>${screen.style}</style></head>
+<body><div id="app">${screen.panel}</div></body></html>
+`);
+}
+
+let runs = 0;
+
+/** Opens a page that carries the start probe in `page`, as a run of its own; resolves to its marks. */
+export async function probed(
+  page: BarePage,
+  marks: Beacons,
+  url: string,
+  screen: Screen,
+): Promise<StartMarks> {
+  const run = `run-${++runs}`;
+  await page.open(`${url}#${run}`, screen);
+  return marks.marksOf(run);
+}
+
+/**
+ * One start of `url` in a new context of the bare browser (no cache, no
+ * service worker, no stored permission): the probe's marks, sent by the page.
+ */
+async function timedStart(
+  browser: BareBrowser,
+  marks: Beacons,
+  url: string,
+  screen: Screen,
+): Promise<StartMarks> {
+  const page = await barePage(browser);
+  try {
+    return await probed(page, marks, url, screen);
+  } finally {
+    await page.close();
+  }
+}
+
+/** The median of some runs. */
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[values.length >> 1] as number;
+
 export const start: Part = {
   name: "start",
   async run(context) {
-    const app = await context.app();
-    const browser = await context.browser();
-    writeFileSync(join(app.dir, "bench-floor.html"), FLOOR_PAGE);
-    writeFileSync(join(app.dir, "bench-floor.js"), FLOOR_SCRIPT);
-    const floorUrl = `${app.url}bench-floor.html`;
-    for (const rate of [SLOW_DOWN, 1]) {
-      const live: number[] = [];
-      const painted: number[] = [];
-      const drawn: number[] = [];
-      const floorLive: number[] = [];
-      const floorPainted: number[] = [];
-      const floorDrawn: number[] = [];
-      // The first start of each kind also warms the browser's own processes.
-      const first = await startOnce(browser, app.url, rate);
-      await startOnce(browser, floorUrl, rate);
-      const shown = first.images.map((url) => url.slice(app.url.length));
-      writeFileSync(join(app.dir, "bench-images.html"), imagesPage(shown));
-      const imagesUrl = `${app.url}bench-images.html`;
-      await startOnce(browser, imagesUrl, rate);
-      const imagesDrawn: number[] = [];
-      for (let run = 0; run < RUNS; run++) {
-        const marks = await startOnce(browser, app.url, rate);
-        live.push(marks.live);
-        painted.push(marks.firstPaint);
-        drawn.push(marks.drawn);
-        const floor = await startOnce(browser, floorUrl, rate);
-        floorLive.push(floor.live);
-        floorPainted.push(floor.firstPaint);
-        floorDrawn.push(floor.drawn);
-        imagesDrawn.push((await startOnce(browser, imagesUrl, rate)).drawn);
+    const marks = beacons();
+    const app: ServedApp = await serveBuiltApp({
+      from: await context.probedBuild(),
+      plugins: [marks.plugin],
+    });
+    const bare = await launchBareBrowser();
+    try {
+      writeFileSync(join(app.dir, "bench-floor.html"), withStartProbe(FLOOR_PAGE));
+      writeFileSync(join(app.dir, "bench-floor.js"), FLOOR_SCRIPT);
+      const screen = await firstScreenOf(await context.browser(), app.url);
+      writeFileSync(join(app.dir, "bench-first-screen.html"), barePageOf(screen));
+      const urls = {
+        app: app.url,
+        floor: `${app.url}bench-floor.html`,
+        bare: `${app.url}bench-first-screen.html`,
+      };
+      const pictures = (screen.panel.match(/<img /g) ?? []).length;
+      const inline = (screen.panel.match(/src="data:/g) ?? []).length;
+      for (const rate of [SLOW_DOWN, 1]) {
+        const at: Screen = { ...PHONE, slowDown: rate };
+        const seen = {
+          app: [] as StartMarks[],
+          floor: [] as StartMarks[],
+          bare: [] as StartMarks[],
+        };
+        // The first start of each kind also warms the browser's own processes.
+        for (const url of Object.values(urls)) await timedStart(bare, marks, url, at);
+        for (let run = 0; run < RUNS; run++) {
+          for (const kind of ["app", "floor", "bare"] as const) {
+            seen[kind].push(await timedStart(bare, marks, urls[kind], at));
+          }
+        }
+        const speed = rate === 1 ? "desktop" : `${rate}x slow-down`;
+        // The budgets are set for a phone (the slow-down); at full speed the
+        // figures stand beside the floor only.
+        const slow = rate !== 1;
+        const of = (kind: keyof typeof seen, mark: "live" | "firstPaint" | "drawn") =>
+          seen[kind].map((m) => m[mark]);
+        context.report.timing(
+          `cold start to the connect control live, ${speed}`,
+          of("app", "live"),
+          slow ? TIMING_BUDGETS.controlLive : null,
+          { floor: of("floor", "live") },
+        );
+        context.report.timing(
+          `cold start to the first contentful paint, ${speed}`,
+          of("app", "firstPaint"),
+          slow ? TIMING_BUDGETS.firstPaint : null,
+          { floor: of("floor", "firstPaint") },
+        );
+        const note = `the bare page: the first screen's ${pictures} images, ${inline} of them data URLs of the pack, no script`;
+        context.report.timing(
+          `cold start to the whole panel drawn, ${speed}`,
+          of("app", "drawn"),
+          slow ? TIMING_BUDGETS.panelDrawn : null,
+          {
+            floor: of("floor", "drawn"),
+            note: `bare page ${median(of("bare", "drawn")).toFixed(1)} ms`,
+          },
+        );
+        context.report.timing(
+          `cold start to the whole panel drawn, ${speed}, against the bare page`,
+          of("app", "drawn"),
+          slow ? TIMING_BUDGETS.panelDrawnBare : null,
+          { bare: of("bare", "drawn"), note },
+        );
       }
-      const speed = rate === 1 ? "desktop" : `${rate}x slow-down`;
-      // The budgets are set for a phone (the slow-down); at full speed the
-      // figures stand beside the floor only.
-      const slow = rate !== 1;
-      context.report.timing(
-        `cold start to handlers live, ${speed}`,
-        live,
-        slow ? TIMING_BUDGETS.controlLive : null,
-        { floor: floorLive },
-      );
-      context.report.timing(
-        `cold start to the first contentful paint, ${speed}`,
-        painted,
-        slow ? TIMING_BUDGETS.firstPaint : null,
-        { floor: floorPainted },
-      );
-      const sorted = [...imagesDrawn].sort((a, b) => a - b);
-      const bare = sorted[sorted.length >> 1] as number;
-      context.report.timing(
-        `cold start to the whole panel drawn, ${speed}`,
-        drawn,
-        slow ? TIMING_BUDGETS.panelDrawn : null,
-        {
-          floor: floorDrawn,
-          note: `a bare page with the first screen's ${shown.length} images (${new Set(shown).size} files), no script: ${bare.toFixed(1)} ms`,
-        },
-      );
+    } finally {
+      await bare.close();
+      await app.close();
     }
   },
 };

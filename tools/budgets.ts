@@ -7,10 +7,16 @@
 
 /**
  * A limit in the figure's own unit: a fixed amount, or an amount relative to
- * the floor (a bare page, served and driven the same way) measured in the
- * same run.
+ * the floor (a bare page with one control and one image, served and driven
+ * the same way) or to the bare page that holds the same pictures as the
+ * app's first screen in the same form, no script, each measured in the same
+ * run.
  */
-type Limit = number | { readonly floorTimes: number } | { readonly floorPlus: number };
+type Limit =
+  | number
+  | { readonly floorTimes: number }
+  | { readonly floorPlus: number }
+  | { readonly bareTimes: number };
 
 /** Where a figure should be, and what must hold. */
 export interface Budget {
@@ -30,8 +36,10 @@ export const SIZE_BUDGETS = {
   /** JavaScript the page loads (native-only chunks and the service worker apart). */
   javascript: { target: 20_000, cap: 30_000 },
   serviceWorker: { target: 10_000, cap: 15_000 },
-  /** Panel images and app icons. */
+  /** Panel images and app icons (the first screen's packs, which repeat some of them, apart). */
   images: { target: 200_000, cap: 300_000 },
+  /** Everything a first visit at device scale 3 downloads: page, scripts, worker, precache, icons. */
+  firstVisit: { target: 300_000, cap: 400_000 },
 } as const satisfies Record<string, SizeBudget>;
 
 /** Timings in milliseconds; at full speed unless the name says slow-down (4x CPU). */
@@ -41,28 +49,42 @@ export const TIMING_BUDGETS = {
   tapToWriteSlowDown: { target: 2, cap: null },
   rebuild: { target: 0.5, cap: 1 },
   rebuildSlowDown: { target: 2, cap: 4 },
-  /** Navigation to the connect control in the document with its handler. */
-  controlLive: { target: { floorPlus: 25 }, cap: { floorTimes: 1.5 } },
+  /** Navigation to the connect control (the Bluetooth sign) in the document with its handler. */
+  controlLive: { target: { floorPlus: 50 }, cap: { floorTimes: 1.5 } },
   /** Navigation to the first paint of an image (first contentful paint). */
   firstPaint: { target: { floorTimes: 1.3 }, cap: { floorTimes: 2 } },
   /** Navigation to the first frame with every panel image decoded. */
   panelDrawn: { target: { floorTimes: 1.5 }, cap: { floorTimes: 2.5 } },
+  /** The same, against the bare page with the first screen's pictures in the same form: the script's share. */
+  panelDrawnBare: { target: { bareTimes: 1.2 }, cap: { bareTimes: 1.5 } },
   /** A start of the installed app, answered by its service worker: navigation to every image drawn. */
   installedDrawn: { target: { floorTimes: 1.5 }, cap: { floorTimes: 2.5 } },
   /** A drop of the link to connected again, the device back at once. */
   reconnect: { target: 30, cap: 150 },
 } as const satisfies Record<string, Budget>;
 
-/** The limit in the figure's unit, given the floor of the same run where the limit needs one. */
-export function limitValue(limit: Limit, floor?: number): number {
+/** The medians a relative limit is measured against, from the same run. */
+export interface References {
+  readonly floor?: number | undefined;
+  readonly bare?: number | undefined;
+}
+
+/** The limit in the figure's unit, given the references of the same run where the limit needs one. */
+export function limitValue(limit: Limit, references: References = {}): number {
   if (typeof limit === "number") return limit;
-  if (floor === undefined) throw new Error("a budget relative to the floor needs the floor");
+  const need = (value: number | undefined, what: string) => {
+    if (value === undefined) throw new Error(`a budget relative to the ${what} needs the ${what}`);
+    return value;
+  };
+  if ("bareTimes" in limit) return need(references.bare, "bare page") * limit.bareTimes;
+  const floor = need(references.floor, "floor");
   return "floorTimes" in limit ? floor * limit.floorTimes : floor + limit.floorPlus;
 }
 
-/** The limit as written in a budget: "75 ms", "1.5x floor", "floor + 25 ms". */
+/** The limit as written in a budget: "75 ms", "1.5x floor", "floor + 25 ms", "1.2x bare page". */
 export function limitText(limit: Limit, unit: string): string {
   if (typeof limit === "number") return `${limit} ${unit}`;
+  if ("bareTimes" in limit) return `${limit.bareTimes}x bare page`;
   return "floorTimes" in limit
     ? `${limit.floorTimes}x floor`
     : `floor + ${limit.floorPlus} ${unit}`;

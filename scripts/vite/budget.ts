@@ -6,7 +6,8 @@
  * - the service worker, on its own line;
  * - all images (panel images and app icons) at the densest scale; the 1x
  *   and 2x variants of the panel images (under 1x/ and 2x/, picked by the
- *   browser per device scale) are shown apart and not counted.
+ *   browser per device scale) are shown apart and not counted, and so are
+ *   the first screen's packs, which hold some of those pictures again.
  */
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -23,6 +24,7 @@ import {
 } from "./shipped.js";
 
 const IMAGE = /\.(png|svg|webp|jpe?g|gif|ico)$/;
+const PACK = /(^|\/)packs\//;
 const SCALE_VARIANT = /^[12]x\//;
 
 function gzipped(path: string): number {
@@ -46,6 +48,8 @@ interface ShippedSizes {
   /** The 1x and 2x variants of the panel images. */
   variants: number;
   variantCount: number;
+  /** The first screen's pack at each device scale, by scale. */
+  packs: Record<number, number>;
 }
 
 /** The chunks a production visit of the web app never loads. */
@@ -77,11 +81,13 @@ export function measure(outDir: string, onDemand: OnDemandChunks): ShippedSizes 
     imageCount: 0,
     variants: 0,
     variantCount: 0,
+    packs: {},
   };
   for (const file of listFiles(outDir)) {
     if (installSheetOnly(file)) continue;
     const size = () => gzipped(resolve(outDir, file));
     if (file === SERVICE_WORKER) sizes.serviceWorker = size();
+    else if (PACK.test(file)) sizes.packs[Number(/^([12])x\//.exec(file)?.[1] ?? 3)] = size();
     else if (file.endsWith(".js")) {
       if (onDemand.bench.has(file)) continue;
       if (onDemand.native.has(file)) sizes.native += size();
@@ -102,6 +108,17 @@ export function measure(outDir: string, onDemand: OnDemandChunks): ShippedSizes 
 }
 
 const files = (count: number) => `${count} file${count === 1 ? "" : "s"}`;
+
+/** "70.5 kB gzip at 3x, 47.6 at 2x, 26.7 at 1x". */
+export function packText(packs: Record<number, number>): string {
+  return Object.entries(packs)
+    .sort(([a], [b]) => Number(b) - Number(a))
+    .map(
+      ([scale, bytes], i) =>
+        `${i === 0 ? `${kB(bytes)} gzip` : (bytes / 1000).toFixed(1)} at ${scale}x`,
+    )
+    .join(", ");
+}
 
 const budget = (name: keyof typeof SIZE_BUDGETS) =>
   `(target ${kB(SIZE_BUDGETS[name].target)}, cap ${kB(SIZE_BUDGETS[name].cap)})`;
@@ -131,6 +148,7 @@ export function sizeBudget(): Plugin {
           `JavaScript for the simulated device only: ${kB(sizes.simulator)} gzip (loaded with ?device=simulated)`,
           `Images: ${kB(sizes.images)} gzip in ${files(sizes.imageCount)} ${budget("images")}`,
           `Image variants at 1x and 2x: ${kB(sizes.variants)} gzip in ${files(sizes.variantCount)} (picked per device scale, not counted above)`,
+          `First screen's packs: ${packText(sizes.packs)} (its pictures again, one response per scale; not counted above)`,
         ];
         // Printed even at logLevel "error": the figures are part of every build.
         if (config.logLevel !== "silent") for (const line of lines) console.log(line);

@@ -5,7 +5,8 @@
  *   script, nothing from another origin);
  * - after the build is written, vite-plugin-pwa builds sw.js from
  *   src/sw/sw.ts with the precache list of every shipped file (app, images,
- *   icons, manifest), each with the SHA-256 of its bytes.
+ *   the first screen's packs, icons, manifest), each with the SHA-256 of
+ *   its bytes and, for a file that ships at three device scales, its scale.
  * Nothing of this runs under `npm start`, but the page's manifest and icon
  * links (`pageLinks`), which the page has there too.
  */
@@ -14,6 +15,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
 import {
   benchOnlyChunks,
   installSheetOnly,
@@ -31,7 +33,8 @@ function contentSecurityPolicy(styleHashes: readonly string[]): string {
     "default-src 'self'",
     "script-src 'self'",
     ["style-src 'self'", ...styleHashes.map((hash) => `'sha256-${hash}'`)].join(" "),
-    "img-src 'self'",
+    // The first screen's pictures are drawn from data URLs of the pack's bytes.
+    "img-src 'self' data:",
     "connect-src 'self'",
     "manifest-src 'self'",
     "worker-src 'self'",
@@ -68,6 +71,27 @@ interface ManifestEntry {
   url: string;
   revision: string | null;
   size: number;
+  /** The device scale of a file that ships at three ("1x/…", "2x/…" and its own path at 3x). */
+  scale?: number;
+  /** A picture in the first screen's pack of its scale, which the page draws from there. */
+  packed?: true;
+}
+
+/**
+ * Each entry with its device scale where it has one: "1x/…" and "2x/…" are
+ * the variants at 1 and 2, and a file with a "1x/" variant is itself the
+ * one at 3. A picture of the first screen's pack is marked so.
+ */
+function withScales(entries: ManifestEntry[]): ManifestEntry[] {
+  const urls = new Set(entries.map((entry) => entry.url));
+  const packed = new Set<string>(FIRST_SCREEN_PICTURES);
+  return entries.map((entry) => {
+    const prefix = /^([12])x\//.exec(entry.url);
+    const file = prefix ? entry.url.slice(3) : entry.url;
+    const scale = prefix ? Number(prefix[1]) : urls.has(`1x/${entry.url}`) ? 3 : undefined;
+    if (scale === undefined) return entry;
+    return { ...entry, scale, ...(packed.has(file) ? { packed: true as const } : {}) };
+  });
 }
 
 /**
@@ -87,7 +111,10 @@ function withHash(outDir: string, entry: ManifestEntry): ManifestEntry {
 /**
  * The manifest and icon links, where the page has none of its own, under
  * `npm start` as in the build: with its icon named, the browser asks for no
- * /favicon.ico.
+ * /favicon.ico. The page's icon link names an empty picture until the
+ * app's first screen is drawn (its file is in `data-href`): a browser asks
+ * for the icon at the page's load, which would compete with the first
+ * screen.
  */
 export function pageLinks(): Plugin {
   return {
@@ -102,7 +129,7 @@ export function pageLinks(): Plugin {
           }
         };
         link("manifest", "./manifest.webmanifest");
-        link("icon", "./icons/icon-192.png", { type: "image/png" });
+        link("icon", "data:,", { type: "image/png", "data-href": "./icons/icon-192.png" });
         link("apple-touch-icon", "./icons/icon-192.png");
         return tags;
       },
@@ -164,9 +191,11 @@ export function pwa(): Plugin[] {
         (entries) => {
           const outDir = resolve(config.root, config.build.outDir);
           return {
-            manifest: entries
-              .filter((entry) => !notPrecached.has(entry.url) && !installSheetOnly(entry.url))
-              .map((entry) => withHash(outDir, entry)),
+            manifest: withScales(
+              entries
+                .filter((entry) => !notPrecached.has(entry.url) && !installSheetOnly(entry.url))
+                .map((entry) => withHash(outDir, entry)),
+            ),
           };
         },
       ],

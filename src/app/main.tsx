@@ -11,6 +11,7 @@ import { options, render } from "preact";
 import { MyHomePage } from "../panel/home_page";
 import { removeBootTitle, srcsetOf } from "../panel/panel_image";
 import { getBleClient } from "../platform/ble/instance";
+import { firstScreenDrawn, firstScreenIsDrawn } from "../platform/web/first_screen";
 import { hapticTick, prepareHapticTick } from "../platform/web/haptics";
 import { sessionText } from "../platform/web/session_text";
 import type { HostPorts } from "../view/home_page_controller";
@@ -72,13 +73,25 @@ function OpenDirectly() {
   );
 }
 
+/**
+ * Names the page's icon file in its link, which the page leaves empty until
+ * then (scripts/vite/pwa.ts): the browser fetches it at once.
+ */
+function nameThePageIcon(): void {
+  const link = document.querySelector<HTMLLinkElement>('link[rel="icon"][data-href]');
+  if (link?.dataset.href) link.href = link.dataset.href;
+}
+
 /** Starts the app; returns at once, the event loop runs it from then on. */
 export function main(): void {
   const url = new URL(window.location.href);
   const root = document.getElementById("app") as HTMLElement;
+  void firstScreenDrawn.then(nameThePageIcon);
   if (framedByAnotherOrigin()) {
     removeBootTitle();
     render(<OpenDirectly />, root);
+    // No panel: what waits for its first screen goes once the page has loaded.
+    addEventListener("load", firstScreenIsDrawn);
     return;
   }
   installBleClient(url);

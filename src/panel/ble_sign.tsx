@@ -30,7 +30,7 @@ export class BleSign extends Component<{ view: BleSignView }> {
         aria-hidden={view.hidden ? "true" : undefined}
         tabIndex={view.hidden ? -1 : undefined}
         style={boxStyle(view.box)}
-        {...this.tapRecognizer.handlers}
+        ref={this.tapRecognizer.ref}
       >
         <FillImage
           path={view.path}

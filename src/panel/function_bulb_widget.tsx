@@ -57,7 +57,7 @@ export class FuncBulb extends Component<FuncBulbProps> {
         data-control={`Programme ${props.bulbType + 1}`}
         aria-label={props.name}
         style={boxStyle(props.cell)}
-        {...this.tapRecognizer.handlers}
+        ref={this.tapRecognizer.ref}
       >
         <FillImage
           path={this.currentImagePath}

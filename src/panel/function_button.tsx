@@ -100,7 +100,7 @@ export class FuncButton extends Component<FuncButtonProps> {
         aria-disabled={!props._isEnabled}
         aria-describedby={props.describedBy}
         style={boxStyle(props.box)}
-        {...this.tapRecognizer.handlers}
+        ref={this.tapRecognizer.ref}
       >
         <FillImage path={this.currentImagePath} box={props.box} origin={props.box} part="image" />
       </button>

@@ -35,17 +35,19 @@ let safeAreaProbe: HTMLElement | null = null;
  * The safe area of the viewport: clear of the notch, the status bar, the
  * home indicator and a gesture bar. A fixed element over the whole layout
  * viewport carries the insets as its padding (`env(safe-area-inset-*)`, the
- * page's `.safe-area` rule), so its content box is the safe area. The layout
- * viewport does not change while the user pinch-zooms, so neither does the
- * panel.
+ * page's `.safe-area` rule), so its content box is the safe area. At the
+ * start that element is the one the page drew its title in, already laid
+ * out; later, one of the panel's own. The layout viewport does not change
+ * while the user pinch-zooms, so neither does the panel.
  */
 function safeArea(): SafeArea {
-  if (!safeAreaProbe) {
-    safeAreaProbe = document.createElement("div");
-    safeAreaProbe.className = "safe-area";
-    document.body.append(safeAreaProbe);
+  let probe = safeAreaProbe ?? document.querySelector<HTMLElement>(".safe-area.boot");
+  if (!probe) {
+    probe = safeAreaProbe = document.createElement("div");
+    probe.className = "safe-area";
+    document.body.append(probe);
   }
-  const style = getComputedStyle(safeAreaProbe);
+  const style = getComputedStyle(probe);
   const top = Number.parseFloat(style.paddingTop) || 0;
   const right = Number.parseFloat(style.paddingRight) || 0;
   const bottom = Number.parseFloat(style.paddingBottom) || 0;
@@ -53,8 +55,8 @@ function safeArea(): SafeArea {
   return {
     left,
     top,
-    width: Math.max(0, safeAreaProbe.clientWidth - left - right),
-    height: Math.max(0, safeAreaProbe.clientHeight - top - bottom),
+    width: Math.max(0, probe.clientWidth - left - right),
+    height: Math.max(0, probe.clientHeight - top - bottom),
   };
 }
 

@@ -67,7 +67,7 @@ export class KeepStateButton extends Component<KeepStateButtonProps> {
         aria-disabled={props.describedBy !== undefined}
         aria-describedby={props.describedBy}
         style={boxStyle(props.box)}
-        {...this.tapRecognizer.handlers}
+        ref={this.tapRecognizer.ref}
       >
         <FillImage path={props._imagePathName} box={props.box} origin={props.box} part="image" />
       </button>

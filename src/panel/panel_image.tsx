@@ -6,9 +6,11 @@
  * Every image ships at three device scales; the browser picks the one the
  * screen needs from `srcset`, and `src` names the asset path itself (the
  * densest file). Each variant's URL ends with the asset path
- * ("2x/images/B2_BODY.png"). The fit comes from the image's logical size,
- * known at build time (art/sizes.json), so the first drawing is fitted
- * right without waiting for any image.
+ * ("2x/images/B2_BODY.png"). A picture of the first screen's pack is drawn
+ * from its data URL instead, at the page's scale, and names its asset path
+ * in `data-asset`. The fit comes from the image's logical size, known at
+ * build time (art/sizes.json), so the first drawing is fitted right without
+ * waiting for any image.
  *
  * A change of picture is a change of element, not of `src`: each place of
  * the panel keeps the `<img>` of every picture it has shown in its slot,
@@ -18,11 +20,13 @@
  * cache, and taking an image out of the document and putting it back costs
  * nearly as much; a press of Power changes nine pictures at once.
  */
-import { Component, type JSX } from "preact";
+import { Component } from "preact";
 import sizes from "../../art/sizes.json";
 import { inTask } from "../platform/task";
+import { firstScreenIsDrawn } from "../platform/web/first_screen";
 import { type Box, type Fit, objectFitFor } from "../view/layout";
 import type { ImagePath } from "../vocabulary/constants";
+import { inPack, packPictures, unpacked } from "./first_screen_pack";
 
 /** Logical size of every image the app can show, by asset path. */
 const logicalSizes: Readonly<Record<string, { readonly width: number; readonly height: number }>> =
@@ -39,18 +43,18 @@ function fitFor(path: ImagePath, fit: Fit, box: Box): string {
 }
 
 /**
- * Fetches images ahead of need, at the variant the screen uses, so that a
- * change of state never waits for a download. Asked once every image of the
- * panel's first drawing has arrived and been drawn, when the page is idle,
- * at low priority: none of them competes with the images on screen.
+ * Fetches the images that are not in the first screen's pack ahead of need,
+ * at the variant the screen uses, so that a change of state never waits for
+ * a download. Asked once every image of the panel's first drawing has been
+ * drawn, when the page is idle, at low priority: none of them competes with
+ * the images on screen.
  */
 export function preloadImages(paths: readonly ImagePath[]): void {
-  const whenIdle = () => {
-    if ("requestIdleCallback" in window) requestIdleCallback(() => fetchAll(paths));
-    else setTimeout(() => fetchAll(paths), 200);
-  };
-  // After the frame that draws them: their decoding goes first too.
-  void firstScreenArrived.then(() => requestAnimationFrame(() => requestAnimationFrame(whenIdle)));
+  const files = paths.filter((path) => !inPack(path));
+  void firstScreenDrawn.then(() => {
+    if ("requestIdleCallback" in window) requestIdleCallback(() => fetchAll(files));
+    else setTimeout(() => fetchAll(files), 200);
+  });
 }
 
 function fetchAll(paths: readonly ImagePath[]): void {
@@ -83,9 +87,13 @@ export function sameProps(a: object, b: object, depth = 2): boolean {
   return count === 0;
 }
 
-/** Absolute position and size of a box, relative to an origin. */
-export function boxStyle(box: Box, originX = 0, originY = 0): JSX.CSSProperties {
-  return { left: box.x - originX, top: box.y - originY, width: box.w, height: box.h };
+/**
+ * Absolute position and size of a box, relative to an origin, as one
+ * declaration text: the renderer sets it in one step, not property by
+ * property, and compares it as one value.
+ */
+export function boxStyle(box: Box, originX = 0, originY = 0): string {
+  return `left:${box.x - originX}px;top:${box.y - originY}px;width:${box.w}px;height:${box.h}px`;
 }
 
 /** What one place draws: the picture and the element's class, names and style. */
@@ -110,12 +118,40 @@ type Applied = Record<"left" | "top" | "width" | "height" | "objectFit" | "opaci
 
 const applied = new WeakMap<HTMLImageElement, Applied>();
 
+/** Pictures of the pack whose data URL is not in place yet: settles once it is. */
+const pending = new WeakMap<HTMLImageElement, Promise<void>>();
+
+function fromFile(img: HTMLImageElement, path: ImagePath): void {
+  img.srcset = srcsetOf(path);
+  img.src = path;
+}
+
+/** Points a picture of the pack at its data URL, or at its own file where the pack could not be had. */
+function fromPack(
+  img: HTMLImageElement,
+  path: ImagePath,
+  urls: ReadonlyMap<string, string> | null,
+) {
+  const url = urls?.get(path);
+  if (url) img.src = url;
+  else fromFile(img, path);
+}
+
 function newImage(path: ImagePath): HTMLImageElement {
   const img = document.createElement("img");
   img.alt = "";
   img.draggable = false;
-  img.srcset = srcsetOf(path);
-  img.src = path;
+  if (!inPack(path)) fromFile(img, path);
+  else {
+    img.dataset.asset = path;
+    // Before the element is in the page, where the pack is already here.
+    if (unpacked !== undefined) fromPack(img, path, unpacked);
+    else
+      pending.set(
+        img,
+        packPictures.then((urls) => fromPack(img, path, urls)),
+      );
+  }
   applied.set(img, { left: "", top: "", width: "", height: "", objectFit: "", opacity: "" });
   return img;
 }
@@ -150,8 +186,6 @@ function hide(img: HTMLImageElement): void {
   delete img.dataset.part;
 }
 
-const SLOT_STYLE: JSX.CSSProperties = { display: "contents" };
-
 /**
  * Slots mounted by the drawing now running, whose first picture is put in
  * place in a task of its own: the panel's first drawing puts its controls
@@ -177,14 +211,15 @@ function placeMounted(): void {
   if (!firstPlaced) {
     firstPlaced = true;
     const shown = [...document.querySelectorAll<HTMLImageElement>(".panel img")];
-    void Promise.all(shown.map(arrived)).then(firstArrived);
+    void Promise.all(shown.map(arrived)).then(() => firstArrived(shown));
   }
 }
 
 /** Settles when the image has loaded or failed to. */
-function arrived(img: HTMLImageElement): Promise<void> {
-  if (img.complete) return Promise.resolve();
-  return new Promise((resolve) => {
+async function arrived(img: HTMLImageElement): Promise<void> {
+  await pending.get(img);
+  if (img.complete) return;
+  await new Promise<void>((resolve) => {
     const done = () => {
       img.removeEventListener("load", done);
       img.removeEventListener("error", done);
@@ -196,9 +231,17 @@ function arrived(img: HTMLImageElement): Promise<void> {
 }
 
 let firstPlaced = false;
-let firstArrived: () => void = () => {};
-/** Settles once every image of the panel's first drawing has arrived. */
-const firstScreenArrived = new Promise<void>((resolve) => (firstArrived = resolve));
+let firstArrived: (images: readonly HTMLImageElement[]) => void = () => {};
+/** Settles once every image of the panel's first drawing has arrived: with those images. */
+const firstScreenArrived = new Promise<readonly HTMLImageElement[]>(
+  (resolve) => (firstArrived = resolve),
+);
+
+/** Settles after the frame that draws every image of the panel's first drawing, decoded. */
+const firstScreenDrawn = firstScreenArrived
+  .then((images) => Promise.all(images.map((img) => img.decode().catch(() => {}))))
+  .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+void firstScreenDrawn.then(firstScreenIsDrawn);
 
 /**
  * Removes the title the page draws before any script runs (index.html),
@@ -260,7 +303,7 @@ abstract class ImageSlot<P extends object> extends Component<P> {
   }
 
   override render() {
-    return <span style={SLOT_STYLE} />;
+    return <span class="slot" />;
   }
 }
 

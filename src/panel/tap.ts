@@ -42,15 +42,57 @@ export const insideInscribedDisc: HitTest = (element, x, y) => {
   return dx * dx + dy * dy <= radius * radius;
 };
 
-/** The event handlers to spread onto a control's element. */
-export interface TapHandlers {
-  onPointerDown(event: PointerEvent): void;
-  onPointerMove(event: PointerEvent): void;
-  onPointerUp(event: PointerEvent): void;
-  onPointerCancel(event: PointerEvent): void;
-  onPointerLeave(event: PointerEvent): void;
-  onClick(event: MouseEvent): void;
-  onKeyDown(event: KeyboardEvent): void;
+/** What a control's recognizer does with the pointer events that concern it. */
+interface TapHandlers {
+  pointerDown(event: PointerEvent, element: Element): void;
+  pointerMove(event: PointerEvent, element: Element): void;
+  pointerUp(event: PointerEvent, element: Element): void;
+  pointerCancel(event: PointerEvent): void;
+  click(event: MouseEvent): void;
+  keyDown(event: KeyboardEvent): void;
+}
+
+/**
+ * The recognizer of each control's element. Pointer events are heard once,
+ * on the document, and handed to the control under a press as it goes down
+ * and then, by its pointer, to the control that took it, wherever the
+ * pointer goes: the page attaches six listeners in all instead of seven per
+ * control, so its controls go live sooner.
+ */
+const controls = new WeakMap<Element, TapHandlers>();
+/** The control each pointer pressed down, while the press lasts. */
+const pressed = new Map<number, { readonly handlers: TapHandlers; readonly element: Element }>();
+let listening = false;
+
+/** The element and handlers of the control an event happened in, if any. */
+function controlOf(event: Event): { handlers: TapHandlers; element: Element } | undefined {
+  for (let node = event.target as Element | null; node; node = node.parentElement) {
+    const handlers = controls.get(node);
+    if (handlers) return { handlers, element: node };
+  }
+  return undefined;
+}
+
+function listen(): void {
+  if (listening) return;
+  listening = true;
+  document.addEventListener("pointerdown", (event) => {
+    const control = controlOf(event);
+    control?.handlers.pointerDown(event, control.element);
+  });
+  document.addEventListener("pointermove", (event) => {
+    const press = pressed.get(event.pointerId);
+    press?.handlers.pointerMove(event, press.element);
+  });
+  document.addEventListener("pointerup", (event) => {
+    const press = pressed.get(event.pointerId);
+    press?.handlers.pointerUp(event, press.element);
+  });
+  document.addEventListener("pointercancel", (event) => {
+    pressed.get(event.pointerId)?.handlers.pointerCancel(event);
+  });
+  document.addEventListener("click", (event) => controlOf(event)?.handlers.click(event));
+  document.addEventListener("keydown", (event) => controlOf(event)?.handlers.keyDown(event));
 }
 
 /** The keys that activate a button. */
@@ -59,11 +101,13 @@ const ACTIVATION_KEYS = new Set(["Enter", " "]);
 /** Tap recognition for one control; it follows one pointer at a time. */
 export class TapRecognizer {
   private pointerId: number | null = null;
-  readonly handlers: TapHandlers;
+  /** Give the control's element as its `ref`: the element the recognizer hears. */
+  readonly ref: (element: Element | null) => void;
 
   constructor(callbacks: TapCallbacks, hitTest: HitTest = insideRect) {
     const end = (): boolean => {
       if (this.pointerId === null) return false;
+      pressed.delete(this.pointerId);
       this.pointerId = null;
       return true;
     };
@@ -72,28 +116,26 @@ export class TapRecognizer {
     };
     const follows = (event: PointerEvent) => event.pointerId === this.pointerId;
 
-    this.handlers = {
-      onPointerDown: (event) => {
+    const handlers: TapHandlers = {
+      pointerDown: (event, element) => {
         if (this.pointerId !== null) return;
         if (event.pointerType === "mouse" && event.button !== 0) return;
-        const element = event.currentTarget as Element;
         if (!hitTest(element, event.clientX, event.clientY)) return;
         this.pointerId = event.pointerId;
-        // A touch is captured by its first element; without the capture the
-        // control hears `pointerleave` when the finger slides off it.
+        pressed.set(event.pointerId, { handlers, element });
+        // A touch is captured by its first element: let the finger's later
+        // events go where the finger is, as a mouse's do.
         if (element.hasPointerCapture(event.pointerId)) {
           element.releasePointerCapture(event.pointerId);
         }
         callbacks.pressDown?.();
       },
-      onPointerMove: (event) => {
+      pointerMove: (event, element) => {
         if (!follows(event)) return;
-        const element = event.currentTarget as Element;
         if (!hitTest(element, event.clientX, event.clientY)) cancel();
       },
-      onPointerUp: (event) => {
+      pointerUp: (event, element) => {
         if (!follows(event)) return;
-        const element = event.currentTarget as Element;
         if (!hitTest(element, event.clientX, event.clientY)) {
           cancel();
           return;
@@ -102,18 +144,20 @@ export class TapRecognizer {
         callbacks.release?.();
         callbacks.tap();
       },
-      onPointerCancel: (event) => {
+      pointerCancel: (event) => {
         if (follows(event)) cancel();
       },
-      onPointerLeave: (event) => {
-        if (follows(event)) cancel();
-      },
-      onClick: (event) => {
+      click: (event) => {
         if (event.detail === 0) callbacks.tap();
       },
-      onKeyDown: (event) => {
+      keyDown: (event) => {
         if (event.repeat && ACTIVATION_KEYS.has(event.key)) event.preventDefault();
       },
+    };
+    this.ref = (element) => {
+      if (!element) return;
+      controls.set(element, handlers);
+      listen();
     };
   }
 }

@@ -6,12 +6,21 @@
  *   relative to the scope, and the SHA-256 of its bytes); the cache of a
  *   version is named by its list, so a deploy that changes any file gets a
  *   cache of its own.
- * - Install fetches every entry this version's cache does not hold yet,
- *   each with its hash as the request's integrity: a response whose bytes
- *   are not the build's fails the install, and the browser tries again at
- *   its next update check. A copy in the HTTP cache (what the page fetched
- *   a moment before, or is still fetching) is taken, so a first visit
- *   downloads each file once; the browser checks its hash all the same.
+ * - A file that ships at three device scales (a picture, the first
+ *   screen's pack) is listed at each, with its scale. The page registers
+ *   the worker with the scale whose files it uses (`sw.js?scale=2`); the
+ *   install takes the files of that scale and every file that has none, and
+ *   a file of another scale is fetched when it is asked for, checked the
+ *   same way and kept. The pictures of the first screen's pack come with
+ *   the pack: their own files are left to be fetched when asked for too. A
+ *   worker registered without a scale takes every file.
+ * - Install fetches every such entry this version's cache does not hold
+ *   yet, each with its hash as the request's integrity: a response whose
+ *   bytes are not the build's fails the install, and the browser tries
+ *   again at its next update check. A copy in the HTTP cache (what the page
+ *   fetched a moment before, or is still fetching) is taken, so a first
+ *   visit downloads each file once; the browser checks its hash all the
+ *   same.
  * - No skipWaiting, no clients.claim: a new version waits until no page of
  *   the old one is open and takes over at the next launch; an open page is
  *   answered by the version that served it, file by file.
@@ -19,13 +28,23 @@
  *   (and that of the worker this one replaces), and no other cache.
  * - Fetch answers from this version's cache with one lookup: the page's
  *   navigations with the cached page (the app starts offline), every other
- *   listed URL with its entry; anything else goes to the network.
+ *   listed URL with its entry. A listed file of another scale that is not
+ *   held yet is fetched, checked and kept; where that fails (offline, or a
+ *   newer deploy's bytes), the same file at the worker's own scale answers
+ *   instead, which draws the same picture. Anything else goes to the
+ *   network.
  */
 
-/** One entry of the list: a file's URL relative to the scope, and the base64 SHA-256 of its bytes. */
+/**
+ * One entry of the list: a file's URL relative to the scope, the base64
+ * SHA-256 of its bytes, and, for a file that ships at three device scales,
+ * the scale of this one and whether the first screen's pack holds it.
+ */
 export interface PrecacheEntry {
   readonly url: string;
   readonly revision: string;
+  readonly scale?: number;
+  readonly packed?: true;
 }
 
 // The worker's global scope, with the list of entries that the build writes in place of its name.
@@ -38,10 +57,25 @@ const scope = new URL(worker.registration.scope);
 /** The page's entry: the build lists index.html under the scope's own URL. */
 const pageUrl = scope.href;
 
+/** The device scale whose files this worker keeps; 0 for all of them. */
+const ownScale = Number(new URL(location.href).searchParams.get("scale")) || 0;
+
 /** The integrity each listed URL's response must have, by absolute URL. */
 const integrities = new Map<string, string>();
+/** The listed URLs the install fetches: this worker's scale's (but the pack's pictures) and those of no scale. */
+const precached: string[] = [];
+/** For each URL of a file at a device scale, the same file at this worker's own scale. */
+const atOwnScale = new Map<string, string>();
+/** Where the variant of a file at a scale is: "1x/…", "2x/…", or the file's own path at 3x. */
+const variant = (url: string, scale: number) => (scale === 3 ? url : `${scale}x/${url}`);
 for (const entry of entries) {
-  integrities.set(new URL(entry.url, scope).href, `sha256-${entry.revision}`);
+  const url = new URL(entry.url, scope).href;
+  integrities.set(url, `sha256-${entry.revision}`);
+  if (!entry.scale || !ownScale || (entry.scale === ownScale && !entry.packed)) precached.push(url);
+  if (entry.scale && ownScale) {
+    const file = entry.scale === 3 ? entry.url : entry.url.slice(3);
+    atOwnScale.set(url, new URL(variant(file, ownScale), scope).href);
+  }
 }
 
 /** A digest of the list in 16 hex digits (two 32-bit FNV-1a hashes): the name of this version's cache. */
@@ -112,9 +146,9 @@ worker.addEventListener("install", (event) => {
       // What an earlier, unfinished install of this version already put is checked already.
       const held = new Set((await cache.keys()).map((request) => request.url));
       await Promise.all(
-        [...integrities]
-          .filter(([url]) => !held.has(url))
-          .map(async ([url, integrity]) => cache.put(url, await download(url, integrity))),
+        precached
+          .filter((url) => !held.has(url))
+          .map(async (url) => cache.put(url, await download(url, integrities.get(url) as string))),
       );
     })(),
   );
@@ -140,7 +174,22 @@ let store: Promise<Cache> | undefined;
 
 async function answer(key: string, request: Request): Promise<Response> {
   store ??= caches.open(CACHE);
-  return (await (await store).match(key)) ?? fetch(request);
+  const cache = await store;
+  const held = await cache.match(key);
+  if (held) return held;
+  const integrity = integrities.get(key);
+  if (integrity === undefined) return fetch(request);
+  // A listed file the install did not take: another scale's, or one an earlier version held.
+  try {
+    const response = await download(key, integrity);
+    await cache.put(key, response.clone());
+    return response;
+  } catch (error) {
+    const own = atOwnScale.get(key);
+    const stand = own === undefined || own === key ? undefined : await cache.match(own);
+    if (stand) return stand;
+    throw error;
+  }
 }
 
 worker.addEventListener("fetch", (event) => {

@@ -24,7 +24,7 @@ import {
   waitOut,
   waitUntil,
 } from "../../tools/browser/emulation";
-import { frames } from "../../tools/browser/panel_page";
+import { frames, waitForPicture } from "../../tools/browser/panel_page";
 import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 const INTENSITY = 'button[data-control="Intensity"]';
@@ -282,13 +282,7 @@ describe("losing the device", () => {
       await connectByTap(world);
       await world.page.click(POWER);
       await world.device.waitForWrites(1);
-      await world.page.waitForFunction(
-        (power) =>
-          document.querySelector(`${power} img:not([hidden])`)?.getAttribute("src") ===
-          "images/B2_PW2.png",
-        {},
-        POWER,
-      );
+      await waitForPicture(world.page, `${POWER} img:not([hidden])`, "images/B2_PW2.png");
 
       await world.device.dropConnection(drop);
       await waitForLine(world, "MyHomePage: onBleStateUnavailable");

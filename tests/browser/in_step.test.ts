@@ -23,6 +23,7 @@ import {
   waitOut,
   waitUntil,
 } from "../../tools/browser/emulation";
+import { picturesIn } from "../../tools/browser/panel_page";
 import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 const ELSEWHERE = "images/BLUETOOTH_ELSEWHERE.png";
@@ -128,9 +129,7 @@ describe("a reload in the middle of a run", () => {
     expect(await powerImage(w.page)).toBe("images/B2_PW2.png");
     expect(await drawn(w.page, "heat-bar")).toBe("images/B2_HEATBAR_2.png");
     expect(await drawn(w.page, "ewatch-face")).toBe("images/B2_TIME10.png");
-    const lit = await w.page.$$eval("img", (imgs) =>
-      imgs.map((img) => img.getAttribute("src")).filter((src) => /B2_F\dB\.png$/.test(src ?? "")),
-    );
+    const lit = (await picturesIn(w.page, "img")).filter((path) => /B2_F\dB\.png$/.test(path));
     expect(lit).toEqual(["images/B2_F1B.png"]);
     expect(w.lines).toContain("restoreState");
     expect(device.writes()).toEqual([[0x41], [0x42]]);

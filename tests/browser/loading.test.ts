@@ -1,11 +1,19 @@
 /**
- * What a visit loads: each panel image at the variant the screen's scale
- * needs, named so that `src` and every variant's URL end with the asset
- * path; each file asked for once; the first screen's pictures before the
- * others; and the simulated device only when a start asks for it.
+ * What a visit loads: the first screen in few responses (the page, its
+ * script, the title's file and the pack of the first screen's pictures, at
+ * the variant the screen's scale needs), its pictures drawn from data URLs
+ * of exactly their files' bytes and named in `data-asset`; every other
+ * picture from its own file, named so that `src` and every variant's URL
+ * end with the asset path; each file asked for once, the first screen's
+ * before any other; and the simulated device only when a start asks for it.
  */
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, HTTPRequest } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { variantFile } from "../../art/catalog.mjs";
+import { FIRST_SCREEN_PACK, FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
+import { TITLE_IMAGE } from "../../src/view/panel_view";
 import { launchBrowser, type ServedApp, serveApp } from "./fixture";
 
 let app: ServedApp;
@@ -21,13 +29,19 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** One `<img>` of the panel as a visit leaves it. */
+interface Shown {
+  asset: string | null;
+  src: string;
+  srcset: string;
+  current: string;
+}
+
 interface Visit {
   /** Paths asked of the server, relative to the app, in the order asked. */
   requested: string[];
-  /** Every `<img>` of the panel: its `src` attribute, its `srcset` and the URL it shows. */
-  images: { src: string; srcset: string; current: string }[];
-  /** The `src` of every image of the panel's first frame with more than its title. */
-  firstScreen: string[];
+  /** Every `<img>` of the panel. */
+  images: Shown[];
 }
 
 /** A visit in a fresh context at a device scale, once every image of the panel is loaded and the page has been idle. */
@@ -40,56 +54,65 @@ async function visit(query: string, scale: number): Promise<Visit> {
       if (request.url().startsWith(app.url)) requested.push(request.url().slice(app.url.length));
     });
     await page.setViewport({ width: 400, height: 800, deviceScaleFactor: scale, isMobile: true });
-    await page.evaluateOnNewDocument(() => {
-      const look = () => {
-        const imgs = document.querySelectorAll(".panel img");
-        if (imgs.length > 1) {
-          (globalThis as unknown as { firstScreen: string[] }).firstScreen = [...imgs].map(
-            (img) => img.getAttribute("src") ?? "",
-          );
-        } else requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
     await page.goto(`${app.url}${query}`, { waitUntil: "load" });
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll<HTMLImageElement>(".panel img")].every(
-        (img) => img.complete && img.naturalWidth > 0,
-      ),
-    );
+    await page.waitForFunction(() => {
+      const images = [...document.querySelectorAll<HTMLImageElement>(".panel img")];
+      return images.length > 20 && images.every((img) => img.complete && img.naturalWidth > 0);
+    });
     // The other pictures are fetched once the page is idle after the first screen.
     await page.evaluate(
       () => new Promise<void>((ok) => setTimeout(() => requestIdleCallback(() => ok()), 300)),
     );
     const images = await page.$$eval(".panel img", (imgs) =>
       (imgs as HTMLImageElement[]).map((img) => ({
+        asset: img.getAttribute("data-asset"),
         src: img.getAttribute("src") ?? "",
         srcset: img.getAttribute("srcset") ?? "",
         current: img.currentSrc,
       })),
     );
-    const firstScreen = await page.evaluate(
-      () => (globalThis as unknown as { firstScreen: string[] }).firstScreen,
-    );
-    return { requested: requested.map((path) => path.replace(/\?.*$/, "")), images, firstScreen };
+    return { requested: requested.map((path) => path.replace(/\?.*$/, "")), images };
   } finally {
     await context.close();
   }
 }
 
-describe.each([1, 2, 3])("at a device scale of %i", (scale) => {
+/** The bytes a data URL holds. */
+const bytesOf = (url: string) => Buffer.from(url.replace(/^data:image\/png;base64,/, ""), "base64");
+
+describe.each([
+  { scale: 1, files: 1 },
+  { scale: 1.5, files: 2 },
+  { scale: 2, files: 2 },
+  { scale: 2.625, files: 3 },
+  { scale: 3, files: 3 },
+])("at a device scale of $scale (files at $files x)", ({ scale, files }) => {
   let seen: Visit;
   beforeAll(async () => {
     seen = await visit("?device=simulated", scale);
   }, 60_000);
 
-  /** Where the variant of an asset for this scale is served. */
-  const variant = (path: string) => (scale === 3 ? path : `${scale}x/${path}`);
+  /** Where the variant of a file for this scale is served. */
+  const variant = (path: string) => variantFile(path, files);
 
-  it("shows every image from the variant of this scale, src and every variant ending with the asset path", () => {
-    expect(seen.images.length).toBeGreaterThan(20);
-    for (const { src, srcset, current } of seen.images) {
+  it("draws the first screen's pictures from the pack, each exactly its own file at this scale", () => {
+    const packed = seen.images.filter((img) => img.asset !== null);
+    expect(packed.length).toBeGreaterThan(20);
+    for (const { asset, src, srcset } of packed) {
+      expect(FIRST_SCREEN_PICTURES).toContain(asset);
+      expect(srcset).toBe("");
+      expect(src).toMatch(/^data:image\/png;base64,/);
+      const file = readFileSync(join(app.dir, variant(asset as string)));
+      expect(bytesOf(src).equals(file), `${asset}`).toBe(true);
+    }
+  });
+
+  it("shows every other image from the variant of this scale, src and every variant ending with the asset path", () => {
+    const own = seen.images.filter((img) => img.asset === null);
+    expect(own.map((img) => img.src)).toContain(TITLE_IMAGE);
+    for (const { src, srcset, current } of own) {
       expect(src).toMatch(/^images\/\w+\.png$/);
+      expect(FIRST_SCREEN_PICTURES).not.toContain(src);
       const candidates = srcset.split(",").map((c) => c.trim().split(/\s+/));
       expect(candidates.map(([, density]) => density)).toEqual(["1x", "2x", "3x"]);
       for (const [url] of candidates) expect(url?.endsWith(src), `${url} of ${src}`).toBe(true);
@@ -97,17 +120,40 @@ describe.each([1, 2, 3])("at a device scale of %i", (scale) => {
     }
   });
 
-  it("asks for each file once, images only at this scale, the first screen's before the others", () => {
-    const images = seen.requested.filter(
-      (path) => path.endsWith(".png") && !path.startsWith("icons/"),
+  it("asks for each file once, the first screen's (title and pack) first, then the others at this scale", () => {
+    const pictures = seen.requested.filter(
+      (path) => /\.(png|bin)$/.test(path) && !path.startsWith("icons/"),
     );
-    expect(images.length).toBe(new Set(images).size);
-    expect(images.every((path) => path === variant(path.replace(/^\dx\//, "")))).toBe(true);
-    const firstScreen = new Set(seen.firstScreen.map(variant));
-    const lastOnScreen = Math.max(...[...firstScreen].map((path) => images.indexOf(path)));
-    expect(lastOnScreen).toBe(firstScreen.size - 1);
-    // and the others follow, for the pictures of later states
-    expect(images.length).toBeGreaterThan(firstScreen.size);
+    expect(pictures.length).toBe(new Set(pictures).size);
+    expect(pictures.slice(0, 2).sort()).toEqual(
+      [variant(TITLE_IMAGE), variant(FIRST_SCREEN_PACK)].sort(),
+    );
+    const others = pictures.slice(2);
+    // the others follow, for the pictures of later states, none of them the pack's
+    expect(others.length).toBeGreaterThan(10);
+    for (const path of others) {
+      expect(path).toBe(variant(path.replace(/^\dx\//, "")));
+      expect(FIRST_SCREEN_PICTURES).not.toContain(path.replace(/^\dx\//, ""));
+    }
+  });
+});
+
+describe("a pack that is not whole", () => {
+  it("leaves the first screen's pictures to their own files, each drawn", async () => {
+    const pack = join(app.dir, variantFile(FIRST_SCREEN_PACK, 1));
+    const whole = readFileSync(pack);
+    writeFileSync(pack, whole.subarray(0, whole.length >> 1));
+    try {
+      const seen = await visit("?device=simulated", 1);
+      const packed = seen.images.filter((img) => img.asset !== null);
+      expect(packed.length).toBeGreaterThan(20);
+      for (const { asset, src, current } of packed) {
+        expect(src).toBe(asset);
+        expect(current).toBe(`${app.url}${variantFile(asset as string, 1)}`);
+      }
+    } finally {
+      writeFileSync(pack, whole);
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import {
   frames,
   freshStart,
   type PanelPage,
+  picturesAt,
   type Rect,
   recordConsoleInPage,
   rectOf,
@@ -226,9 +227,9 @@ describe("the Bluetooth sign while connected", () => {
         document.querySelector('[aria-label="Bluetooth"] img:not([hidden])') as Element,
       ).opacity,
       warning: document.querySelector('img[data-part="warning"]'),
-      body: document.querySelector('img[data-part="body"]')?.getAttribute("src"),
     }));
-    expect(state).toEqual({ opacity: "0", warning: null, body: "images/B2_BODY.png" });
+    expect(state).toEqual({ opacity: "0", warning: null });
+    expect(await picturesAt(p.page, [img("body")])).toEqual(["images/B2_BODY.png"]);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
   imagesOf,
   lineCount,
   type PanelPage,
+  picturesAt,
   recordConsoleInPage,
   tap,
   written,
@@ -176,7 +177,7 @@ describe("a press on each button", () => {
   it("draws all that one tap asks for in one render, at the next animation frame", async () => {
     // Switching on asks for several redraws (the bulbs, the countdown's start).
     await p.page.evaluate(() => {
-      const w = window as unknown as { batches: number; drawnInTap: string | null };
+      const w = window as unknown as { batches: number };
       w.batches = 0;
       new MutationObserver(() => {
         w.batches++;
@@ -185,22 +186,22 @@ describe("a press on each button", () => {
         childList: true,
         attributeFilter: ["src", "aria-pressed", "aria-disabled"],
       });
+      // The image shown when the tap's release is handled, marked to be read afterwards.
       window.addEventListener(
         "pointerup",
         () => {
-          const img = document.querySelector('[aria-label="Power"] img:not([hidden])');
-          w.drawnInTap = img?.getAttribute("src") ?? null;
+          document
+            .querySelector('[aria-label="Power"] img:not([hidden])')
+            ?.setAttribute("data-shown-in-tap", "");
         },
         { once: true },
       );
     });
     await tap(p.page, "Power");
     await frames(p.page, 3);
-    const seen = await p.page.evaluate(() => {
-      const w = window as unknown as { batches: number; drawnInTap: string | null };
-      return [w.batches, w.drawnInTap];
-    });
-    expect(seen).toEqual([1, "images/B2_PW.png"]);
+    const batches = await p.page.evaluate(() => (window as unknown as { batches: number }).batches);
+    expect(batches).toBe(1);
+    expect(await picturesAt(p.page, ["[data-shown-in-tap]"])).toEqual(["images/B2_PW.png"]);
     expect(await imageOf(p.page, "Power")).toBe("images/B2_PW2.png");
   });
 

@@ -1,11 +1,17 @@
 /**
  * The built app as an installable web app: it starts with the network cut
- * off after one visit, it asks nothing of another origin, its policy blocks
- * nothing it needs, and its manifest is sound.
+ * off after one visit, its worker keeping the files of the device scale the
+ * page uses and fetching another scale's when asked for, it asks nothing of
+ * another origin, its policy blocks nothing it needs, and its manifest is
+ * sound.
  */
+
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { variantFile } from "../../art/catalog.mjs";
+import { FIRST_SCREEN_PACK, FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
 import { listFiles } from "../../scripts/vite/shipped";
+import { appImagePaths } from "../../src/view/panel_view";
 import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 let app: ServedApp;
@@ -48,7 +54,7 @@ function panelDrawn(): Promise<{ images: number; broken: string[] }> {
       images: images.length,
       broken: images
         .filter((img) => !img.complete || img.naturalWidth === 0)
-        .map((img) => img.getAttribute("src") ?? ""),
+        .map((img) => img.getAttribute("data-asset") ?? img.getAttribute("src") ?? ""),
     };
   });
 }
@@ -111,8 +117,6 @@ describe("the installable app", () => {
     expect(installed).toBe(true);
     await page.reload({ waitUntil: "load" });
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    const images = listFiles(app.dir).filter((file) => file.startsWith("images/"));
-    expect(images.length).toBeGreaterThan(50);
 
     await page.setOfflineMode(true);
     try {
@@ -129,21 +133,77 @@ describe("the installable app", () => {
       expect(panel.broken).toEqual([]);
       expect(panel.images).toBeGreaterThan(20);
 
-      // Every image the build ships, which the panel may show later, is in the cache as well.
-      const failed = await page.evaluate(async (list) => {
-        const out: string[] = [];
-        for (const file of list) {
-          const image = await fetch(file).catch(() => null);
-          if (!image?.ok || !(image.headers.get("content-type") ?? "").startsWith("image/")) {
-            out.push(file);
-          }
-        }
-        return out;
-      }, images);
-      expect(failed).toEqual([]);
+      // Every picture the panel may show later is there offline at this page's scale (1): in the
+      // pack, or in its own file.
+      const files = pictureFilesAt(1).filter((file) => !packed(file));
+      expect(files.length).toBeGreaterThan(20);
+      expect(await unfetched(files)).toEqual([]);
     } finally {
       await page.setOfflineMode(false);
     }
     expect(errors).toEqual([]);
+  });
+});
+
+/** The pictures the app can show, at a device scale's variant. */
+const pictureFilesAt = (scale: number) =>
+  [...new Set(appImagePaths())].map((path) => variantFile(path, scale));
+
+/** Whether a picture's file (at any scale) is one the first screen's pack holds. */
+const packed = (file: string) => FIRST_SCREEN_PICTURES.includes(file.replace(/^\dx\//, ""));
+
+/** The files of `list` the page cannot fetch as pictures. */
+function unfetched(list: readonly string[]): Promise<string[]> {
+  return page.evaluate(async (files) => {
+    const out: string[] = [];
+    for (const file of files) {
+      const image = await fetch(file).catch(() => null);
+      if (!image?.ok || !(image.headers.get("content-type") ?? "").startsWith("image/")) {
+        out.push(file);
+      }
+    }
+    return out;
+  }, list);
+}
+
+/** What the worker's caches hold, as paths relative to the app, sorted. */
+function cachedFiles(): Promise<string[]> {
+  return page.evaluate(async (base) => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        out.push(request.url.slice(base.length) || "index.html");
+      }
+    }
+    return out.sort();
+  }, app.url);
+}
+
+describe("the worker keeps the device scale the page uses", () => {
+  it("holds the files of this page's scale (1) and no other, the pack's pictures in the pack only", async () => {
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const cached = await cachedFiles();
+    const shipped = listFiles(app.dir);
+    const atScale = (file: string) => /^1x\//.test(file);
+    const anyScale = (file: string) => /^[12]x\//.test(file) || shipped.includes(`1x/${file}`);
+    // The page, its scripts, the worker's siblings of no scale: all there.
+    const unscaled = cached.filter((file) => !anyScale(file));
+    expect(unscaled).toEqual(expect.arrayContaining(["index.html", "manifest.webmanifest"]));
+    expect(unscaled.some((file) => /^assets\/index-[\w-]+\.js$/.test(file))).toBe(true);
+    // Of the files at a device scale, exactly this scale's pack and its pictures the pack lacks.
+    const scaled = cached.filter(anyScale);
+    const expected = [
+      variantFile(FIRST_SCREEN_PACK, 1),
+      ...pictureFilesAt(1).filter((file) => !packed(file)),
+    ].sort();
+    expect(scaled.every(atScale)).toBe(true);
+    expect(scaled).toEqual(expected);
+  });
+
+  it("fetches a file of another scale when asked for, and keeps it", async () => {
+    const other = "2x/images/B2_TIME20.png";
+    expect(await cachedFiles()).not.toContain(other);
+    expect(await unfetched([other])).toEqual([]);
+    expect(await cachedFiles()).toContain(other);
   });
 });

@@ -2,9 +2,11 @@
  * The installed app across deploys, on one origin whose files are switched
  * between steps: version 1, then a deploy seen half-finished (the new
  * sw.js, page and script, the old images), then the complete version 2
- * (a script and images that differ). Each launch is a new page; what a page
- * shows is read from the bodies of the responses it got, each matched
- * against the files of the two builds.
+ * (a script and images that differ). Each launch is a new page, at device
+ * scale 1, whose files are the ones the worker keeps; what a page shows is
+ * read from the bodies of the responses it got, each matched against the
+ * files of the two builds. A file of another scale, which the worker only
+ * fetches when asked for, never brings the other version either.
  */
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -12,12 +14,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
 import { listFiles } from "../../scripts/vite/shipped";
 import { buildSecondVersion, type DeployServer, serveDeploys } from "../../tools/browser/harness";
 import { copyOfBuild, launchBrowser, openPage } from "./fixture";
 
-/** The title (on screen from the start) and Power's lit picture (drawn after a tap). */
-const CHANGED = ["images/B2_TITLE.png", "images/B2_PW2.png"];
+/**
+ * The title (on screen from the start) and Power's lit picture (drawn after
+ * a tap), at 3x and at the launches' device scale, 1.
+ */
+const CHANGED = ["TITLE", "PW2"].flatMap((name) => [
+  `images/B2_${name}.png`,
+  `1x/images/B2_${name}.png`,
+]);
 const POWER = '[aria-label="Power"]';
 
 type Version = "1" | "2";
@@ -133,7 +142,7 @@ async function panelDrawn(page: Page): Promise<string[]> {
     await Promise.all(images.map((img) => img.decode().catch(() => {})));
     return images
       .filter((img) => !img.complete || img.naturalWidth === 0)
-      .map((img) => img.getAttribute("src") ?? "");
+      .map((img) => img.getAttribute("data-asset") ?? img.getAttribute("src") ?? "");
   });
 }
 
@@ -149,6 +158,15 @@ async function versionsSeen(seen: Launch): Promise<string[]> {
     else if (of.length === 1) found.add(of[0] as string);
   }
   return [...found].sort();
+}
+
+/** The SHA-256 of what the page gets for `file` from a fetch of its own. */
+async function fileFetched(page: Page, file: string): Promise<string> {
+  const bytes = await page.evaluate(async (url) => {
+    const response = await fetch(url);
+    return [...new Uint8Array(await response.arrayBuffer())];
+  }, file);
+  return sha256(Uint8Array.from(bytes));
 }
 
 /** Taps Power and waits for its lit picture to be drawn. */
@@ -188,15 +206,30 @@ describe("the installed app across deploys", { timeout: 120_000 }, () => {
       if (status === 200) downloads.set(path, (downloads.get(path) ?? 0) + 1);
     }
     expect([...downloads].filter(([, count]) => count > 1)).toEqual([]);
-    // Every shipped file was fetched: the worker holds the whole app.
-    expect(downloads.size).toBeGreaterThan(60);
+    // The worker holds the whole app at the page's device scale (1), and nothing of another.
+    const files = [...downloads.keys()].map((path) => path.replace(/\?.*$/, ""));
+    expect(files.filter((path) => /^\/1x\//.test(path)).length).toBeGreaterThan(30);
+    expect(files.filter((path) => /^\/(2x\/)?(images|packs)\//.test(path))).toEqual([]);
     expect(await versionsSeen(first)).toEqual(["1"]);
     await first.page.close();
     await startsOffline("1");
   });
 
+  it("version 1, the network down: a picture of another scale is answered by its file at the worker's scale", async () => {
+    server.cut(true);
+    try {
+      const seen = await launch();
+      expect(await fileFetched(seen.page, "2x/images/B2_TIME30.png")).toBe(
+        hashes["1"].get("1x/images/B2_TIME30.png"),
+      );
+      await seen.page.close();
+    } finally {
+      server.cut(false);
+    }
+  });
+
   it("a half deploy (new worker, page and script, old images) fails its install; version 1 stays", async () => {
-    server.deploy(builds["2"], (file) => !file.startsWith("images/"));
+    server.deploy(builds["2"], (file) => !/^(\dx\/)?images\//.test(file));
     const seen = await launch();
     expect(await checkForUpdate(seen)).toBe("redundant");
     await powerOn(seen.page);
@@ -219,6 +252,12 @@ describe("the installed app across deploys", { timeout: 120_000 }, () => {
     await powerOn(old.page);
     expect(await versionsSeen(old)).toEqual(["1"]);
     expect(old.errors).toEqual([]);
+    // A picture of another scale, asked for now, is never version 2's: its bytes fail version
+    // 1's check, and version 1's file at the worker's scale answers.
+    expect(hashes["2"].get("images/B2_PW2.png")).not.toBe(hashes["1"].get("images/B2_PW2.png"));
+    expect(await fileFetched(old.page, "images/B2_PW2.png")).toBe(
+      hashes["1"].get("1x/images/B2_PW2.png"),
+    );
     // Caches of others on this origin, and this app's from before, for the new version's activation.
     const scope = server.url;
     const strangers = ["another-app", `workbox-precache-v2-${scope}elsewhere/`];
@@ -258,7 +297,13 @@ describe("the installed app across deploys", { timeout: 120_000 }, () => {
     expect(strangers.filter((name) => names.includes(name))).toEqual(strangers);
     const v2 = new Set(hashes["2"].values());
     expect(cached.filter((entry) => !v2.has(entry.hash))).toEqual([]);
-    expect(cached.length).toBeGreaterThan(60);
+    // All of version 2 at the page's scale: its pack, and every picture the pack does not hold.
+    const kept = [...hashes["2"].keys()].filter(
+      (file) => /^1x\//.test(file) && !FIRST_SCREEN_PICTURES.includes(file.slice(3)),
+    );
+    const urls = cached.map((entry) => entry.url.slice(server.url.length));
+    expect(kept.length).toBeGreaterThan(30);
+    expect(kept.filter((file) => !urls.includes(file))).toEqual([]);
     await fresh.page.close();
     await startsOffline("2");
   });

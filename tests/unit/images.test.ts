@@ -4,21 +4,34 @@
  * catalogue renders and the app ships at every device scale, and the
  * catalogue renders no panel image that nothing can show. The panel fits
  * each image from its logical size (art/sizes.json) without waiting for the
- * file: every variant is that size times its scale.
+ * file: every variant is that size times its scale. The first screen's pack
+ * holds exactly the pictures a start draws first, whatever the link reports
+ * first (the title apart: the page draws it from its own file).
  */
 import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { catalog } from "../../art/catalog.mjs";
+import { FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
 import sizes from "../../art/sizes.json";
 import { LinkState } from "../../src/link/ble_link";
 import { linkWarningImages } from "../../src/model/function_manager";
+import { AdapterState } from "../../src/platform/ble/client";
+import { _MyHomePageState } from "../../src/view/home_page_controller";
 import {
   appImagePaths,
   OPEN_DIRECTLY_IMAGE,
   OPEN_DIRECTLY_WORDS,
+  type PanelView,
+  TITLE_IMAGE,
   warningWords,
 } from "../../src/view/panel_view";
+import {
+  FuncBulbStaticMathods,
+  FuncButtonStaticMathods,
+  PressState,
+} from "../../src/vocabulary/constants";
+import { buildWorld, type World, type WorldOptions } from "./world";
 
 const root = resolve(import.meta.dirname, "../..");
 
@@ -104,4 +117,75 @@ it("every warning picture says what assistive technology is told it says", () =>
     expect(words, path).not.toBe("");
     expect(plainWords(svgWords(art.svg)), path).toBe(plainWords(words));
   }
+});
+
+/** Every picture a panel description draws, the buttons and bulbs at rest. */
+function picturesOf(view: PanelView): string[] {
+  const board = view.infoBoard;
+  return [
+    view.title.path,
+    board.body.path,
+    board.warning.path,
+    board.bleSign.path,
+    board.heatBar.path,
+    ...board.marks.map((mark) => mark.path),
+    board.eWatchFace.path,
+    board.eWatchDot.path,
+    ...view.bulbRow.bulbs.map((bulb) =>
+      FuncBulbStaticMathods.getFuncBulbImagePathName(bulb.bulbType, bulb.pressState),
+    ),
+    ...view.funcGrid.buttons.map((button) =>
+      button.kind === "keepState"
+        ? button._imagePathName
+        : FuncButtonStaticMathods.getFuncButtonImagePathName(
+            button._buttonType,
+            PressState.state_off,
+          ),
+    ),
+  ].filter((path) => path !== "");
+}
+
+describe("the first screen's pack", () => {
+  let world: World | undefined;
+  afterEach(() => world?.dispose());
+
+  /** The pictures of a start's first drawings: before the link's first report and after it. */
+  async function startsShowing(options: WorldOptions): Promise<string[]> {
+    const panel = new _MyHomePageState({ redraw: () => {} });
+    world = buildWorld({ ...options, controller: panel });
+    const before = picturesOf(panel.build(400, 800));
+    await world.flush();
+    return [...before, ...picturesOf(panel.build(400, 800))];
+  }
+
+  const STARTS: [string, WorldOptions][] = [
+    ["Bluetooth on, the device not there", { script: (sim) => sim.setDevicePresent(false) }],
+    ["Bluetooth off", { adapter: AdapterState.off }],
+    [
+      "a browser that cannot reach Bluetooth",
+      { script: (sim) => Object.defineProperty(sim, "unsupported", { value: true }) },
+    ],
+  ];
+
+  it.each(STARTS)(
+    "holds every picture a start shows first (%s) but the title",
+    async (_, options) => {
+      const shown = new Set(await startsShowing(options));
+      expect(shown.has(TITLE_IMAGE)).toBe(true);
+      shown.delete(TITLE_IMAGE);
+      expect([...shown].filter((path) => !FIRST_SCREEN_PICTURES.includes(path))).toEqual([]);
+    },
+  );
+
+  it("holds nothing that no start shows first", async () => {
+    const shown = new Set<string>();
+    for (const [, options] of STARTS) {
+      for (const path of await startsShowing(options)) shown.add(path);
+      world?.dispose();
+      world = undefined;
+    }
+    expect([...FIRST_SCREEN_PICTURES].sort()).toEqual(
+      [...shown].filter((p) => p !== TITLE_IMAGE).sort(),
+    );
+  });
 });

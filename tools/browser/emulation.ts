@@ -17,6 +17,7 @@
 /// <reference types="web-bluetooth" />
 import type { Browser, CDPSession, Page } from "puppeteer-core";
 import { CHARACTERISTIC_UUID, DEVICE_NAME, SERVICE_UUID } from "../../src/vocabulary/device";
+import { picturesAt, waitForPicture } from "./panel_page";
 
 const CCCD_UUID = "00002902-0000-1000-8000-00805f9b34fb";
 
@@ -486,32 +487,23 @@ export const POWER = 'button[aria-label="Power"]';
 export const HEAT = 'button[data-control="Heat"]';
 
 /** The path drawn by the panel image named `part`; empty when nothing is drawn there. */
-export function drawn(page: Page, part: string): Promise<string> {
-  return page.evaluate(
-    (p) => document.querySelector(`img[data-part="${p}"]`)?.getAttribute("src") ?? "",
-    part,
-  );
+export async function drawn(page: Page, part: string): Promise<string> {
+  return (await picturesAt(page, [`img[data-part="${part}"]`]))[0] ?? "";
 }
 
 /** Waits until the panel image named `part` draws `path` ("" for nothing drawn there). */
-export async function waitForDrawn(
+export function waitForDrawn(
   page: Page,
   part: string,
   path: string,
   timeout = 5000,
 ): Promise<void> {
-  await page.waitForFunction(
-    (p, want) =>
-      (document.querySelector(`img[data-part="${p}"]`)?.getAttribute("src") ?? "") === want,
-    { timeout },
-    part,
-    path,
-  );
+  return waitForPicture(page, `img[data-part="${part}"]`, path, timeout);
 }
 
 /** The picture the Power button shows. */
-export function powerImage(page: Page): Promise<string> {
-  return page.$eval(`${POWER} img:not([hidden])`, (img) => img.getAttribute("src") ?? "");
+export async function powerImage(page: Page): Promise<string> {
+  return (await picturesAt(page, [`${POWER} img:not([hidden])`]))[0] ?? "";
 }
 
 /** Waits until the page has written `line` to its console `count` times. */

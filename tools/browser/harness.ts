@@ -70,7 +70,9 @@ export async function buildApp(
  * `from` there) and serves it on 127.0.0.1, on a free port, with the preview
  * server of `npm run preview`.
  */
-export async function serveBuiltApp(options: { from?: string } = {}): Promise<ServedApp> {
+export async function serveBuiltApp(
+  options: { from?: string; plugins?: Plugin[] } = {},
+): Promise<ServedApp> {
   const dir = mkdtempSync(join(tmpdir(), "tolvric-e2e-"));
   try {
     if (options.from) cpSync(options.from, dir, { recursive: true });
@@ -80,6 +82,7 @@ export async function serveBuiltApp(options: { from?: string } = {}): Promise<Se
       configFile,
       logLevel: "error",
       build: { outDir: dir },
+      plugins: options.plugins ?? [],
       preview: {
         host: "127.0.0.1",
         port: 0,
@@ -161,10 +164,12 @@ export async function openPage(
   return { page, lines, errors };
 }
 
-/** One response of a `DeployServer`: the path asked for (with its query) and the status sent. */
+/** One response of a `DeployServer`: the path asked for (with its query), the status sent, and when it was asked. */
 export interface ServedResponse {
   path: string;
   status: number;
+  /** When the request arrived, in milliseconds since the epoch. */
+  at: number;
 }
 
 /**
@@ -188,8 +193,8 @@ export interface DeployServer {
   close(): Promise<void>;
 }
 
-/** Serves an empty folder, to be filled with `deploy`. */
-export async function serveDeploys(): Promise<DeployServer> {
+/** Serves an empty folder, to be filled with `deploy`; `plugins` go to its preview server. */
+export async function serveDeploys(plugins: Plugin[] = []): Promise<DeployServer> {
   const dir = mkdtempSync(join(tmpdir(), "tolvric-deploy-"));
   const responses: ServedResponse[] = [];
   let down = false;
@@ -202,7 +207,8 @@ export async function serveDeploys(): Promise<DeployServer> {
           return;
         }
         const path = request.url ?? "/";
-        response.on("finish", () => responses.push({ path, status: response.statusCode }));
+        const at = Date.now();
+        response.on("finish", () => responses.push({ path, status: response.statusCode, at }));
         next();
       });
     },
@@ -213,7 +219,7 @@ export async function serveDeploys(): Promise<DeployServer> {
       configFile,
       logLevel: "error",
       build: { outDir: dir },
-      plugins: [recorder],
+      plugins: [recorder, ...plugins],
       preview: { host: "127.0.0.1", port: 0, strictPort: true, open: false },
     });
     const { port } = server.httpServer.address() as AddressInfo;

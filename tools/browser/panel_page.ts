@@ -1,6 +1,10 @@
 /**
  * Reading and touching the control panel in a real page: element boxes,
  * drawn images, the simulated device's writes, console lines.
+ *
+ * What an image shows is read in one place (`picturesAt`, `picturesIn`,
+ * `waitForPicture`): the asset path in its `data-asset` where it is drawn
+ * from the first screen's pack, else its `src`.
  */
 import type { Page } from "puppeteer-core";
 
@@ -85,28 +89,55 @@ export async function rectOf(page: Page, selector: string): Promise<Rect> {
   return r;
 }
 
+/** The picture the first element each selector matches shows; "" where none matches. */
+export function picturesAt(page: Page, selectors: readonly string[]): Promise<string[]> {
+  return page.evaluate(
+    (list) =>
+      list.map((selector) => {
+        const img = document.querySelector(selector);
+        return img?.getAttribute("data-asset") ?? img?.getAttribute("src") ?? "";
+      }),
+    [...selectors],
+  );
+}
+
+/** The picture each element `selector` matches shows, in document order. */
+export function picturesIn(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (imgs) =>
+    imgs.map((img) => img.getAttribute("data-asset") ?? img.getAttribute("src") ?? ""),
+  );
+}
+
+/** Waits until the first element `selector` matches shows `path` ("" for none there). */
+export async function waitForPicture(
+  page: Page,
+  selector: string,
+  path: string,
+  timeout = 5000,
+): Promise<void> {
+  await page.waitForFunction(
+    (s, want) => {
+      const img = document.querySelector(s);
+      return (img?.getAttribute("data-asset") ?? img?.getAttribute("src") ?? "") === want;
+    },
+    { timeout },
+    selector,
+    path,
+  );
+}
+
+/** The selector of the image a control shows now, or of the image at a named place. */
+const imageSelector = (name: string) =>
+  `[data-control="${name}"] img:not([hidden]), img[data-part="${name}"]`;
+
 /** The image drawn by a control or at a named place; "" when nothing is drawn there. */
 export async function imageOf(page: Page, name: string): Promise<string> {
-  return page.evaluate((n) => {
-    const img =
-      document.querySelector(`[data-control="${n}"] img:not([hidden])`) ??
-      document.querySelector(`img[data-part="${n}"]`);
-    return img?.getAttribute("src") ?? "";
-  }, name);
+  return (await picturesAt(page, [imageSelector(name)]))[0] ?? "";
 }
 
 /** Images of several controls or places at once. */
-export async function imagesOf(page: Page, names: readonly string[]): Promise<string[]> {
-  return page.evaluate(
-    (list) =>
-      list.map((n) => {
-        const img =
-          document.querySelector(`[data-control="${n}"] img:not([hidden])`) ??
-          document.querySelector(`img[data-part="${n}"]`);
-        return img?.getAttribute("src") ?? "";
-      }),
-    [...names],
-  );
+export function imagesOf(page: Page, names: readonly string[]): Promise<string[]> {
+  return picturesAt(page, names.map(imageSelector));
 }
 
 /** The border boxes of several elements at once, by selector; missing ones are absent. */

@@ -4,16 +4,21 @@
  * visit. The build adds this module to the page; `npm start` has no worker.
  * The native shell loads the app from its own files and needs none.
  *
+ * The worker is told the device scale whose picture files the page uses
+ * (`?scale=` on its URL) and keeps those. It is registered once the first
+ * screen is drawn, so that its install competes with nothing the first
+ * screen needs.
+ *
  * Nothing here hurries a new version on: a worker of a new deploy waits
  * until no page of the running version is open, and the app is the new
  * version from its next launch on.
  */
 import { insideNativeShell } from "../native/shell";
+import { firstScreenDrawn, pictureScale } from "./first_screen";
 
 if ("serviceWorker" in navigator && !insideNativeShell()) {
-  // After load, so that installing the cache does not compete with start-up.
-  addEventListener("load", () => {
-    navigator.serviceWorker.register("./sw.js").catch(() => {
+  void firstScreenDrawn.then(() => {
+    navigator.serviceWorker.register(`./sw.js?scale=${pictureScale}`).catch(() => {
       // no worker (private mode, blocked storage): the app still runs online
     });
   });

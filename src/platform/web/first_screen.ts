@@ -1,0 +1,32 @@
+/**
+ * What the page's start tells the rest of the page: the device scale whose
+ * picture files it uses, and when its first screen is drawn. What competes
+ * with the first screen (the other pictures, the service worker's install)
+ * waits for it.
+ */
+import { PACK_SCALES } from "../../../art/first_screen.mjs";
+
+/**
+ * The device scale whose picture files this page uses: that of the first
+ * screen's pack the page preloads, which the browser's `srcset` picks for
+ * the other pictures too.
+ */
+export const pictureScale: 1 | 2 | 3 =
+  PACK_SCALES.find(([, query]) => matchMedia(query).matches)?.[0] ?? 3;
+
+/** Where the variant of a file at the page's device scale is: "2x/images/B2_F1.png". */
+export function atPictureScale(file: string): string {
+  return pictureScale === 3 ? file : `${pictureScale}x/${file}`;
+}
+
+let drawn: () => void = () => {};
+
+/** Settles once every picture of the first screen is drawn, or the page shows no panel. */
+export const firstScreenDrawn = new Promise<void>((resolve) => {
+  drawn = resolve;
+});
+
+/** Says that the first screen is drawn. */
+export function firstScreenIsDrawn(): void {
+  drawn();
+}

@@ -227,7 +227,8 @@ async function recordLinkWords(page: Page): Promise<void> {
       const words = region.children[2]?.textContent ?? "";
       if (words === last) return;
       last = words;
-      const warning = document.querySelector('img[data-part="warning"]')?.getAttribute("src");
+      const img = document.querySelector('img[data-part="warning"]');
+      const warning = img?.getAttribute("data-asset") ?? img?.getAttribute("src");
       heard.push(`${words} | ${warning ?? "no warning"}`);
     }).observe(region, { subtree: true, childList: true, characterData: true });
   });

@@ -72,7 +72,8 @@ describe.each(engines)("the panel in %s", (name) => {
           box.top >= -0.5 &&
           box.right <= innerWidth + 0.5 &&
           box.bottom <= innerHeight + 0.5;
-        return { src: image.getAttribute("src"), decoded: image.naturalWidth > 0, inside };
+        const src = image.getAttribute("data-asset") ?? image.getAttribute("src");
+        return { src, decoded: image.naturalWidth > 0, inside };
       }),
     );
     expect(drawn.length).toBeGreaterThan(20);
@@ -165,7 +166,8 @@ describe("WebKit against Chromium", () => {
   function boxes() {
     const named = [...document.querySelectorAll("img:not([hidden]), [data-control]")].map((e) => {
       const b = e.getBoundingClientRect();
-      const name = e.getAttribute("data-control") ?? e.getAttribute("src");
+      const name =
+        e.getAttribute("data-control") ?? e.getAttribute("data-asset") ?? e.getAttribute("src");
       return [name, [b.x, b.y, b.width, b.height].map((v) => Math.round(v * 2) / 2)] as const;
     });
     return { width: innerWidth, height: innerHeight, named };

@@ -61,7 +61,9 @@ function installSigns(sign: string): void {
         img !== undefined &&
         button?.getAttribute("aria-hidden") !== "true" &&
         getComputedStyle(img).opacity === "1",
-      warning: document.querySelector('img[data-part="warning"]')?.getAttribute("src") ?? "",
+      warning: ((img) => img?.getAttribute("data-asset") ?? img?.getAttribute("src") ?? "")(
+        document.querySelector('img[data-part="warning"]'),
+      ),
     };
   };
   let watching = false;

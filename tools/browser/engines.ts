@@ -204,7 +204,11 @@ export async function waitForLineIn(page: AppPage, line: string, count = 1): Pro
 export function drawnIn(page: AppPage, part: string): Promise<string> {
   return evaluate(
     page,
-    (p: string) => document.querySelector(`img[data-part="${p}"]`)?.getAttribute("src") ?? "",
+    (p: string) => {
+      // A picture drawn from the first screen's pack names its file in data-asset.
+      const img = document.querySelector(`img[data-part="${p}"]`);
+      return img?.getAttribute("data-asset") ?? img?.getAttribute("src") ?? "";
+    },
     part,
   );
 }
@@ -234,7 +238,7 @@ export function imagesIn(page: AppPage, names: readonly string[]): Promise<strin
         const img =
           document.querySelector(`[data-control="${n}"] img:not([hidden])`) ??
           document.querySelector(`img[data-part="${n}"]`);
-        return img?.getAttribute("src") ?? "";
+        return img?.getAttribute("data-asset") ?? img?.getAttribute("src") ?? "";
       }),
     [...names],
   );

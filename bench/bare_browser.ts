@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { chromiumPath } from "../tools/browser/harness";
+import { chromiumArgs, chromiumPath } from "../tools/browser/harness";
 
 /** The protocol, as far as the bench speaks it. */
 export interface BareBrowser {
@@ -29,18 +29,9 @@ export interface BareBrowser {
 export async function launchBareBrowser(): Promise<BareBrowser> {
   const profile = mkdtempSync(join(tmpdir(), "tolvric-bare-profile-"));
   const args = [
-    "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    `--user-data-dir=${profile}`,
     // As the harness's browser: Web Bluetooth is there, as on a phone.
-    "--enable-features=WebBluetooth",
+    ...chromiumArgs(profile, ["WebBluetooth"]),
     "--remote-debugging-pipe",
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     "about:blank",
   ];
   const child: ChildProcess = spawn(chromiumPath(), args, {

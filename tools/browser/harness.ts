@@ -108,6 +108,27 @@ export async function serveBuiltApp(
 }
 
 /**
+ * The flags of every test and bench Chromium: headless, with the profile in
+ * `profile` and `features` on, and nothing that reaches for the network by
+ * itself (this machine's closed network refuses it); as root, without the
+ * sandbox, which does not start as root.
+ */
+export function chromiumArgs(profile: string, features: readonly string[]): string[] {
+  return [
+    "--headless",
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    `--user-data-dir=${profile}`,
+    `--enable-features=${features.join(",")}`,
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  ];
+}
+
+/**
  * Launches headless Chromium with Web Bluetooth on and a fresh profile;
  * `webBluetooth: false` launches it as a browser without Web Bluetooth.
  */
@@ -117,20 +138,9 @@ export async function launchBrowser(
 ): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), "tolvric-profile-"));
   const withBluetooth = options.webBluetooth !== false;
-  const features = [...(withBluetooth ? ["WebBluetooth"] : []), ...extraFeatures].join(",");
-  const args = [
-    "--headless",
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    `--user-data-dir=${profile}`,
-    `--enable-features=${features}`,
-  ];
+  const features = [...(withBluetooth ? ["WebBluetooth"] : []), ...extraFeatures];
+  const args = chromiumArgs(profile, features);
   if (!withBluetooth) args.push("--disable-features=WebBluetooth");
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: false, // the flags above already say headless

@@ -1426,10 +1426,8 @@ function pluginHeaders(platform: NativePlatform): PluginHeader[] {
   return headers;
 }
 
-/** How a test sets up the phone for a page. */
-export type NativeHalfOptions = Omit<
-  NativeHalfConfig,
-  | "headers"
+/** What a test may leave out of the phone's set-up: each has a default. */
+type Defaulted =
   | "advertiseEveryMs"
   | "connectMs"
   | "failures"
@@ -1438,22 +1436,11 @@ export type NativeHalfOptions = Omit<
   | "allowNotifications"
   | "exactAlarms"
   | "drawables"
-  | "leftService"
-> &
-  Partial<
-    Pick<
-      NativeHalfConfig,
-      | "advertiseEveryMs"
-      | "connectMs"
-      | "failures"
-      | "preferences"
-      | "sdk"
-      | "allowNotifications"
-      | "exactAlarms"
-      | "drawables"
-      | "leftService"
-    >
-  >;
+  | "leftService";
+
+/** How a test sets up the phone for a page. */
+export type NativeHalfOptions = Omit<NativeHalfConfig, "headers" | Defaulted> &
+  Partial<Pick<NativeHalfConfig, Defaulted>>;
 
 /** Puts the plugin headers beside those the page already has. */
 function addHeaders(headers: readonly PluginHeader[]): void {

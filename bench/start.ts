@@ -11,8 +11,9 @@
  * with no DevTools domain enabled (bench/bare_browser.ts): the page records
  * its own figures and sends them to the server.
  */
-import { writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { copyFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import type { Browser } from "puppeteer-core";
 import { type ServedApp, serveBuiltApp } from "../tools/browser/harness";
 import { TIMING_BUDGETS } from "../tools/budgets";
@@ -50,10 +51,15 @@ document.getElementById("app").append(main);
 /** The screen of every timed start: a phone's, held upright. */
 export const PHONE = { width: 400, height: 800, scale: 1 } as const;
 
+/** One element of the first screen: its tag, attributes and children (text for a text node). */
+type Node = string | readonly [tag: string, attributes: Record<string, string>, children: Node[]];
+
 /** A page's first screen as it stands once drawn: the page's style and the panel's elements. */
 interface FirstScreen {
   readonly style: string;
   readonly panel: string;
+  /** The same elements as a tree. */
+  readonly tree: Node;
 }
 
 /**
@@ -78,9 +84,23 @@ async function firstScreenOf(browser: Browser, url: string): Promise<FirstScreen
     return await page.evaluate(() => {
       const panel = document.querySelector(".panel")?.cloneNode(true) as HTMLElement;
       for (const hidden of panel.querySelectorAll("img[hidden]")) hidden.remove();
+      // The probe marks the images of every page itself.
+      for (const marked of panel.querySelectorAll("[elementtiming]")) {
+        marked.removeAttribute("elementtiming");
+      }
+      type Tree = string | [string, Record<string, string>, Tree[]];
+      const tree = (node: ChildNode): Tree =>
+        node instanceof Element
+          ? [
+              node.tagName.toLowerCase(),
+              Object.fromEntries([...node.attributes].map((a) => [a.name, a.value])),
+              [...node.childNodes].map(tree),
+            ]
+          : (node.textContent ?? "");
       return {
         style: [...document.querySelectorAll("style")].map((s) => s.textContent).join("\n"),
         panel: panel.outerHTML,
+        tree: tree(panel),
       };
     });
   } finally {
@@ -96,6 +116,54 @@ function barePageOf(screen: FirstScreen): string {
 <title>first screen</title><style>${screen.style}</style></head>
 <body><div id="app">${screen.panel}</div></body></html>
 `);
+}
+
+/** Attributes a Preact element takes as a property: booleans, not their attribute's text. */
+const BOOLEAN_PROPERTIES: Readonly<Record<string, (text: string) => boolean>> = {
+  hidden: () => true,
+  draggable: (text) => text === "true",
+};
+
+/** The element as a call of Preact's `h`. */
+function elementCall(node: Node): string {
+  if (typeof node === "string") return JSON.stringify(node);
+  const [tag, attributes, children] = node;
+  const props: Record<string, string | boolean> = {};
+  for (const [name, text] of Object.entries(attributes)) {
+    props[name] = BOOLEAN_PROPERTIES[name]?.(text) ?? text;
+  }
+  return `h(${JSON.stringify(tag)},${JSON.stringify(props)}${children.map((c) => `,${elementCall(c)}`).join("")})`;
+}
+
+/** Preact's own ES module, as the app's build takes it in. */
+function preactModule(): string {
+  const manifest = createRequire(import.meta.url).resolve("preact/package.json");
+  return join(dirname(manifest), "dist/preact.module.js");
+}
+
+/** Where the bench's Preact-only page loads Preact from. */
+const PREACT_FILE = "bench-preact.js";
+
+/**
+ * The Preact-only page of a first screen: the page's style, and a module
+ * that has Preact render the same elements, pictures and all, in one call:
+ * no model, no link, no controller. What it takes beyond the bare page is
+ * what building the panel with the app's toolkit takes, before any of the
+ * app's own work.
+ */
+function preactPageOf(screen: FirstScreen): { html: string; script: string } {
+  return {
+    html: withStartProbe(`<!doctype html>
+<html lang="en-US"><head><meta charset="utf-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+<title>first screen by Preact</title><style>${screen.style}</style>
+<script type="module" src="bench-preact-screen.js"></script></head>
+<body><div id="app"></div></body></html>
+`),
+    script: `import { h, render } from "./${PREACT_FILE}";
+render(${elementCall(screen.tree)}, document.getElementById("app"));
+`,
+  };
 }
 
 let runs = 0;
@@ -148,10 +216,15 @@ export const start: Part = {
       writeFileSync(join(app.dir, "bench-floor.js"), FLOOR_SCRIPT);
       const screen = await firstScreenOf(await context.browser(), app.url);
       writeFileSync(join(app.dir, "bench-first-screen.html"), barePageOf(screen));
+      const byPreact = preactPageOf(screen);
+      copyFileSync(preactModule(), join(app.dir, PREACT_FILE));
+      writeFileSync(join(app.dir, "bench-preact-screen.html"), byPreact.html);
+      writeFileSync(join(app.dir, "bench-preact-screen.js"), byPreact.script);
       const urls = {
         app: app.url,
         floor: `${app.url}bench-floor.html`,
         bare: `${app.url}bench-first-screen.html`,
+        preact: `${app.url}bench-preact-screen.html`,
       };
       const pictures = (screen.panel.match(/<img /g) ?? []).length;
       const inline = (screen.panel.match(/src="data:/g) ?? []).length;
@@ -161,11 +234,12 @@ export const start: Part = {
           app: [] as StartMarks[],
           floor: [] as StartMarks[],
           bare: [] as StartMarks[],
+          preact: [] as StartMarks[],
         };
         // The first start of each kind also warms the browser's own processes.
         for (const url of Object.values(urls)) await timedStart(bare, marks, url, at);
         for (let run = 0; run < RUNS; run++) {
-          for (const kind of ["app", "floor", "bare"] as const) {
+          for (const kind of ["app", "floor", "bare", "preact"] as const) {
             seen[kind].push(await timedStart(bare, marks, urls[kind], at));
           }
         }
@@ -202,6 +276,17 @@ export const start: Part = {
           of("app", "drawn"),
           slow ? TIMING_BUDGETS.panelDrawnBare : null,
           { bare: of("bare", "drawn"), note },
+        );
+        // What the toolkit alone takes: where it stands over a budget, so
+        // does every page that builds this panel with it.
+        context.report.timing(
+          `the first screen built by Preact alone, drawn, ${speed}, against the bare page`,
+          of("preact", "drawn"),
+          slow ? TIMING_BUDGETS.panelDrawnBare : null,
+          {
+            bare: of("bare", "drawn"),
+            note: `the bare page's elements rendered by Preact in one call, no app; connect control in it at ${median(of("preact", "live")).toFixed(1)} ms, floor ${median(of("floor", "live")).toFixed(1)} ms`,
+          },
         );
       }
     } finally {

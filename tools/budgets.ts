@@ -49,8 +49,13 @@ export const TIMING_BUDGETS = {
   tapToWriteSlowDown: { target: 2, cap: null },
   rebuild: { target: 0.5, cap: 1 },
   rebuildSlowDown: { target: 2, cap: 4 },
-  /** Navigation to the connect control (the Bluetooth sign) in the document with its handler. */
-  controlLive: { target: { floorPlus: 50 }, cap: { floorTimes: 1.5 } },
+  /**
+   * Navigation to the connect control (the Bluetooth sign) in the document
+   * with its handler. The cap is in the target's own form: a cap of a
+   * multiple of the floor fell below the target whenever the floor took
+   * under 100 ms.
+   */
+  controlLive: { target: { floorPlus: 50 }, cap: { floorPlus: 100 } },
   /** Navigation to the first paint of an image (first contentful paint). */
   firstPaint: { target: { floorTimes: 1.3 }, cap: { floorTimes: 2 } },
   /** Navigation to the first frame with every panel image decoded. */

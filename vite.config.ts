@@ -2,6 +2,7 @@ import { defineConfig } from "vite";
 import { sizeBudget } from "./scripts/vite/budget.js";
 import { cacheHeaders } from "./scripts/vite/cache_headers.js";
 import { firstScreen } from "./scripts/vite/first_screen.js";
+import { headOrder } from "./scripts/vite/head_order.js";
 import { noPreloadHelper } from "./scripts/vite/no_preload.js";
 import { pageLinks, pwa } from "./scripts/vite/pwa.js";
 
@@ -9,7 +10,15 @@ export default defineConfig({
   base: "./",
   // One page: a path that names no file is a 404, not the page again.
   appType: "mpa",
-  plugins: [noPreloadHelper(), pageLinks(), firstScreen(), pwa(), sizeBudget(), cacheHeaders()],
+  plugins: [
+    noPreloadHelper(),
+    pageLinks(),
+    firstScreen(),
+    headOrder(),
+    pwa(),
+    sizeBudget(),
+    cacheHeaders(),
+  ],
   oxc: {
     jsx: { runtime: "automatic", importSource: "preact" },
   },

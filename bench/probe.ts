@@ -5,6 +5,7 @@
  * themselves.
  */
 /// <reference types="web-bluetooth" />
+import { createHash } from "node:crypto";
 
 /** One pointer event of a press, as the window saw it first. */
 interface PressMark {
@@ -227,17 +228,33 @@ export interface StartMarks {
 /** Where the start probe sends its marks. */
 export const MARKS_PATH = "/__bench/marks";
 
+/** A page's Content-Security-Policy, as its `<meta>` sets it. */
+const POLICY = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"\s*\/?>/i;
+
 /**
- * `html` with the start probe as the first thing in its head, inline: it
- * runs before any other script of the page, and before the page's
- * Content-Security-Policy (which a page's `<meta>` sets for what follows it).
+ * `html` with the start probe inline at the end of its head, where a page's
+ * policy allows it by its hash: it runs before any script of the page (the
+ * page's are modules, which run once the page is parsed) and before the
+ * body's first element, while the page's own requests in its head went out
+ * where they do without the probe. After a policy set in a `<meta>` the
+ * browser asks for what it finds only as the parser reaches it: a probe at
+ * the head's start would hold back the page's script for as long as the
+ * probe runs, which a bare page with no policy would not pay.
  */
 export function withStartProbe(html: string): string {
-  const head = /<head[^>]*>/i.exec(html);
-  if (!head) throw new Error("the page has no <head>");
-  const at = head.index + head[0].length;
-  const probe = `<script>(${installStartProbe})(${JSON.stringify(MARKS_PATH)});</script>`;
-  return `${html.slice(0, at)}${probe}${html.slice(at)}`;
+  const body = `(${installStartProbe})(${JSON.stringify(MARKS_PATH)});`;
+  const end = html.search(/<\/head>/i);
+  if (end < 0) throw new Error("the page has no <head>");
+  let page = `${html.slice(0, end)}<script>${body}</script>${html.slice(end)}`;
+  const policy = POLICY.exec(page);
+  if (policy) {
+    const content = policy[1] as string;
+    const hash = `'sha256-${createHash("sha256").update(body).digest("base64")}'`;
+    const allowed = content.replace(/script-src [^;]*/, (sources) => `${sources} ${hash}`);
+    if (allowed === content) throw new Error("the page's policy has no script-src");
+    page = page.replace(policy[0], () => policy[0].replace(content, () => allowed));
+  }
+  return page;
 }
 
 declare global {
@@ -309,17 +326,20 @@ export function installStartProbe(marksPath: string): void {
     navigator.sendBeacon(marksPath, JSON.stringify(marks));
   };
   const look = () => {
-    const shown = [...document.querySelectorAll<HTMLImageElement>(".panel img")].filter((img) =>
-      img.checkVisibility(),
-    );
-    const times = shown.map((img) => painted.get(img));
-    const all = shown.length > 0 && times.every((time) => time !== undefined);
-    if (
-      all &&
+    // Which images show is asked only once the page has settled: the
+    // question lays the page out, which would otherwise cost the page a
+    // layout of its own every 50 ms while it starts.
+    const settled =
       marks.live > 0 &&
       document.readyState === "complete" &&
-      performance.now() - changed >= SETTLED_MS
-    ) {
+      performance.now() - changed >= SETTLED_MS;
+    const shown = settled
+      ? [...document.querySelectorAll<HTMLImageElement>(".panel img")].filter((img) =>
+          img.checkVisibility(),
+        )
+      : [];
+    const times = shown.map((img) => painted.get(img));
+    if (shown.length > 0 && times.every((time) => time !== undefined)) {
       marks.drawn = Math.max(...(times as number[]));
       marks.pictures = shown.map(picture);
       report();

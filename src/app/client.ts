@@ -25,6 +25,7 @@ import { deferredBleClient } from "../platform/ble/deferred";
 import { setBleClient } from "../platform/ble/instance";
 import type { SimulatedBleClient } from "../platform/ble/simulated";
 import { insideNativeShell } from "../platform/native/shell";
+import { inTask } from "../platform/task";
 import { DeviceLock } from "../platform/web/device_lock";
 import { WebBluetoothClient } from "../platform/web/web_bluetooth";
 import { DEVICE_NAME, SERVICE_UUID } from "../vocabulary/device";
@@ -34,11 +35,17 @@ declare global {
   var __tolvricSimulator: SimulatedBleClient | undefined;
 }
 
-/** Chooses the BLE client for a start of the app at `url` and makes it the process-wide one. */
+/**
+ * Chooses the BLE client for a start of the app at `url` and makes it the
+ * process-wide one. Where windows take turns, the lock is asked for in a
+ * task of its own, after the page's first drawing: its answer comes late
+ * whenever it is asked, and nothing waits for it but the link's first
+ * adapter report (a tap on the sign before it scans at once, see below).
+ */
 export function installBleClient(url: URL): void {
   const { client, lock } = chooseBleClient(url);
   setBleClient(client);
-  lock?.();
+  if (lock) inTask(lock);
 }
 
 /** What a start uses: its client and, where windows take turns, the lock to set up once it is installed. */

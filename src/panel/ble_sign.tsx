@@ -33,6 +33,7 @@ export class BleSign extends Component<{ view: BleSignView }> {
         ref={this.tapRecognizer.ref}
       >
         <FillImage
+          host={this.tapRecognizer}
           path={view.path}
           box={view.box}
           origin={view.box}

@@ -60,6 +60,7 @@ export class FuncBulb extends Component<FuncBulbProps> {
         ref={this.tapRecognizer.ref}
       >
         <FillImage
+          host={this.tapRecognizer}
           path={this.currentImagePath}
           box={props.image}
           origin={props.cell}

@@ -102,7 +102,13 @@ export class FuncButton extends Component<FuncButtonProps> {
         style={boxStyle(props.box)}
         ref={this.tapRecognizer.ref}
       >
-        <FillImage path={this.currentImagePath} box={props.box} origin={props.box} part="image" />
+        <FillImage
+          host={this.tapRecognizer}
+          path={this.currentImagePath}
+          box={props.box}
+          origin={props.box}
+          part="image"
+        />
       </button>
     );
   }

@@ -69,7 +69,13 @@ export class KeepStateButton extends Component<KeepStateButtonProps> {
         style={boxStyle(props.box)}
         ref={this.tapRecognizer.ref}
       >
-        <FillImage path={props._imagePathName} box={props.box} origin={props.box} part="image" />
+        <FillImage
+          host={this.tapRecognizer}
+          path={props._imagePathName}
+          box={props.box}
+          origin={props.box}
+          part="image"
+        />
       </button>
     );
   }

@@ -20,7 +20,7 @@
  * cache, and taking an image out of the document and putting it back costs
  * nearly as much; a press of Power changes nine pictures at once.
  */
-import { Component } from "preact";
+import { Component, type JSX } from "preact";
 import sizes from "../../art/sizes.json";
 import { inTask } from "../platform/task";
 import { firstScreenIsDrawn } from "../platform/web/first_screen";
@@ -254,6 +254,11 @@ export function removeBootTitle(): void {
 // Once the panel's own pictures have arrived, the covered title goes.
 void firstScreenArrived.then(removeBootTitle);
 
+/** The element of a control, once it is in the page: what its picture goes in. */
+export interface ControlHost {
+  readonly element: Element | null;
+}
+
 /**
  * One place that draws an image. Its element is a slot that lays out no box
  * of its own (`display: contents`), so the image is placed exactly as if it
@@ -266,6 +271,11 @@ abstract class ImageSlot<P extends object> extends Component<P> {
 
   /** Where and how the props place the picture. */
   protected abstract placed(props: P): Placed;
+
+  /** The element the pictures go in: the slot's own. */
+  protected container(): Element | null {
+    return (this.base as Element | undefined) ?? null;
+  }
 
   override shouldComponentUpdate(next: P): boolean {
     return !sameProps(this.props, next);
@@ -281,7 +291,7 @@ abstract class ImageSlot<P extends object> extends Component<P> {
 
   /** Puts the element of the picture shown now in the slot. */
   place(): void {
-    const slot = this.base as HTMLElement | undefined;
+    const slot = this.container();
     if (!slot) return;
     const placed = this.placed(this.props);
     if (placed.path === "") {
@@ -302,7 +312,7 @@ abstract class ImageSlot<P extends object> extends Component<P> {
     this.shown = img;
   }
 
-  override render() {
+  override render(): JSX.Element | null {
     return <span class="slot" />;
   }
 }
@@ -340,6 +350,8 @@ export class PanelImage extends ImageSlot<PanelImageProps> {
 }
 
 export interface FillImageProps {
+  /** The control whose element the picture fills, as its only child. */
+  host: ControlHost;
   path: ImagePath;
   box: Box;
   /** The box of the control the image fills, which positions it. */
@@ -349,8 +361,20 @@ export interface FillImageProps {
   opacity?: number;
 }
 
-/** An image that fills its control's box (a button's, a bulb's or the sign's disc). */
+/**
+ * An image that fills its control's box (a button's, a bulb's or the sign's
+ * disc), held in the control's own element: a control draws no slot of its
+ * own, so the panel's first drawing makes an element fewer per control.
+ */
 export class FillImage extends ImageSlot<FillImageProps> {
+  protected override container(): Element | null {
+    return this.props.host.element;
+  }
+
+  override render(): JSX.Element | null {
+    return null;
+  }
+
   protected override placed(props: FillImageProps): Placed {
     const { box, origin } = props;
     return {

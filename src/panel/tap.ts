@@ -101,6 +101,8 @@ const ACTIVATION_KEYS = new Set(["Enter", " "]);
 /** Tap recognition for one control; it follows one pointer at a time. */
 export class TapRecognizer {
   private pointerId: number | null = null;
+  /** The control's element while it is in the page. */
+  element: Element | null = null;
   /** Give the control's element as its `ref`: the element the recognizer hears. */
   readonly ref: (element: Element | null) => void;
 
@@ -155,6 +157,7 @@ export class TapRecognizer {
       },
     };
     this.ref = (element) => {
+      this.element = element;
       if (!element) return;
       controls.set(element, handlers);
       listen();

@@ -392,7 +392,9 @@ describe("assistive technology and the keyboard", () => {
     expect(state("Programme, 1", on)).toEqual([null, false]);
     expect((await bulbs()).slice(0, 2)).toEqual(["Programme 1 running", "Programme 2 off"]);
     // Drawing is unchanged by all this: every control and bulb still shows one image.
-    const images = await p.page.$$eval(".tap", (els) => els.map((e) => e.children.length));
+    const images = await p.page.$$eval(".tap", (els) =>
+      els.map((e) => e.querySelectorAll("img:not([hidden])").length),
+    );
     expect(images).toEqual(Array.from({ length: 18 }, () => 1));
   });
 

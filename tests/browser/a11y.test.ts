@@ -12,9 +12,9 @@ import {
   waitForDrawn,
   waitUntil,
 } from "../../tools/browser/emulation";
-import { frames, freshStart, type PanelPage, tap } from "../../tools/browser/panel_page";
+import { frames, freshStart, tap } from "../../tools/browser/panel_page";
 import { axeViolations, liveRegion, type Spoken, spoken, tabOrder } from "./a11y_page";
-import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
+import { launchBrowser, openPage, type ServedApp, serveApp, simulatedPanel } from "./fixture";
 
 const SWITCH_ON = "Switch the device on first";
 const NOT_CONNECTED = "Not connected";
@@ -256,21 +256,7 @@ async function reach(page: Page, step: Step): Promise<void> {
 }
 
 describe("what assistive technology meets, state by state", () => {
-  let app: ServedApp;
-  let browser: Browser;
-  let p: PanelPage;
-
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-    const opened = await openPage(browser, "about:blank", 400, 800);
-    p = { page: opened.page, errors: opened.errors, url: `${app.url}?device=simulated` };
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const p = simulatedPanel();
 
   it.each(STATES)(
     "%s: names, settings, reasons, live region, keyboard; axe finds nothing",
@@ -296,21 +282,7 @@ describe("what assistive technology meets, state by state", () => {
 });
 
 describe("what assistive technology hears of a connection attempt, on the simulated device", () => {
-  let app: ServedApp;
-  let browser: Browser;
-  let p: PanelPage;
-
-  beforeAll(async () => {
-    app = await serveApp();
-    browser = await launchBrowser();
-    const opened = await openPage(browser, "about:blank", 400, 800);
-    p = { page: opened.page, errors: opened.errors, url: `${app.url}?device=simulated` };
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  const p = simulatedPanel();
 
   /** The device goes away and, after `awayMs`, comes back; resolves once the panel is connected again. */
   async function awayFor(awayMs: number): Promise<void> {

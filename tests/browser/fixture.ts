@@ -6,8 +6,15 @@
 import { cpSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { inject } from "vitest";
-import { type ServedApp, serveBuiltApp } from "../../tools/browser/harness";
+import type { Browser, Page } from "puppeteer-core";
+import { afterAll, beforeAll, inject } from "vitest";
+import {
+  launchBrowser,
+  openPage,
+  type ServedApp,
+  serveBuiltApp,
+} from "../../tools/browser/harness";
+import type { PanelPage } from "../../tools/browser/panel_page";
 
 export { launchBrowser, openPage, type ServedApp } from "../../tools/browser/harness";
 
@@ -21,4 +28,33 @@ export function copyOfBuild(): string {
   const dir = mkdtempSync(join(tmpdir(), "tolvric-build-copy-"));
   cpSync(inject("builtApp"), dir, { recursive: true });
   return dir;
+}
+
+/** The panel page of a test file or `describe` block, with the browser and the build it stands on. */
+export interface SimulatedPanel extends PanelPage {
+  browser: Browser;
+  app: ServedApp;
+}
+
+/**
+ * A copy of the build served, Chromium launched and one 400x800 page opened
+ * for the tests of the file or `describe` block this is called in, on the
+ * simulated device, and closed after them. `prepare` is given the page
+ * before anything is loaded in it (what every document of it should carry).
+ * The fields are filled in before the first test runs.
+ */
+export function simulatedPanel(prepare?: (page: Page) => Promise<unknown>): SimulatedPanel {
+  const panel = {} as SimulatedPanel;
+  beforeAll(async () => {
+    panel.app = await serveApp();
+    panel.browser = await launchBrowser();
+    const { page, errors } = await openPage(panel.browser, "about:blank", 400, 800);
+    await prepare?.(page);
+    Object.assign(panel, { page, errors, url: `${panel.app.url}?device=simulated` });
+  });
+  afterAll(async () => {
+    await panel.browser?.close();
+    await panel.app?.close();
+  });
+  return panel;
 }

@@ -3,10 +3,9 @@
  * one 10 ms tick for a press that acts, given after its byte has gone out
  * and within the tap's own task; none for a press that does nothing.
  */
-import type { Browser } from "puppeteer-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { frames, freshStart, type PanelPage, tap, written } from "../../tools/browser/panel_page";
-import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
+import { beforeEach, describe, expect, it } from "vitest";
+import { frames, freshStart, tap, written } from "../../tools/browser/panel_page";
+import { simulatedPanel } from "./fixture";
 
 interface Tick {
   pattern: unknown;
@@ -16,15 +15,8 @@ interface Tick {
   inTapTask: boolean;
 }
 
-let app: ServedApp;
-let browser: Browser;
-let p: PanelPage;
-
-beforeAll(async () => {
-  app = await serveApp();
-  browser = await launchBrowser();
-  const opened = await openPage(browser, "about:blank", 400, 800);
-  await opened.page.evaluateOnNewDocument(() => {
+const p = simulatedPanel(async (page) => {
+  await page.evaluateOnNewDocument(() => {
     const ticks: Tick[] = [];
     (globalThis as unknown as { __ticks: Tick[] }).__ticks = ticks;
     // The task of the latest finger's lift, closed by the first task after it.
@@ -51,12 +43,6 @@ beforeAll(async () => {
       },
     });
   });
-  p = { page: opened.page, errors: opened.errors, url: `${app.url}?device=simulated` };
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 beforeEach(async () => {

@@ -3,37 +3,23 @@
  * layout's figures, the fitting of images, the Bluetooth sign, the shell,
  * wide screens and resizing.
  */
-import type { Browser, Page } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "puppeteer-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   consoleLines,
   control,
   frames,
   freshStart,
-  type PanelPage,
   picturesAt,
   type Rect,
   recordConsoleInPage,
   rectOf,
   rectsOf,
 } from "../../tools/browser/panel_page";
-import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
+import { openPage, simulatedPanel } from "./fixture";
 
-let app: ServedApp;
-let browser: Browser;
-let p: PanelPage;
-
-beforeAll(async () => {
-  app = await serveApp();
-  browser = await launchBrowser();
-  const opened = await openPage(browser, "about:blank", 400, 800);
-  await recordConsoleInPage(opened.page);
-  p = { page: opened.page, errors: opened.errors, url: `${app.url}?device=simulated` };
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+const p = simulatedPanel(async (page) => {
+  await recordConsoleInPage(page);
 });
 
 function setSize(page: Page, width: number, height: number): Promise<void> {
@@ -346,11 +332,11 @@ describe("the title drawn before any script runs", () => {
     [844, 390],
     [1280, 800],
   ])("at %d x %d stands and is fitted where the panel draws its title", async (vw, vh) => {
-    const early = await openPage(browser, "about:blank", vw, vh);
+    const early = await openPage(p.browser, "about:blank", vw, vh);
     let before: Awaited<ReturnType<typeof titleIn>>;
     try {
       await early.page.setJavaScriptEnabled(false);
-      await early.page.goto(app.url, { waitUntil: "load" });
+      await early.page.goto(p.app.url, { waitUntil: "load" });
       before = await titleIn(early.page, ".boot-title");
     } finally {
       await early.page.close();

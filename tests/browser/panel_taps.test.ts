@@ -3,8 +3,7 @@
  * writes to the device and draws, the momentary buttons' press images, the
  * bulbs, and the console lines of start-up.
  */
-import type { Browser } from "puppeteer-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { waitForDrawn } from "../../tools/browser/emulation";
 import {
   centreOf,
@@ -15,26 +14,17 @@ import {
   imageOf,
   imagesOf,
   lineCount,
-  type PanelPage,
   picturesAt,
   recordConsoleInPage,
   tap,
   written,
 } from "../../tools/browser/panel_page";
-import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
+import { simulatedPanel } from "./fixture";
 
-let app: ServedApp;
-let browser: Browser;
-let p: PanelPage;
-
-beforeAll(async () => {
-  app = await serveApp();
-  browser = await launchBrowser();
-  const url = `${app.url}?device=simulated`;
-  const opened = await openPage(browser, "about:blank", 400, 800);
-  await recordConsoleInPage(opened.page);
+const p = simulatedPanel(async (page) => {
+  await recordConsoleInPage(page);
   // Counts the screen wake locks the page takes and lets go, around the browser's own.
-  await opened.page.evaluateOnNewDocument(() => {
+  await page.evaluateOnNewDocument(() => {
     const counts = { held: 0, requested: 0 };
     (globalThis as unknown as { __wakeLocks: typeof counts }).__wakeLocks = counts;
     const wakeLock = navigator.wakeLock;
@@ -48,12 +38,6 @@ beforeAll(async () => {
       return lock;
     };
   });
-  p = { page: opened.page, errors: opened.errors, url };
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
 });
 
 beforeEach(async () => {

@@ -4,36 +4,24 @@
  * around it, the layout's boxes those of the safe area's size; zoom allowed
  * and nothing of the panel moving by itself.
  */
-import type { Browser, CDPSession } from "puppeteer-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CDPSession } from "puppeteer-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { type Box, logicalScreen, panelGeometry } from "../../src/view/layout";
 import {
   control,
   frames,
   freshStart,
-  type PanelPage,
   type Rect,
   rectOf,
   written,
 } from "../../tools/browser/panel_page";
-import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
+import { simulatedPanel } from "./fixture";
 
-let app: ServedApp;
-let browser: Browser;
-let p: PanelPage;
+const p = simulatedPanel();
 let cdp: CDPSession;
 
 beforeAll(async () => {
-  app = await serveApp();
-  browser = await launchBrowser();
-  const opened = await openPage(browser, "about:blank", 400, 800);
-  p = { page: opened.page, errors: opened.errors, url: `${app.url}?device=simulated` };
-  cdp = await opened.page.createCDPSession();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+  cdp = await p.page.createCDPSession();
 });
 
 interface Insets {
@@ -60,7 +48,7 @@ const EPSILON = 0.01;
 
 /** The colours at viewport points of a screenshot, read in a blank page of the browser. */
 async function pixels(png: string, points: [number, number][]): Promise<number[][]> {
-  const blank = await browser.newPage();
+  const blank = await p.browser.newPage();
   try {
     return await blank.evaluate(
       async (data, at) => {

@@ -7,12 +7,12 @@
  */
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, Page } from "puppeteer-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "puppeteer-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { DROP_AWAY_MS } from "../../src/platform/ble/simulated";
 import { drawn, SIGN, waitForConnectedPanel, waitForDrawn } from "../../tools/browser/emulation";
 import { freshStart, type PanelPage, tap } from "../../tools/browser/panel_page";
-import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
+import { simulatedPanel } from "./fixture";
 
 const NOT_CONNECTED = "images/BLUETOOTH_ITRPT.png";
 const BLUETOOTH_OFF = "images/BLUETOOTH_FAILED.png";
@@ -161,21 +161,8 @@ const checks: Record<string, (p: PanelPage, typed: string[]) => Promise<void>> =
   },
 };
 
-let app: ServedApp;
-let browser: Browser;
-let p: PanelPage;
-
-beforeAll(async () => {
-  app = await serveApp();
-  browser = await launchBrowser();
-  const opened = await openPage(browser, "about:blank", 400, 800);
-  await opened.page.evaluateOnNewDocument(installSigns, SIGN);
-  p = { page: opened.page, errors: opened.errors, url: `${app.url}?device=simulated` };
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+const p = simulatedPanel(async (page) => {
+  await page.evaluateOnNewDocument(installSigns, SIGN);
 });
 
 beforeEach(async () => {

@@ -17,12 +17,17 @@ import {
   type EngineName,
   launchEngine,
   linesOf,
-  pageRecords,
   waitForConnectedIn,
   waitForLineIn,
 } from "../../tools/browser/engines";
 import { type ServedApp, serveApp } from "./fixture";
-import { NativeHalf, type NativeHalfOptions, type NativePlatform } from "./native_half";
+import {
+  clean,
+  NativeHalf,
+  type NativeHalfOptions,
+  type NativePlatform,
+  type Phone,
+} from "./native_half";
 
 const FAILED = "images/BLUETOOTH_FAILED.png";
 const INTERRUPTED = "images/BLUETOOTH_ITRPT.png";
@@ -92,17 +97,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-interface Phone {
-  page: AppPage;
-  half: NativeHalf;
-}
-
-/** Nothing went wrong on either side: no page error, no call the native side cannot take. */
-async function clean(phone: Phone): Promise<void> {
-  expect((await pageRecords(phone.page)).errors).toEqual([]);
-  expect(await phone.half.troubles()).toEqual([]);
-}
 
 const lines = (phone: Phone) => linesOf(phone.page);
 const waitForLine = (phone: Phone, line: string, count = 1) =>

@@ -46,8 +46,9 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { expect } from "vitest";
 import { NOTIFICATION_ICON } from "../../src/platform/native/project_names";
-import { type AppPage, bootPage } from "../../tools/browser/engines";
+import { type AppPage, bootPage, pageRecords } from "../../tools/browser/engines";
 import type { ServedApp } from "../../tools/browser/harness";
 
 export type NativePlatform = "android" | "ios";
@@ -1587,4 +1588,16 @@ export class NativeHalf {
   troubles(): Promise<string[]> {
     return this.run((half) => [...half.unknown, ...half.fatal, ...half.screens]);
   }
+}
+
+/** A page of the app in a shell, and the phone's side of it. */
+export interface Phone {
+  page: AppPage;
+  half: NativeHalf;
+}
+
+/** Nothing went wrong on either side: no page error, no call the native side cannot take. */
+export async function clean(phone: Phone): Promise<void> {
+  expect((await pageRecords(phone.page)).errors).toEqual([]);
+  expect(await phone.half.troubles()).toEqual([]);
 }

@@ -18,12 +18,17 @@ import {
   imagesIn,
   launchEngine,
   linesOf,
-  pageRecords,
   waitFor,
   waitForConnectedIn,
 } from "../../tools/browser/engines";
 import { type ServedApp, serveApp } from "./fixture";
-import { NativeHalf, type NativeHalfOptions, type NativePlatform } from "./native_half";
+import {
+  clean,
+  NativeHalf,
+  type NativeHalfOptions,
+  type NativePlatform,
+  type Phone,
+} from "./native_half";
 
 const TIMER = '[data-control="Timer"]';
 const PROGRAMME = '[data-control="Programme"]';
@@ -55,11 +60,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-interface Phone {
-  page: AppPage;
-  half: NativeHalf;
-}
 
 /** The time of day the ongoing notification names, as an English-speaking phone shows it. */
 const endTime = (at: number) =>
@@ -117,12 +117,6 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
     const before = (await p.half.writes()).length;
     await p.page.click(selector);
     await waitFor(async () => (await p.half.writes()).length > before, `the write of ${selector}`);
-  }
-
-  /** Nothing went wrong on either side. */
-  async function clean(p: Phone): Promise<void> {
-    expect((await pageRecords(p.page)).errors).toEqual([]);
-    expect(await p.half.troubles()).toEqual([]);
   }
 
   it("Power starts the run's service, the notice of its end and the kept screen; Power off ends all three", async () => {

@@ -16,16 +16,21 @@ const CHARACTERISTIC = "0000ffe1-0000-1000-8000-00805f9b34fb";
 /** The code of the error a subscription's `onError` or a request reported; null when none. */
 const codeOf = (error: unknown) => (error instanceof BleError ? error.code : error);
 
+/** A client of the stand-in Bluetooth; `userActive` tells whether a gesture is live. */
+function clientOn(bluetooth: StandInBluetooth, userActive = () => true): WebBluetoothClient {
+  return new WebBluetoothClient({
+    deviceName: "Tolvric",
+    services: [SERVICE],
+    bluetooth: bluetooth.asBluetooth(),
+    userActive,
+  });
+}
+
 /** A client with the stand-in device granted through the chooser. */
 async function grantedClient(
   bluetooth = new StandInBluetooth(),
 ): Promise<{ client: WebBluetoothClient; device: StandInDevice; handle: DeviceHandle }> {
-  const client = new WebBluetoothClient({
-    deviceName: "Tolvric",
-    services: [SERVICE],
-    bluetooth: bluetooth.asBluetooth(),
-    userActive: () => true,
-  });
+  const client = clientOn(bluetooth);
   const found: DeviceHandle[] = [];
   client.scan((result) => found.push(result.device));
   await settle();
@@ -185,12 +190,7 @@ describe("the Web Bluetooth client", () => {
       const bluetooth = new StandInBluetooth();
       bluetooth.chooserError = chooserError;
       Object.assign(bluetooth, { getDevices: undefined });
-      const client = new WebBluetoothClient({
-        deviceName: "Tolvric",
-        services: [SERVICE],
-        bluetooth: bluetooth.asBluetooth(),
-        userActive: () => gesture,
-      });
+      const client = clientOn(bluetooth, () => gesture);
       const errors: unknown[] = [];
       let results = 0;
       client.scan(
@@ -264,12 +264,7 @@ describe("the Web Bluetooth client", () => {
     async (_what, gesture, attempts) => {
       const bluetooth = new StandInBluetooth();
       let active = true;
-      const client = new WebBluetoothClient({
-        deviceName: "Tolvric",
-        services: [SERVICE],
-        bluetooth: bluetooth.asBluetooth(),
-        userActive: () => active,
-      });
+      const client = clientOn(bluetooth, () => active);
       const device = bluetooth.device;
       const found: DeviceHandle[] = [];
       client.scan((result) => found.push(result.device));
@@ -318,12 +313,7 @@ describe("taps on the sign while the list of granted devices is awaited", () => 
 
   it("join the one look-up asked for at the client's start; the chooser opens once, as it ends", async () => {
     const { bluetooth, asked, list } = slowListing();
-    const client = new WebBluetoothClient({
-      deviceName: "Tolvric",
-      services: [SERVICE],
-      bluetooth: bluetooth.asBluetooth(),
-      userActive: () => true,
-    });
+    const client = clientOn(bluetooth);
     expect(asked.lists).toBe(1);
     const found: string[][] = [];
     for (let tap = 0; tap < 5; tap++) {
@@ -343,12 +333,7 @@ describe("taps on the sign while the list of granted devices is awaited", () => 
   it("a tap whose gesture ran out while the list was awaited ends without a chooser", async () => {
     const { bluetooth, asked, list } = slowListing();
     let active = true;
-    const client = new WebBluetoothClient({
-      deviceName: "Tolvric",
-      services: [SERVICE],
-      bluetooth: bluetooth.asBluetooth(),
-      userActive: () => active,
-    });
+    const client = clientOn(bluetooth, () => active);
     const errors: unknown[] = [];
     client.scan(
       () => {},

@@ -65,11 +65,21 @@ export interface Means {
   aptGet: boolean;
 }
 
-type Plan =
-  /** Install Debian's chromium, with these words before the apt-get command. */
+export type Plan =
+  /** Install Debian's packages, with these words before the apt-get command. */
   | { readonly kind: "install"; readonly prefix: readonly string[] }
   /** Stop with this message. */
   | { readonly kind: "stop"; readonly message: string };
+
+/**
+ * On a machine with apt-get: install as root, or through `sudo -n`, or stop
+ * with `stop` (which says how to install by hand).
+ */
+export function installAs(means: { isRoot: boolean; sudo: boolean }, stop: string): Plan {
+  if (means.isRoot) return { kind: "install", prefix: [] };
+  if (means.sudo) return { kind: "install", prefix: ["sudo", "-n"] };
+  return { kind: "stop", message: stop };
+}
 
 const NOT_FOUND = `no Chromium found (looked at CHROME_PATH, then ${CHROMIUM_NAMES.join(", ")} on PATH)`;
 
@@ -87,9 +97,7 @@ export function plan(means: Means): Plan {
       message: `${NOT_FOUND}, and this machine has no apt-get: install Chromium with its package manager, or set CHROME_PATH to its binary`,
     };
   }
-  if (means.isRoot) return { kind: "install", prefix: [] };
-  if (means.sudo) return { kind: "install", prefix: ["sudo", "-n"] };
-  return { kind: "stop", message: `${NOT_FOUND}. Install it with:\n\n  ${INSTALL_COMMAND}\n` };
+  return installAs(means, `${NOT_FOUND}. Install it with:\n\n  ${INSTALL_COMMAND}\n`);
 }
 
 /** Runs a command with its output shown; resolves to whether it succeeded. */

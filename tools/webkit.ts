@@ -11,7 +11,7 @@
  */
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { aptInstall, isExecutable, onPath, sudoWorks } from "./chromium";
+import { aptInstall, installAs, isExecutable, onPath, type Plan, sudoWorks } from "./chromium";
 
 const PACKAGES = ["webkit2gtk-driver", "xvfb"] as const;
 const INSTALL = ["apt-get", "install", "-y", "-qq", ...PACKAGES];
@@ -66,10 +66,6 @@ export interface WebKitMeans {
   aptGet: boolean;
 }
 
-type Plan =
-  | { readonly kind: "install"; readonly prefix: readonly string[] }
-  | { readonly kind: "stop"; readonly message: string };
-
 const NOT_FOUND = "no WebKit found (WebKitWebDriver and Xvfb on PATH, webkit2gtk's MiniBrowser)";
 
 /** How to bring WebKit to a machine that has none. */
@@ -80,12 +76,7 @@ export function webKitPlan(means: WebKitMeans): Plan {
       message: `${NOT_FOUND}, and this machine has no apt-get: install WebKitGTK's WebDriver and Xvfb with its package manager`,
     };
   }
-  if (means.isRoot) return { kind: "install", prefix: [] };
-  if (means.sudo) return { kind: "install", prefix: ["sudo", "-n"] };
-  return {
-    kind: "stop",
-    message: `${NOT_FOUND}. Install it with:\n\n  ${WEBKIT_INSTALL_COMMAND}\n`,
-  };
+  return installAs(means, `${NOT_FOUND}. Install it with:\n\n  ${WEBKIT_INSTALL_COMMAND}\n`);
 }
 
 /** Finds WebKit, installing it where that can be done; resolves to the exit code. */

@@ -22,9 +22,8 @@ export function firstRequestsFirst(html: string): string {
   const moved = head.match(FIRST_REQUESTS) ?? [];
   if (moved.length === 0) return html;
   const rest = head.replace(FIRST_REQUESTS, "");
-  const at =
-    (CHARSET.exec(rest) as RegExpExecArray).index +
-    (CHARSET.exec(rest) as RegExpExecArray)[0].length;
+  const after = CHARSET.exec(rest) as RegExpExecArray;
+  const at = after.index + after[0].length;
   const tags = moved.map((tag) => `    ${tag.trim()}\n`).join("");
   return `${rest.slice(0, at)}${tags}${rest.slice(at)}${html.slice(end)}`;
 }

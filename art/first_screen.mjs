@@ -1,12 +1,12 @@
 // The first screen's pack: the picture files the panel's first drawing shows
 // (but the title, which the page draws before any script from its own
-// file), one after the other in one file per device scale, so that the
-// first screen reaches the page in one response instead of one per picture.
+// file), as data URLs in one module per device scale, so that the first
+// screen reaches the page in one response instead of one per picture.
 // Each picture still ships as its own file too; the build writes the packs
 // (scripts/vite/first_screen.ts).
 
 /** The pack's path at 3x, relative to the app; "1x/…" and "2x/…" hold the other scales. */
-export const FIRST_SCREEN_PACK = "packs/first-screen.bin";
+export const FIRST_SCREEN_PACK = "packs/first-screen.js";
 
 /**
  * The pictures of the panel off and not yet connected, with the link

@@ -164,12 +164,12 @@ export const installed: Part = {
       for (const [file, count] of downloads) {
         const size = gzipSync(readFileSync(join(build, file)), { level: 9 }).length * count;
         const part: keyof typeof parts =
-          file === "index.html" || file.endsWith(".js")
-            ? file === "sw.js"
-              ? "worker"
-              : "page and scripts"
-            : file.endsWith(".bin")
-              ? "pack"
+          file === variantFile(FIRST_SCREEN_PACK, 3)
+            ? "pack"
+            : file === "index.html" || file.endsWith(".js")
+              ? file === "sw.js"
+                ? "worker"
+                : "page and scripts"
               : /^(\dx\/)?images\//.test(file)
                 ? "pictures"
                 : /^icons\/|\.webmanifest$/.test(file)

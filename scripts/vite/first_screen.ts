@@ -1,13 +1,14 @@
 /**
  * The first screen's packs (art/first_screen.mjs): the picture files of the
- * panel's first drawing one after the other, one pack per device scale,
- * written by the build from the public folder and served by `npm start`
- * from it; and the page's preload of the pack of its own device scale, so
- * that the pack is on its way while the page's script loads.
+ * panel's first drawing in one module per device scale, written by the
+ * build from the public folder and served by `npm start` from it; and the
+ * page's module preload of the pack of its own device scale, so that the
+ * pack is fetched and compiled while the page's script loads.
  *
- * A pack holds, for each picture in the order of FIRST_SCREEN_PICTURES, its
- * length as a 4-byte big-endian number and then its bytes, exactly those of
- * the picture's own file.
+ * A pack's default export lists, in the order of FIRST_SCREEN_PICTURES,
+ * each picture as a data URL of exactly the bytes of its own file. A module
+ * the page has preloaded is handed to its import in the next task the page
+ * runs, sooner than a fetched file's bytes, which come after two.
  */
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -15,16 +16,13 @@ import type { Plugin, ResolvedConfig } from "vite";
 import { variantFile } from "../../art/catalog.mjs";
 import { FIRST_SCREEN_PACK, FIRST_SCREEN_PICTURES, PACK_SCALES } from "../../art/first_screen.mjs";
 
-/** The pack of one device scale, from the picture files under `publicDir`. */
-export function packOf(publicDir: string, scale: number): Buffer {
-  const parts: Buffer[] = [];
-  for (const path of FIRST_SCREEN_PICTURES) {
+/** The pack of one device scale, from the picture files under `publicDir`: a module's text. */
+export function packOf(publicDir: string, scale: number): string {
+  const urls = FIRST_SCREEN_PICTURES.map((path) => {
     const bytes = readFileSync(resolve(publicDir, variantFile(path, scale)));
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(bytes.length, 0);
-    parts.push(length, bytes);
-  }
-  return Buffer.concat(parts);
+    return `data:image/png;base64,${bytes.toString("base64")}`;
+  });
+  return `export default ${JSON.stringify(urls)};\n`;
 }
 
 /** The pack files, relative to the app, by device scale. */
@@ -44,7 +42,7 @@ export function firstScreen(): Plugin {
         const path = (request.url ?? "").replace(/\?.*$/, "").replace(/^\//, "");
         const pack = packFiles.find(([, file]) => file === path);
         if (!pack) return next();
-        response.setHeader("Content-Type", "application/octet-stream");
+        response.setHeader("Content-Type", "text/javascript");
         response.end(packOf(config.publicDir, pack[0]));
       });
     },
@@ -54,13 +52,11 @@ export function firstScreen(): Plugin {
       }
     },
     transformIndexHtml() {
-      // Fetched as the page's script fetches it (same origin, credentials of the origin).
+      // Only the link whose media query matches asks for its pack.
       return PACK_SCALES.map(([scale, media]) => ({
         tag: "link",
         attrs: {
-          rel: "preload",
-          as: "fetch",
-          crossorigin: "",
+          rel: "modulepreload",
           href: `./${variantFile(FIRST_SCREEN_PACK, scale)}`,
           media,
         },

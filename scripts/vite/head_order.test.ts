@@ -10,7 +10,7 @@ const PAGE = `<!doctype html>
     <title>T</title>
     <style>p{margin:0}</style>
     <script type="module" crossorigin src="./assets/index-1.js"></script>
-    <link rel="preload" as="fetch" crossorigin="" href="./1x/pack.bin" media="(max-resolution: 1dppx)">
+    <link rel="modulepreload" href="./1x/packs/first-screen.js" media="(max-resolution: 1dppx)">
     <link rel="icon" href="data:,">
   </head>
   <body><script type="module" src="./body.js"></script></body>
@@ -31,7 +31,7 @@ describe("the page's own requests first in its head", () => {
       `<meta http-equiv="Content-Security-Policy" content="default-src 'self'">`,
       `<meta charset="utf-8" />`,
       `<script type="module" crossorigin src="./assets/index-1.js"></script>`,
-      `<link rel="preload" as="fetch" crossorigin="" href="./1x/pack.bin" media="(max-resolution: 1dppx)">`,
+      `<link rel="modulepreload" href="./1x/packs/first-screen.js" media="(max-resolution: 1dppx)">`,
       `<meta name="viewport" content="width=device-width" />`,
       "<title>T</title>",
       "<style>p{margin:0}</style>",
@@ -42,7 +42,7 @@ describe("the page's own requests first in its head", () => {
   it("leaves the body, and a page whose head asks for nothing, as they are", () => {
     const moved = firstRequestsFirst(PAGE);
     expect(moved.slice(moved.indexOf("</head>"))).toBe(PAGE.slice(PAGE.indexOf("</head>")));
-    const quiet = PAGE.replace(/ *<(script|link rel="preload")[^\n]*\n/g, "");
+    const quiet = PAGE.replace(/ *<(script|link rel="modulepreload")[^\n]*\n/g, "");
     expect(firstRequestsFirst(quiet)).toBe(quiet);
   });
 

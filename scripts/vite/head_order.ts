@@ -1,6 +1,6 @@
 /**
  * The page's own requests first in its head: the entry script and the
- * preload of the first screen's pack come right after the page's character
+ * module preload of the first screen's pack come right after the page's character
  * set, ahead of its metadata, links and style. The page sets its policy in
  * a `<meta>`, and after such a policy the browser asks for what it finds
  * only as the parser reaches it, not ahead of the parser: every tag before
@@ -10,7 +10,7 @@ import type { Plugin } from "vite";
 
 /** The entry's module script and the preload links, as the build writes them. */
 const FIRST_REQUESTS =
-  /[ \t]*<(?:script type="module"[^>]*><\/script>|link rel="preload"[^>]*>)\n?/g;
+  /[ \t]*<(?:script type="module"[^>]*><\/script>|link rel="(?:module)?preload"[^>]*>)\n?/g;
 const CHARSET = /<meta charset="[^"]*"\s*\/?>\n?/i;
 
 /** `html` with its head's module scripts and preloads moved to right after its character set. */

@@ -1,8 +1,8 @@
 /**
  * The pictures of the first screen, from one response: the pack of the
- * page's device scale (art/first_screen.mjs), which the page preloads, each
- * picture's bytes exactly those of its own file, drawn from a data URL. A
- * picture from a data URL costs the page no response of its own; each is
+ * page's device scale (art/first_screen.mjs), a module the page preloads,
+ * which lists each picture as a data URL of exactly its own file's bytes.
+ * A picture from a data URL costs the page no response of its own; each is
  * still its own image, decoded and drawn as its file would be.
  */
 import { FIRST_SCREEN_PACK, FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
@@ -16,36 +16,27 @@ export function inPack(path: ImagePath): boolean {
   return packed.has(path);
 }
 
-function base64(bytes: Uint8Array): string {
-  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
-  if (native) return native.call(bytes);
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
+const PNG_DATA = "data:image/png;base64,";
 
-/** Each picture's data URL, by asset path; null for a pack that is not whole. */
-function unpack(bytes: Uint8Array): Map<string, string> | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+/** Each picture's data URL, by asset path; null for a pack that does not list them all. */
+function picturesOf(pack: unknown): Map<string, string> | null {
+  if (!Array.isArray(pack) || pack.length !== FIRST_SCREEN_PICTURES.length) return null;
   const urls = new Map<string, string>();
-  let at = 0;
-  for (const path of FIRST_SCREEN_PICTURES) {
-    if (at + 4 > bytes.length) return null;
-    const end = at + 4 + view.getUint32(at);
-    if (end > bytes.length) return null;
-    urls.set(path, `data:image/png;base64,${base64(bytes.subarray(at + 4, end))}`);
-    at = end;
+  for (const [i, path] of FIRST_SCREEN_PICTURES.entries()) {
+    const url: unknown = pack[i];
+    if (typeof url !== "string" || !url.startsWith(PNG_DATA)) return null;
+    urls.set(path, url);
   }
-  return at === bytes.length ? urls : null;
+  return urls;
 }
 
 async function load(): Promise<Map<string, string> | null> {
   try {
-    // As the page's preload asks for it, so that this takes the preloaded response.
-    const response = await fetch(atPictureScale(FIRST_SCREEN_PACK));
-    return response.ok ? unpack(new Uint8Array(await response.arrayBuffer())) : null;
+    // The address the page's module preload names: an import resolves a
+    // relative one against this script's own address instead.
+    const address = new URL(atPictureScale(FIRST_SCREEN_PACK), document.baseURI).href;
+    const pack = (await import(/* @vite-ignore */ address)) as { default?: unknown };
+    return picturesOf(pack.default);
   } catch {
     return null;
   }

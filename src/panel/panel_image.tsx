@@ -22,7 +22,6 @@
  */
 import { Component, type JSX } from "preact";
 import sizes from "../../art/sizes.json";
-import { inTask } from "../platform/task";
 import { firstScreenIsDrawn } from "../platform/web/first_screen";
 import { type Box, type Fit, objectFitFor } from "../view/layout";
 import type { ImagePath } from "../vocabulary/constants";
@@ -188,10 +187,13 @@ function hide(img: HTMLImageElement): void {
 
 /**
  * Slots mounted by the drawing now running, whose first picture is put in
- * place in a task of its own: the panel's first drawing puts its controls
- * in the page, live, before the images are made and asked for. The first
- * slot of the page's first drawing (the title) goes at once: its pending
- * image holds the page's load until the others are asked for too.
+ * place once the first screen's pack has settled: the panel's first
+ * drawing puts its controls in the page, live, before the images are made,
+ * and the pack's pictures go in as soon as the page has them, in the same
+ * task, ahead of the frame that would otherwise draw the panel without
+ * them. The first slot of the page's first drawing (the title) goes at
+ * once: its pending image holds the page's load until the others are asked
+ * for too.
  */
 const mounted: ImageSlot<object>[] = [];
 let anyPlaced = false;
@@ -202,7 +204,7 @@ function placeSoon(slot: ImageSlot<object>): void {
     slot.place();
     return;
   }
-  if (mounted.push(slot) === 1) inTask(placeMounted);
+  if (mounted.push(slot) === 1) void packPictures.then(placeMounted);
 }
 
 function placeMounted(): void {

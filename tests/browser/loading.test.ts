@@ -122,7 +122,9 @@ describe.each([
 
   it("asks for each file once, the first screen's (title and pack) first, then the others at this scale", () => {
     const pictures = seen.requested.filter(
-      (path) => /\.(png|bin)$/.test(path) && !path.startsWith("icons/"),
+      (path) =>
+        (path.endsWith(".png") && !path.startsWith("icons/")) ||
+        path === variant(FIRST_SCREEN_PACK),
     );
     expect(pictures.length).toBe(new Set(pictures).size);
     expect(pictures.slice(0, 2).sort()).toEqual(
@@ -138,11 +140,24 @@ describe.each([
   });
 });
 
-describe("a pack that is not whole", () => {
+describe.each([
+  {
+    kind: "cut short (no module at all)",
+    spoil: (whole: Buffer) => whole.subarray(0, whole.length >> 1),
+  },
+  {
+    kind: "listing one picture only",
+    spoil: (whole: Buffer) => `export default [${/"[^"]*"/.exec(String(whole))?.[0]}];\n`,
+  },
+  {
+    kind: "listing no data URLs",
+    spoil: () => `export default ${JSON.stringify(FIRST_SCREEN_PICTURES)};\n`,
+  },
+])("a pack $kind", ({ spoil }) => {
   it("leaves the first screen's pictures to their own files, each drawn", async () => {
     const pack = join(app.dir, variantFile(FIRST_SCREEN_PACK, 1));
     const whole = readFileSync(pack);
-    writeFileSync(pack, whole.subarray(0, whole.length >> 1));
+    writeFileSync(pack, spoil(whole));
     try {
       const seen = await visit("?device=simulated", 1);
       const packed = seen.images.filter((img) => img.asset !== null);

@@ -64,7 +64,11 @@ describe("the installable app", () => {
     const origin = new URL(app.url).origin;
     expect(requests.length).toBeGreaterThan(0);
     expect(
-      requests.filter((url) => new URL(url).origin !== origin && url !== "about:blank"),
+      // The first screen's pictures are data URLs, which reach no origin at all.
+      requests.filter(
+        (url) =>
+          new URL(url).origin !== origin && url !== "about:blank" && !url.startsWith("data:"),
+      ),
     ).toEqual([]);
     expect(violations).toEqual([]);
     const policy = await page.$eval('meta[http-equiv="Content-Security-Policy"]', (meta) =>

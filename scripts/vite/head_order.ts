@@ -1,10 +1,10 @@
 /**
  * The page's own requests first in its head: the entry script and the
  * module preload of the first screen's pack come right after the page's
- * character set, ahead of its metadata, links and style. The page sets its policy in
- * a `<meta>`, and after such a policy the browser asks for what it finds
- * only as the parser reaches it, not ahead of the parser: every tag before
- * the script would hold the script back.
+ * character set, ahead of its metadata, links and style. The page sets its
+ * policy in a `<meta>`, and after such a policy the browser asks for what
+ * it finds only as the parser reaches it, not ahead of the parser: every
+ * tag before the script would hold the script back.
  */
 import type { Plugin } from "vite";
 

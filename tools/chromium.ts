@@ -54,15 +54,19 @@ export function findChromium(
   return onPath(CHROMIUM_NAMES, env.PATH, executable);
 }
 
-/** What this machine offers where no Chromium was found. */
-export interface Means {
-  /** CHROME_PATH, when set (it names no executable file, or Chromium would have been found). */
-  chromePath: string | undefined;
+/** What this machine offers for installing Debian's packages. */
+export interface InstallMeans {
   isRoot: boolean;
   /** Whether `sudo -n` runs a command here without asking for a password. */
   sudo: boolean;
   /** Whether apt-get is on PATH. */
   aptGet: boolean;
+}
+
+/** What this machine offers where no Chromium was found. */
+export interface Means extends InstallMeans {
+  /** CHROME_PATH, when set (it names no executable file, or Chromium would have been found). */
+  chromePath: string | undefined;
 }
 
 export type Plan =
@@ -130,16 +134,20 @@ export function aptInstall(prefix: readonly string[], install: readonly string[]
   return run(update) && run(command);
 }
 
-/** Finds Chromium, installing it where that can be done; resolves to the exit code. */
-export function main(): number {
-  if (findChromium()) return 0;
+/** What this machine offers for installing packages, looked at now. */
+export function installMeans(): InstallMeans {
   const isRoot = process.getuid?.() === 0;
-  const decided = plan({
-    chromePath: process.env.CHROME_PATH || undefined,
+  return {
     isRoot,
     sudo: !isRoot && sudoWorks(),
     aptGet: onPath(["apt-get"], process.env.PATH) !== null,
-  });
+  };
+}
+
+/** Finds Chromium, installing it where that can be done; resolves to the exit code. */
+export function main(): number {
+  if (findChromium()) return 0;
+  const decided = plan({ chromePath: process.env.CHROME_PATH || undefined, ...installMeans() });
   if (decided.kind === "stop") {
     console.error(`npm test needs Chromium: ${decided.message}`);
     return 1;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { findWebKit, WEBKIT_INSTALL_COMMAND, type WebKitMeans, webKitPlan } from "./webkit";
+import type { InstallMeans } from "./chromium";
+import { findWebKit, WEBKIT_INSTALL_COMMAND, webKitPlan } from "./webkit";
 
 describe("finding WebKit", () => {
   const PATH = "/usr/local/bin:/usr/bin";
@@ -23,7 +24,7 @@ describe("finding WebKit", () => {
 });
 
 describe("bringing WebKit where none was found", () => {
-  const debian: WebKitMeans = { isRoot: false, sudo: false, aptGet: true };
+  const debian: InstallMeans = { isRoot: false, sudo: false, aptGet: true };
 
   it.each([
     ["as root: apt-get itself", { ...debian, isRoot: true }, []],

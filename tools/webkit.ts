@@ -11,7 +11,15 @@
  */
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { aptInstall, installAs, isExecutable, onPath, type Plan, sudoWorks } from "./chromium";
+import {
+  aptInstall,
+  type InstallMeans,
+  installAs,
+  installMeans,
+  isExecutable,
+  onPath,
+  type Plan,
+} from "./chromium";
 
 const PACKAGES = ["webkit2gtk-driver", "xvfb"] as const;
 const INSTALL = ["apt-get", "install", "-y", "-qq", ...PACKAGES];
@@ -57,19 +65,10 @@ export function findWebKit(
   return driver && xvfb && browser ? { driver, browser, xvfb } : null;
 }
 
-/** What this machine offers where WebKit was not found. */
-export interface WebKitMeans {
-  isRoot: boolean;
-  /** Whether `sudo -n` runs a command here without asking for a password. */
-  sudo: boolean;
-  /** Whether apt-get is on PATH. */
-  aptGet: boolean;
-}
-
 const NOT_FOUND = "no WebKit found (WebKitWebDriver and Xvfb on PATH, webkit2gtk's MiniBrowser)";
 
 /** How to bring WebKit to a machine that has none. */
-export function webKitPlan(means: WebKitMeans): Plan {
+export function webKitPlan(means: InstallMeans): Plan {
   if (!means.aptGet) {
     return {
       kind: "stop",
@@ -82,12 +81,7 @@ export function webKitPlan(means: WebKitMeans): Plan {
 /** Finds WebKit, installing it where that can be done; resolves to the exit code. */
 export function main(): number {
   if (findWebKit()) return 0;
-  const isRoot = process.getuid?.() === 0;
-  const decided = webKitPlan({
-    isRoot,
-    sudo: !isRoot && sudoWorks(),
-    aptGet: onPath(["apt-get"], process.env.PATH) !== null,
-  });
+  const decided = webKitPlan(installMeans());
   if (decided.kind === "stop") {
     console.error(`npm test needs WebKit: ${decided.message}`);
     return 1;

@@ -5,7 +5,7 @@
  * panel, the bytes that reach the device, the choosers that open.
  */
 import type { Browser, Page } from "puppeteer-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { panelGeometry } from "../../src/view/layout";
 import {
   Choosers,
@@ -25,7 +25,7 @@ import {
   waitUntil,
 } from "../../tools/browser/emulation";
 import { frames, waitForPicture } from "../../tools/browser/panel_page";
-import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
+import { launchBrowser, openPage, servedApp } from "./fixture";
 
 const INTENSITY = 'button[data-control="Intensity"]';
 /** How late the device answers a held subscription: seconds, within the request's 5 s. */
@@ -36,16 +36,8 @@ const FAILED = "images/BLUETOOTH_FAILED.png";
 const INTERRUPTED = "images/BLUETOOTH_ITRPT.png";
 const UNSUPPORTED = "images/BLUETOOTH_UNSUPPORTED.png";
 
-let app: ServedApp;
+const served = servedApp();
 let browser: Browser | null = null;
-
-beforeAll(async () => {
-  app = await serveApp();
-}, 60_000);
-
-afterAll(async () => {
-  await app?.close();
-});
 
 afterEach(async () => {
   await browser?.close();
@@ -64,7 +56,7 @@ interface World {
 async function start(options: PeripheralOptions = {}): Promise<World> {
   browser = await launchBrowser();
   const device = await EmulatedPeripheral.start(browser, options);
-  const { page, lines, errors } = await openPage(browser, app.url, 400, 800);
+  const { page, lines, errors } = await openPage(browser, served.app.url, 400, 800);
   return { page, lines, errors, device, choosers: await Choosers.watch(page) };
 }
 
@@ -363,7 +355,7 @@ describe("a later visit", () => {
   it("finds the device granted on an earlier visit by itself, with no chooser", async () => {
     browser = await launchBrowser(["WebBluetoothNewPermissionsBackend"]);
     const device = await EmulatedPeripheral.start(browser);
-    const first = await openPage(browser, app.url, 400, 800);
+    const first = await openPage(browser, served.app.url, 400, 800);
     const firstChoosers = await Choosers.watch(first.page);
     await waitUntil(() => first.lines.includes("MyHomePage: onBleStateAvailable"), "adapter on");
     await firstChoosers.answer(() => first.page.click(SIGN), device.address);
@@ -381,7 +373,7 @@ describe("a later visit", () => {
         .BluetoothDevice.prototype as { watchAdvertisements?: unknown };
       delete device.watchAdvertisements;
     });
-    await second.page.goto(app.url, { waitUntil: "load" });
+    await second.page.goto(served.app.url, { waitUntil: "load" });
 
     await waitForConnectedPanel(second.page);
     expect(choosers.count()).toBe(0);
@@ -404,7 +396,7 @@ describe("no Bluetooth", () => {
         delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
       });
     }
-    await page.goto(app.url, { waitUntil: "load" });
+    await page.goto(served.app.url, { waitUntil: "load" });
     expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(how !== "missing");
 
     await waitUntil(() => lines.includes("MyHomePage: onBleStateUnavailable"), "adapter report");
@@ -483,7 +475,7 @@ describe("taps that come fast", () => {
       const sign = panelGeometry(400, 800).bleSign;
       const [x, y] = [sign.x + sign.w / 2, sign.y + sign.h / 2];
       const started = Date.now();
-      void page.goto(app.url).catch(() => {});
+      void page.goto(served.app.url).catch(() => {});
       // A finger that does not wait for the page: every tap is sent on time,
       // at the sign's place, from the start of the page on.
       while (choosers.count() === 0 && Date.now() - started < BURST_MS) {

@@ -21,21 +21,13 @@ import {
   waitForFirstScreenIn,
   waitForLineIn,
 } from "../../tools/browser/engines";
-import { type ServedApp, serveApp } from "./fixture";
+import { servedApp } from "./fixture";
 
 const POWER = '[data-control="Power"]';
 const HEAT = '[data-control="Heat"]';
 const engines: EngineName[] = ["chromium", "webkit"];
 
-let app: ServedApp;
-
-beforeAll(async () => {
-  app = await serveApp();
-}, 60_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const served = servedApp();
 
 describe.each(engines)("the panel in %s", (name) => {
   let engine: Engine;
@@ -50,7 +42,7 @@ describe.each(engines)("the panel in %s", (name) => {
 
   async function openPanel() {
     const page = await engine.freshPage(400, 800);
-    await page.goto(bootPage(app, [MOVABLE_CLOCK], "?device=simulated"));
+    await page.goto(bootPage(served.app, [MOVABLE_CLOCK], "?device=simulated"));
     await waitForConnectedIn(page);
     return page;
   }
@@ -175,13 +167,13 @@ describe("WebKit against Chromium", () => {
 
   it("draws every picture and control in the box Chromium does, at the same screen size", async () => {
     const inWebKit = await webkit.freshPage(400, 800);
-    await inWebKit.goto(bootPage(app, [], "?device=simulated"));
+    await inWebKit.goto(bootPage(served.app, [], "?device=simulated"));
     await waitForConnectedIn(inWebKit);
     await waitForFirstScreenIn(inWebKit);
     const theirs = await evaluate(inWebKit, boxes);
 
     const inChromium = await chromium.freshPage(theirs.width, theirs.height);
-    await inChromium.goto(bootPage(app, [], "?device=simulated"));
+    await inChromium.goto(bootPage(served.app, [], "?device=simulated"));
     await waitForConnectedIn(inChromium);
     await waitForFirstScreenIn(inChromium);
     const ours = await evaluate(inChromium, boxes);

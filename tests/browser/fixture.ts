@@ -30,6 +30,22 @@ export function copyOfBuild(): string {
   return dir;
 }
 
+/**
+ * A copy of the build served for the tests of the file or `describe` block
+ * this is called in, and closed after them; `app` is set before the first
+ * test runs.
+ */
+export function servedApp(): { app: ServedApp } {
+  const served = {} as { app: ServedApp };
+  beforeAll(async () => {
+    served.app = await serveApp();
+  }, 60_000);
+  afterAll(async () => {
+    await served.app?.close();
+  });
+  return served;
+}
+
 /** The panel page of a test file or `describe` block, with the browser and the build it stands on. */
 export interface SimulatedPanel extends PanelPage {
   browser: Browser;

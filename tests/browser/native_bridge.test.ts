@@ -20,7 +20,7 @@ import {
   waitForConnectedIn,
   waitForLineIn,
 } from "../../tools/browser/engines";
-import { type ServedApp, serveApp } from "./fixture";
+import { servedApp } from "./fixture";
 import {
   clean,
   NativeHalf,
@@ -88,15 +88,7 @@ const rejections: [string, string, Record<NativePlatform, string | null>, string
   ],
 ];
 
-let app: ServedApp;
-
-beforeAll(async () => {
-  app = await serveApp();
-}, 60_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const served = servedApp();
 
 const lines = (phone: Phone) => linesOf(phone.page);
 const waitForLine = (phone: Phone, line: string, count = 1) =>
@@ -119,7 +111,7 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
   /** Starts the app in the shell of a phone set up by `options`, in a fresh profile unless `again`. */
   async function startApp(options: NativeHalfOptions, again = false): Promise<Phone> {
     if (!again || !page) page = await engine.freshPage(400, 800);
-    await page.goto(NativeHalf.boot(app, options));
+    await page.goto(NativeHalf.boot(served.app, options));
     return { page, half: new NativeHalf(page) };
   }
 

@@ -21,7 +21,7 @@ import {
   waitFor,
   waitForConnectedIn,
 } from "../../tools/browser/engines";
-import { type ServedApp, serveApp } from "./fixture";
+import { servedApp } from "./fixture";
 import {
   clean,
   NativeHalf,
@@ -51,15 +51,7 @@ const shells: [NativePlatform, EngineName][] = [
   ["ios", "webkit"],
 ];
 
-let app: ServedApp;
-
-beforeAll(async () => {
-  app = await serveApp();
-}, 60_000);
-
-afterAll(async () => {
-  await app?.close();
-});
+const served = servedApp();
 
 /** The time of day the ongoing notification names, as an English-speaking phone shows it. */
 const endTime = (at: number) =>
@@ -100,7 +92,7 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
     const page = await engine.freshPage(400, 800);
     const device = { id: DEVICE[platform], name: "Tolvric", inRange: true };
     await page.goto(
-      NativeHalf.boot(app, {
+      NativeHalf.boot(served.app, {
         platform,
         permission: true,
         radioOn: true,

@@ -26,7 +26,7 @@ export interface FuncBulbProps {
   cell: Box;
   /** The image's square, inset by 2 in the cell. */
   image: Box;
-  /** Programme and state, for assistive technology: "Programme 2 running". */
+  /** Program and state, for assistive technology: "Program 2 running". */
   name: string;
 }
 
@@ -54,7 +54,7 @@ export class FuncBulb extends Component<FuncBulbProps> {
       <div
         role="status"
         class="tap"
-        data-control={`Programme ${props.bulbType + 1}`}
+        data-control={`Program ${props.bulbType + 1}`}
         aria-label={props.name}
         style={boxStyle(props.cell)}
         ref={this.tapRecognizer.ref}

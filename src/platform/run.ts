@@ -8,7 +8,7 @@
 export interface RunReport {
   /** Wall-clock time (ms) at which the run's count reaches 0. */
   readonly endsAt: number;
-  /** What runs, in words: "Programme 3", "Auto programme", "Zone 2". */
+  /** What runs, in words: "Program 3", "Auto program", "Zone 2". */
   readonly programme: string;
 }
 

@@ -259,7 +259,7 @@ describe("handlers", () => {
       const b = button(label);
       return b.kind === "func" ? b._isEnabled : null;
     };
-    expect([enabled("Programme"), enabled("Timer"), enabled("Neck"), enabled("Zone")]).toEqual([
+    expect([enabled("Program"), enabled("Timer"), enabled("Neck"), enabled("Zone")]).toEqual([
       on,
       on,
       on,
@@ -381,28 +381,28 @@ describe("what the panel tells assistive technology", () => {
   const auto = () => world.page.onFuncButtonAutoPressed();
 
   it.each([
-    ["device off", [], ["Heat, off", "Timer, off", "Programme, none"]],
-    ["heat full", [heat], ["Heat, full", "Timer, off", "Programme, none"]],
-    ["heat half", [heat, heat], ["Heat, half", "Timer, off", "Programme, none"]],
-    ["switched on", [on], ["Heat, off", "Timer, 10 minutes", "Programme, 1"]],
-    ["on, the next run length", [on, timer], ["Heat, off", "Timer, 20 minutes", "Programme, 1"]],
+    ["device off", [], ["Heat, off", "Timer, off", "Program, none"]],
+    ["heat full", [heat], ["Heat, full", "Timer, off", "Program, none"]],
+    ["heat half", [heat, heat], ["Heat, half", "Timer, off", "Program, none"]],
+    ["switched on", [on], ["Heat, off", "Timer, 10 minutes", "Program, 1"]],
+    ["on, the next run length", [on, timer], ["Heat, off", "Timer, 20 minutes", "Program, 1"]],
     [
       "on, 30 minutes, programme 3",
       [on, timer, timer, programme, programme],
-      ["Heat, off", "Timer, 30 minutes", "Programme, 3"],
+      ["Heat, off", "Timer, 30 minutes", "Program, 3"],
     ],
-    ["the auto programme", [on, auto], ["Heat, off", "Timer, 18 minutes", "Programme, 1"]],
+    ["the auto programme", [on, auto], ["Heat, off", "Timer, 18 minutes", "Program, 1"]],
     [
       "a zone chosen by hand",
       [on, programme, zone],
-      ["Heat, off", "Timer, 10 minutes", "Programme, none"],
+      ["Heat, off", "Timer, 10 minutes", "Program, none"],
     ],
   ] as [string, (() => unknown)[], string[]][])(
-    "Heat names its level, Timer its run length, Programme the programme running: %s",
+    "Heat names its level, Timer its run length, Program the programme running: %s",
     (_name, steps, names) => {
       for (const step of steps) step();
       const named = new Map(view().funcGrid.buttons.map((b) => [b.label, b.name]));
-      expect([named.get("Heat"), named.get("Timer"), named.get("Programme")]).toEqual(names);
+      expect([named.get("Heat"), named.get("Timer"), named.get("Program")]).toEqual(names);
     },
   );
   const lose = async () => {
@@ -415,7 +415,7 @@ describe("what the panel tells assistive technology", () => {
     [
       "on, zone locked until a programme is chosen",
       [on],
-      [null, null, null, "chooseProgrammeFirst"],
+      [null, null, null, "chooseProgramFirst"],
     ],
     ["on, a programme chosen", [on, programme], [null, null, null, null]],
     ["on, a zone chosen by hand", [on, programme, zone], [null, null, null, null]],

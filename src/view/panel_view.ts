@@ -145,13 +145,13 @@ export interface BulbView {
 }
 
 /** Why a control does nothing now; each reason has one text, referenced by its id. */
-export type DisabledReason = "notConnected" | "switchOnFirst" | "chooseProgrammeFirst";
+export type DisabledReason = "notConnected" | "switchOnFirst" | "chooseProgramFirst";
 
 /** The texts that tell why a control does nothing, and the element ids the page gives them. */
 export const DISABLED_REASONS: Readonly<Record<DisabledReason, { id: string; text: string }>> = {
   notConnected: { id: "why-not-connected", text: "Not connected" },
   switchOnFirst: { id: "why-switch-on-first", text: "Switch the device on first" },
-  chooseProgrammeFirst: { id: "why-choose-programme-first", text: "Choose a programme first" },
+  chooseProgramFirst: { id: "why-choose-program-first", text: "Choose a program first" },
 };
 
 /** What every place of the function grid tells assistive technology. */
@@ -287,13 +287,13 @@ const timerName: Record<TimerDuration, string> = {
   [TimerDuration.timer_30]: "Timer, 30 minutes",
 };
 
-/** The programme control names the programme running: "Programme, 2". */
+/** The programme control names the programme running: "Program, 2". */
 const programmeName = (bulbType: FuncBulbType): string =>
-  bulbType === FuncBulbType.non ? "Programme, none" : `Programme, ${bulbType + 1}`;
+  bulbType === FuncBulbType.non ? "Program, none" : `Program, ${bulbType + 1}`;
 
-/** A bulb's programme and whether it runs: "Programme 2 running". */
+/** A bulb's programme and whether it runs: "Program 2 running". */
 export function bulbName(bulbType: FuncBulbType, pressState: PressState): string {
-  return `Programme ${bulbType + 1} ${pressState === PressState.state_on ? "running" : "off"}`;
+  return `Program ${bulbType + 1} ${pressState === PressState.state_on ? "running" : "off"}`;
 }
 
 /**
@@ -421,7 +421,7 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
   const unless = (acts: boolean): DisabledReason | null => {
     if (acts) return null;
     if (!connected) return "notConnected";
-    return on ? "chooseProgrammeFirst" : "switchOnFirst";
+    return on ? "chooseProgramFirst" : "switchOnFirst";
   };
   const zoneEnabled = on ? m.isZoneEnabled : false;
   const neckEnabled = on ? m.isNeckEnabled : false;
@@ -443,7 +443,7 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
       _isEnabled: on,
       onTapped: h.onFuncButtonFunctionPressed,
       box: box(1),
-      label: "Programme",
+      label: "Program",
       name: programmeName(m.enabledFuncBulb),
       disabledBecause: unless(on),
     },

@@ -61,7 +61,7 @@ describe("the run told to the host", () => {
     expect(told).toEqual([]);
     const start = Date.now();
     await press(page().onFuncButtonPowerPressed);
-    expect(told).toEqual([{ endsAt: start + 600_000, programme: "Programme 1" }]);
+    expect(told).toEqual([{ endsAt: start + 600_000, programme: "Program 1" }]);
 
     // Ticks change neither the end nor the programme: nothing more is told.
     await seconds(30);
@@ -69,17 +69,17 @@ describe("the run told to the host", () => {
 
     const moved = Date.now();
     await press(page().onFuncButtonTimerPressed);
-    expect(told.at(-1)).toEqual({ endsAt: moved + 1_200_000, programme: "Programme 1" });
+    expect(told.at(-1)).toEqual({ endsAt: moved + 1_200_000, programme: "Program 1" });
 
     await press(page().onFuncButtonFunctionPressed);
-    expect(told.at(-1)).toEqual({ endsAt: moved + 1_200_000, programme: "Programme 2" });
+    expect(told.at(-1)).toEqual({ endsAt: moved + 1_200_000, programme: "Program 2" });
 
     await press(page().onFuncButtonZonePressed);
     expect(told.at(-1)).toEqual({ endsAt: moved + 1_200_000, programme: "Zone 1" });
 
     await press(page().onFuncButtonAutoPressed);
     const auto = Date.now();
-    expect(told.at(-1)).toEqual({ endsAt: auto + 1_080_000, programme: "Auto programme" });
+    expect(told.at(-1)).toEqual({ endsAt: auto + 1_080_000, programme: "Auto program" });
     expect(told).toHaveLength(5);
 
     await press(page().onFuncButtonPowerPressed);
@@ -111,8 +111,8 @@ describe("the run told to the host", () => {
   });
 
   it.each([
-    ["Programme 4", { enabledFuncBulb: FuncBulbType.bulb_4 }],
-    ["Auto programme", { enabledAuto: true, enabledFuncBulb: FuncBulbType.bulb_1 }],
+    ["Program 4", { enabledFuncBulb: FuncBulbType.bulb_4 }],
+    ["Auto program", { enabledAuto: true, enabledFuncBulb: FuncBulbType.bulb_1 }],
     ["Zone 3", { enabledFuncBulb: FuncBulbType.non, zonePositionType: 2 }],
   ])("names the run %s", async (words, fields) => {
     const w = await connected();

@@ -16,8 +16,8 @@ const zoneWords: Partial<Record<ZonePositionType, string>> = {
 
 /** The words for what the model runs: the auto programme, a programme, or the zone chosen without one. */
 function programmeWords(m: FunctionManager): string {
-  if (m.enabledAuto) return "Auto programme";
-  if (m.enabledFuncBulb !== FuncBulbType.non) return `Programme ${m.enabledFuncBulb + 1}`;
+  if (m.enabledAuto) return "Auto program";
+  if (m.enabledFuncBulb !== FuncBulbType.non) return `Program ${m.enabledFuncBulb + 1}`;
   return zoneWords[m.zonePositionType] ?? "Massage";
 }
 

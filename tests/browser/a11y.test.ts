@@ -18,7 +18,7 @@ import { launchBrowser, openPage, type ServedApp, serveApp, simulatedPanel } fro
 
 const SWITCH_ON = "Switch the device on first";
 const NOT_CONNECTED = "Not connected";
-const CHOOSE_PROGRAMME = "Choose a programme first";
+const CHOOSE_PROGRAMME = "Choose a program first";
 
 const title: Spoken = { role: "heading", name: "Tolvric" };
 const image = (name: string): Spoken => ({ role: "image", name });
@@ -33,7 +33,7 @@ const bluetoothSign = button("Bluetooth");
 const bulbs = (running = 0): Spoken[] =>
   Array.from({ length: 9 }, (_, i) => ({
     role: "status",
-    name: `Programme ${i + 1} ${i + 1 === running ? "running" : "off"}`,
+    name: `Program ${i + 1} ${i + 1 === running ? "running" : "off"}`,
   }));
 
 /** The grid while the device is off, every control but Power and Heat waiting for `why`. */
@@ -41,7 +41,7 @@ const gridOff = (why: string): Spoken[] => {
   const linkDown = why === NOT_CONNECTED;
   return [
     button("Auto", { ...idle(why), pressed: false }),
-    button("Programme, none", idle(why)),
+    button("Program, none", idle(why)),
     button("Intensity, off", idle(why)),
     button("Power", { ...(linkDown ? idle(why) : {}), pressed: false }),
     button("Heat, off", { ...(linkDown ? idle(why) : {}), pressed: false }),
@@ -53,7 +53,7 @@ const gridOff = (why: string): Spoken[] => {
 
 const GRID_OFF_TAB = [
   "Auto",
-  "Programme, none",
+  "Program, none",
   "Intensity, off",
   "Power",
   "Heat, off",
@@ -92,14 +92,14 @@ const STATES: [string, PanelState][] = [
     "on with heat, programme 2",
     {
       viewport: [400, 800],
-      steps: ["Power", "Heat", "Programme"],
+      steps: ["Power", "Heat", "Program"],
       spoken: [
         title,
         image("Heat full"),
         image("Time left: 10 minutes"),
         ...bulbs(2),
         button("Auto", { pressed: false }),
-        button("Programme, 2"),
+        button("Program, 2"),
         button("Intensity, level 3 of 5"),
         button("Power", { pressed: true }),
         button("Heat, full", { pressed: true }),
@@ -107,10 +107,10 @@ const STATES: [string, PanelState][] = [
         button("Neck, on"),
         button("Timer, 10 minutes"),
       ],
-      live: ["Heat full", "Run length 10 minutes", "Connected", "Programme 2 running"],
+      live: ["Heat full", "Run length 10 minutes", "Connected", "Program 2 running"],
       tab: [
         "Auto",
-        "Programme, 2",
+        "Program, 2",
         "Intensity, level 3 of 5",
         "Power",
         "Heat, full",
@@ -124,14 +124,14 @@ const STATES: [string, PanelState][] = [
     "on, zone 2 chosen by hand",
     {
       viewport: [400, 800],
-      steps: ["Power", "Programme", "Zone", "Zone"],
+      steps: ["Power", "Program", "Zone", "Zone"],
       spoken: [
         title,
         image("Heat off"),
         image("Time left: 10 minutes"),
         ...bulbs(),
         button("Auto", { pressed: false }),
-        button("Programme, none"),
+        button("Program, none"),
         button("Intensity, level 3 of 5"),
         button("Power", { pressed: true }),
         button("Heat, off", { pressed: false }),
@@ -142,7 +142,7 @@ const STATES: [string, PanelState][] = [
       live: ["Heat off", "Run length 10 minutes", "Connected", ""],
       tab: [
         "Auto",
-        "Programme, none",
+        "Program, none",
         "Intensity, level 3 of 5",
         "Power",
         "Heat, off",

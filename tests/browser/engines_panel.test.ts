@@ -74,7 +74,7 @@ describe.each(engines)("the panel in %s", (name) => {
       [...document.querySelectorAll("[data-control]")].map((c) => c.getAttribute("data-control")),
     );
     expect(controls).toEqual(
-      expect.arrayContaining(["Power", "Heat", "Timer", "Auto", "Programme 1", "Programme 9"]),
+      expect.arrayContaining(["Power", "Heat", "Timer", "Auto", "Program 1", "Program 9"]),
     );
     expect((await pageRecords(page)).errors).toEqual([]);
   });
@@ -85,7 +85,7 @@ describe.each(engines)("the panel in %s", (name) => {
     await waitFor(async () => (await written(page)) === "A", "A");
     await waitFor(
       async () =>
-        (await imagesIn(page, ["Power", "ewatch-face", "Programme 1"])).join() ===
+        (await imagesIn(page, ["Power", "ewatch-face", "Program 1"])).join() ===
         "images/B2_PW2.png,images/B2_TIME10.png,images/B2_F1B.png",
       "the panel switched on",
     );
@@ -129,7 +129,7 @@ describe.each(engines)("the panel in %s", (name) => {
     if (ended) {
       await waitFor(
         async () =>
-          (await imagesIn(page, ["Power", "ewatch-face", "Programme 1"])).join() ===
+          (await imagesIn(page, ["Power", "ewatch-face", "Program 1"])).join() ===
           "images/B2_PW.png,images/B2_TIME_OFF.png,images/B2_F1.png",
         "the panel off",
       );

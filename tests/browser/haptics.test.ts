@@ -62,7 +62,7 @@ describe("a haptic tick", () => {
   it.each([
     ["Power, connected", [], "Power", "A"],
     ["Heat, connected", [], "Heat", "B"],
-    ["Programme, device on", ["Power"], "Programme", "F"],
+    ["Program, device on", ["Power"], "Program", "F"],
     ["Intensity, device on", ["Power"], "Intensity", "G"],
     ["Neck, device on", ["Power"], "Neck", "H"],
     ["Timer, device on", ["Power"], "Timer", "J"],
@@ -88,7 +88,7 @@ describe("a haptic tick", () => {
     ["a disabled button (device off)", [], "Timer"],
     ["Auto while the device is off", [], "Auto"],
     ["Intensity while the device is off", [], "Intensity"],
-    ["a bulb", ["Power"], "Programme 3"],
+    ["a bulb", ["Power"], "Program 3"],
     ["the hidden Bluetooth sign while connected", [], "Bluetooth"],
     ["Timer while the auto programme holds its run length", ["Power", "Auto"], "Timer"],
   ])("never follows a press that does nothing: %s", async (_name, before, name) => {

@@ -31,7 +31,7 @@ import {
 } from "./native_half";
 
 const TIMER = '[data-control="Timer"]';
-const PROGRAMME = '[data-control="Programme"]';
+const PROGRAMME = '[data-control="Program"]';
 const AUTO = '[data-control="Auto"]';
 const END_NOTICE = {
   id: 2,
@@ -59,7 +59,7 @@ const endTime = (at: number) =>
 
 /** What the panel shows of the run: the power button, the e-watch, the lit bulbs. */
 async function panel(page: AppPage): Promise<{ power: string; face: string; lit: number[] }> {
-  const bulbs = Array.from({ length: 9 }, (_, i) => `Programme ${i + 1}`);
+  const bulbs = Array.from({ length: 9 }, (_, i) => `Program ${i + 1}`);
   const [power, face, ...images] = await imagesIn(page, ["Power", "ewatch-face", ...bulbs]);
   const lit = images.flatMap((src, i) => (src.endsWith("B.png") ? [i + 1] : []));
   return { power: power ?? "", face: face ?? "", lit };
@@ -129,7 +129,7 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       await waitFor(async () => (await p.half.service()) !== null, "the service");
       const at = notice?.at ?? 0;
       expect(await p.half.service()).toEqual({
-        title: "Programme 1",
+        title: "Program 1",
         body: `Ends at ${endTime(at)}`,
         channel: "run",
         icon: "ic_stat_tolvric",
@@ -180,7 +180,7 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
 
     await press(p, PROGRAMME);
     if (android) {
-      await waitFor(async () => (await p.half.service())?.title === "Programme 2", "the new name");
+      await waitFor(async () => (await p.half.service())?.title === "Program 2", "the new name");
     }
     // The end did not move: the notice stays as it was.
     await waitOut(200);
@@ -266,7 +266,7 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
 
     it("a service left running by an earlier start of the app, whose page is gone, is stopped at start", async () => {
       const left = {
-        title: "Programme 3",
+        title: "Program 3",
         body: "Ends at 9:41 AM",
         channel: "run",
         icon: "ic_stat_tolvric",

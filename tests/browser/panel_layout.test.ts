@@ -68,7 +68,7 @@ const AT_400_BY_800: [string, string, number[]][] = [
   ["e-watch face", img("ewatch-face"), [282.67, 400, 80, 66.67]],
   ["e-watch dot", img("ewatch-dot"), [374.67, 400, 13.33, 66.67]],
   ["Auto", `${control("Auto")} img:not([hidden])`, [0, 600, 100, 100]],
-  ["Programme", `${control("Programme")} img:not([hidden])`, [100, 600, 100, 100]],
+  ["Program", `${control("Program")} img:not([hidden])`, [100, 600, 100, 100]],
   ["Intensity", `${control("Intensity")} img:not([hidden])`, [200, 600, 100, 100]],
   ["Power", `${control("Power")} img:not([hidden])`, [300, 600, 100, 100]],
   ["Heat", `${control("Heat")} img:not([hidden])`, [0, 700, 100, 100]],
@@ -95,7 +95,7 @@ describe("at 400 x 800 (u = 100)", () => {
 
   it("draws nine bulbs of 44.44 in the row under the 400-high board", async () => {
     const cell = 400 / 9;
-    const names = Array.from({ length: 9 }, (_, i) => control(`Programme ${i + 1}`));
+    const names = Array.from({ length: 9 }, (_, i) => control(`Program ${i + 1}`));
     const bulbs = await rectsOf(p.page, [...names, ...names.map((n) => `${n} img:not([hidden])`)]);
     names.forEach((name, i) => {
       const top = 500 + (100 - cell) / 2;
@@ -191,7 +191,7 @@ describe("at 360 x 640 (u = 80)", () => {
   });
 
   it("draws each bulb 36 x 36 with a margin of 2, the nine filling the width of 360", async () => {
-    const names = Array.from({ length: 9 }, (_, i) => control(`Programme ${i + 1}`));
+    const names = Array.from({ length: 9 }, (_, i) => control(`Program ${i + 1}`));
     const bulbs = await rectsOf(p.page, [...names, ...names.map((n) => `${n} img:not([hidden])`)]);
     names.forEach((name, i) => {
       expectRect(bulbs.get(`${name} img:not([hidden])`) as Rect, [i * 40 + 2, 422, 36, 36], name);

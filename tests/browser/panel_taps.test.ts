@@ -72,7 +72,7 @@ describe("start-up", () => {
 
 const POWER_ON_DRAWING: [string, string][] = [
   ["Power", "images/B2_PW2.png"],
-  ["Programme 1", "images/B2_F1B.png"],
+  ["Program 1", "images/B2_F1B.png"],
   ["Intensity", "images/B2_INTENSITY4.png"],
   ["mark-neck", "images/B2_POSITION_H.png"],
   ["mark-zone-1", "images/B2_POSITION_1.png"],
@@ -101,30 +101,30 @@ describe("a press on each button", () => {
       [
         ["Auto", "images/B2_AUTO2.png"],
         ["ewatch-face", "images/B2_TIME18.png"],
-        ["Programme 1", "images/B2_F1B.png"],
+        ["Program 1", "images/B2_F1B.png"],
       ],
     ],
     [
-      "Programme",
+      "Program",
       ["Power"],
       "F",
       [
-        ["Programme 1", "images/B2_F1.png"],
-        ["Programme 2", "images/B2_F2B.png"],
-        ["Programme", "images/B2_FUNCTION.png"],
+        ["Program 1", "images/B2_F1.png"],
+        ["Program 2", "images/B2_F2B.png"],
+        ["Program", "images/B2_FUNCTION.png"],
       ],
     ],
     ["Intensity", ["Power"], "G", [["Intensity", "images/B2_INTENSITY5.png"]]],
     [
       "Zone",
-      ["Power", "Programme"],
+      ["Power", "Program"],
       "I",
       [
         ["mark-zone-1", "images/B2_POSITION_1.png"],
         ["mark-zone-2", "images/B2_POSITION_OFF.png"],
         ["mark-zone-3", "images/B2_POSITION_OFF.png"],
         ["mark-neck", "images/B2_POSITION_OFF.png"],
-        ["Programme 2", "images/B2_F2.png"],
+        ["Program 2", "images/B2_F2.png"],
         ["Zone", "images/B2_ZONE.png"],
       ],
     ],
@@ -202,7 +202,7 @@ describe("a press on each button", () => {
 
 describe("momentary buttons", () => {
   it.each([
-    ["Programme", [], "images/B2_FUNCTION.png"],
+    ["Program", [], "images/B2_FUNCTION.png"],
     ["Timer", [], "images/B2_TIMER.png"],
     ["Neck", [], "images/B2_NECK.png"],
     ["Zone", [], "images/B2_ZONE.png"],
@@ -232,7 +232,7 @@ describe("momentary buttons", () => {
       await tap(p.page, "Power");
       const from = await lineCount(p.page);
       const sent = await written(p.page);
-      const [x, y] = await centreOf(p.page, "Programme");
+      const [x, y] = await centreOf(p.page, "Program");
       const [ox, oy] = await centreOf(p.page, "Intensity");
       if (kind === "touch") await p.page.touchscreen.touchStart(x, y);
       else {
@@ -240,7 +240,7 @@ describe("momentary buttons", () => {
         await p.page.mouse.down();
       }
       await frames(p.page);
-      expect(await imageOf(p.page, "Programme")).toBe("images/B2_FUNCTION2.png");
+      expect(await imageOf(p.page, "Program")).toBe("images/B2_FUNCTION2.png");
       if (kind === "touch") {
         await p.page.touchscreen.touchMove(ox, oy);
         await p.page.touchscreen.touchEnd();
@@ -249,7 +249,7 @@ describe("momentary buttons", () => {
         await p.page.mouse.up();
       }
       await frames(p.page);
-      expect(await imageOf(p.page, "Programme")).toBe("images/B2_FUNCTION.png");
+      expect(await imageOf(p.page, "Program")).toBe("images/B2_FUNCTION.png");
       expect(await consoleLines(p.page, from)).toEqual([]);
       expect(await written(p.page)).toBe(sent);
     },
@@ -279,19 +279,19 @@ describe("momentary buttons", () => {
 
   it("a press under which the device switches off is released all the same", async () => {
     await tap(p.page, "Power");
-    const [x, y] = await centreOf(p.page, "Programme");
+    const [x, y] = await centreOf(p.page, "Program");
     await p.page.touchscreen.touchStart(x, y);
     await frames(p.page);
-    expect(await imageOf(p.page, "Programme")).toBe("images/B2_FUNCTION2.png");
+    expect(await imageOf(p.page, "Program")).toBe("images/B2_FUNCTION2.png");
     // The device goes away: the model switches off and the button is disabled.
     await p.page.evaluate(() => globalThis.__tolvricSimulator?.setDevicePresent(false));
     await p.page.waitForFunction(() =>
-      document.querySelector('[data-control="Programme"][aria-disabled="true"]'),
+      document.querySelector('[data-control="Program"][aria-disabled="true"]'),
     );
     const from = await lineCount(p.page);
     await p.page.touchscreen.touchEnd();
     await frames(p.page);
-    expect(await imageOf(p.page, "Programme")).toBe("images/B2_FUNCTION.png");
+    expect(await imageOf(p.page, "Program")).toBe("images/B2_FUNCTION.png");
     expect(await consoleLines(p.page, from)).toEqual(["_onTap "]);
   });
 
@@ -316,8 +316,8 @@ describe("momentary buttons", () => {
 
 describe("programme bulbs", () => {
   it.each([
-    ["off", [], "Programme 3", "images/B2_F3.png"],
-    ["on", ["Power"], "Programme 1", "images/B2_F1B.png"],
+    ["off", [], "Program 3", "images/B2_F3.png"],
+    ["on", ["Power"], "Program 1", "images/B2_F1B.png"],
   ])("a tap while %s logs two lines and changes nothing", async (_state, before, bulb, image) => {
     for (const setup of before) await tap(p.page, setup);
     const from = await lineCount(p.page);
@@ -332,7 +332,7 @@ describe("programme bulbs", () => {
 /** The grid's buttons, by the names a screen reader gives them while the device is off. */
 const CONTROL_NAMES = [
   "Auto",
-  "Programme, none",
+  "Program, none",
   "Intensity, off",
   "Power",
   "Heat, off",
@@ -367,14 +367,14 @@ describe("assistive technology and the keyboard", () => {
       return [b?.pressed ?? null, b?.disabled ?? false];
     };
     expect(state("Power", off)).toEqual([false, false]);
-    expect(state("Programme, none", off)).toEqual([null, true]);
+    expect(state("Program, none", off)).toEqual([null, true]);
     const bulbs = async () => nodesOf("status", await snapshot()).map((b) => b.name);
-    expect(await bulbs()).toEqual(Array.from({ length: 9 }, (_, i) => `Programme ${i + 1} off`));
+    expect(await bulbs()).toEqual(Array.from({ length: 9 }, (_, i) => `Program ${i + 1} off`));
     await tap(p.page, "Power");
     const on = nodesOf("button", await snapshot());
     expect(state("Power", on)).toEqual([true, false]);
-    expect(state("Programme, 1", on)).toEqual([null, false]);
-    expect((await bulbs()).slice(0, 2)).toEqual(["Programme 1 running", "Programme 2 off"]);
+    expect(state("Program, 1", on)).toEqual([null, false]);
+    expect((await bulbs()).slice(0, 2)).toEqual(["Program 1 running", "Program 2 off"]);
     // Drawing is unchanged by all this: every control and bulb still shows one image.
     const images = await p.page.$$eval(".tap", (els) =>
       els.map((e) => e.querySelectorAll("img:not([hidden])").length),
@@ -430,15 +430,15 @@ describe("assistive technology and the keyboard", () => {
       "Heat full",
       "Run length 10 minutes",
       "Connected",
-      "Programme 1 running",
+      "Program 1 running",
     ]);
     await tap(p.page, "Timer");
-    await tap(p.page, "Programme");
+    await tap(p.page, "Program");
     expect(await live()).toEqual([
       "Heat full",
       "Run length 20 minutes",
       "Connected",
-      "Programme 2 running",
+      "Program 2 running",
     ]);
   });
 

@@ -114,7 +114,7 @@ describe("safe areas", () => {
           [".panel", { x: 0, y: 0, w: screen.width, h: screen.height }],
           ['img[data-part="title"]', g.title],
           [control("Bluetooth"), g.bleSign],
-          [control("Programme 9"), g.bulbCells[8] as Box],
+          [control("Program 9"), g.bulbCells[8] as Box],
           [control("Power"), g.buttons[3] as Box],
           [control("Timer"), g.buttons[7] as Box],
         ];
@@ -163,7 +163,7 @@ describe("zoom", () => {
     expect(viewport).toContain("viewport-fit=cover");
     expect(viewport).not.toMatch(/maximum-scale|user-scalable/);
     const touchAction = await p.page.evaluate(() =>
-      [".panel", '[data-control="Power"]', '[data-control="Programme 1"]'].map(
+      [".panel", '[data-control="Power"]', '[data-control="Program 1"]'].map(
         (selector) => getComputedStyle(document.querySelector(selector) as Element).touchAction,
       ),
     );

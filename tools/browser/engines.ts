@@ -229,7 +229,7 @@ export async function waitForConnectedIn(page: AppPage): Promise<void> {
   );
 }
 
-/** The images drawn by controls ("Power", "Programme 3") or at named places ("ewatch-face"). */
+/** The images drawn by controls ("Power", "Program 3") or at named places ("ewatch-face"). */
 export function imagesIn(page: AppPage, names: readonly string[]): Promise<string[]> {
   return evaluate(
     page,

@@ -76,7 +76,7 @@ export async function freshStart(p: PanelPage): Promise<void> {
 
 /**
  * The selector of a control or bulb by its short, stable name ("Power",
- * "Intensity", "Programme 3"); its accessible name may carry its setting too.
+ * "Intensity", "Program 3"); its accessible name may carry its setting too.
  */
 export const control = (name: string) => `[data-control="${name}"]`;
 

@@ -7,10 +7,10 @@
 import type { Page } from "puppeteer-core";
 import {
   Choosers,
+  connectedPanelShown,
   EmulatedPeripheral,
   pageListeners,
   SIGN,
-  waitForConnectedPanel,
   waitUntil,
 } from "../tools/browser/emulation";
 import { launchBrowser } from "../tools/browser/harness";
@@ -114,7 +114,7 @@ async function bursts(
     await Promise.all(drops);
     try {
       await readyAfter(page, count);
-      await waitForConnectedPanel(page);
+      await waitUntil(() => connectedPanelShown(page), "the connected panel");
       // Ready means ready to the end: it stays up, and a press reaches the device.
       const dropsSeen = (await probeOf(page)).drops.length;
       await holdsFor(
@@ -122,7 +122,7 @@ async function bursts(
         STAYS_UP_MS,
         "no further drop",
       );
-      await waitForConnectedPanel(page);
+      await waitUntil(() => connectedPanelShown(page), "the connected panel");
       const writes = radio.writes();
       await page.click(POWER);
       await waitUntil(() => radio.writes() > writes, "the press's write", 2000);

@@ -12,7 +12,7 @@ import {
   waitForDrawn,
   waitUntil,
 } from "../../tools/browser/emulation";
-import { frames, freshStart, tap } from "../../tools/browser/panel_page";
+import { frames, freshStart, markLines, tap, waitForLine } from "../../tools/browser/panel_page";
 import { axeViolations, liveRegion, type Spoken, spoken, tabOrder } from "./a11y_page";
 import { launchBrowser, openPage, type ServedApp, serveApp, simulatedPanel } from "./fixture";
 
@@ -286,14 +286,15 @@ describe("what assistive technology hears of a connection attempt, on the simula
 
   /** The device goes away and, after `awayMs`, comes back; resolves once the panel is connected again. */
   async function awayFor(awayMs: number): Promise<void> {
+    const since = await markLines(p);
     await p.page.evaluate(async (ms) => {
       const simulator = globalThis.__tolvricSimulator;
       simulator?.setDevicePresent(false);
       if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
       simulator?.setDevicePresent(true);
     }, awayMs);
-    await p.page.waitForFunction(() => document.querySelector('img[data-part="warning"]') === null);
-    await frames(p.page);
+    await waitForLine(p, "MyHomePage: onBleConnected", since);
+    expect(await p.page.$('img[data-part="warning"]')).toBeNull();
   }
 
   it("a device back within a moment: nothing is said of connecting", async () => {
@@ -368,10 +369,10 @@ describe("what assistive technology hears of a tap on the sign, on Web Bluetooth
   ])("'Connecting' while the chooser is open; %s, then %j", async (_what, after, choose) => {
     browser = await launchBrowser();
     const device = await EmulatedPeripheral.start(browser);
-    const { page, lines, errors } = await openPage(browser, app.url, 400, 800);
+    const opened = await openPage(browser, app.url, 400, 800);
+    const { page, errors } = opened;
     const choosers = await Choosers.watch(page);
-    await waitUntil(() => lines.includes("MyHomePage: onBleStateAvailable"), "the adapter");
-    await frames(page);
+    await waitForLine(opened, "MyHomePage: onBleStateAvailable", 0);
     expect(await linkWords(page)).toBe("Not connected");
     await recordLinkWords(page);
     await choosers.answer(
@@ -395,9 +396,10 @@ describe("what assistive technology hears of a tap on the sign, on Web Bluetooth
   it("a device that stays away while the link retries: 'Connecting' once, then 'Connected'", async () => {
     browser = await launchBrowser();
     const device = await EmulatedPeripheral.start(browser);
-    const { page, lines, errors } = await openPage(browser, app.url, 400, 800);
+    const opened = await openPage(browser, app.url, 400, 800);
+    const { page, errors } = opened;
     const choosers = await Choosers.watch(page);
-    await waitUntil(() => lines.includes("MyHomePage: onBleStateAvailable"), "the adapter");
+    await waitForLine(opened, "MyHomePage: onBleStateAvailable", 0);
     await choosers.answer(() => page.click(SIGN), device.address);
     await waitForLinkWords(page, "Connected");
     await recordLinkWords(page);

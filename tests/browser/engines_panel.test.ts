@@ -12,6 +12,7 @@ import {
   evaluate,
   imagesIn,
   launchEngine,
+  lineCountIn,
   linesOf,
   MOVABLE_CLOCK,
   pageRecords,
@@ -43,7 +44,7 @@ describe.each(engines)("the panel in %s", (name) => {
   async function openPanel() {
     const page = await engine.freshPage(400, 800);
     await page.goto(bootPage(served.app, [MOVABLE_CLOCK], "?device=simulated"));
-    await waitForConnectedIn(page);
+    await waitForConnectedIn(page, 0);
     return page;
   }
 
@@ -95,13 +96,11 @@ describe.each(engines)("the panel in %s", (name) => {
       async () => (await imagesIn(page, ["heat-bar"]))[0] === "images/B2_HEATBAR_2.png",
       "the full heat bar",
     );
-    await waitForLineIn(page, "timerEvent, _start=599");
+    await waitForLineIn(page, "timerEvent, _start=599", 0);
     const first = (await imagesIn(page, ["ewatch-dot"]))[0];
-    await waitForLineIn(page, "timerEvent, _start=598");
-    await waitFor(
-      async () => (await imagesIn(page, ["ewatch-dot"]))[0] !== first,
-      "the dot's other image",
-    );
+    await waitForLineIn(page, "timerEvent, _start=598", 0);
+    // Each tick draws the dot's other image.
+    expect((await imagesIn(page, ["ewatch-dot"]))[0]).not.toBe(first);
     const ticks = (await linesOf(page)).filter((l) => l.startsWith("timerEvent, _start="));
     expect(ticks.slice(0, 2)).toEqual(["timerEvent, _start=599", "timerEvent, _start=598"]);
     expect((await pageRecords(page)).errors).toEqual([]);
@@ -123,9 +122,10 @@ describe.each(engines)("the panel in %s", (name) => {
       },
       awayMs,
     );
+    const shown = await lineCountIn(page);
     await setPageHidden(page, false);
+    await waitForLineIn(page, "MyHomePage: onShownAgain", shown);
     const lines = await linesOf(page);
-    expect(lines).toContain("MyHomePage: onShownAgain");
     if (ended) {
       await waitFor(
         async () =>
@@ -168,13 +168,13 @@ describe("WebKit against Chromium", () => {
   it("draws every picture and control in the box Chromium does, at the same screen size", async () => {
     const inWebKit = await webkit.freshPage(400, 800);
     await inWebKit.goto(bootPage(served.app, [], "?device=simulated"));
-    await waitForConnectedIn(inWebKit);
+    await waitForConnectedIn(inWebKit, 0);
     await waitForFirstScreenIn(inWebKit);
     const theirs = await evaluate(inWebKit, boxes);
 
     const inChromium = await chromium.freshPage(theirs.width, theirs.height);
     await inChromium.goto(bootPage(served.app, [], "?device=simulated"));
-    await waitForConnectedIn(inChromium);
+    await waitForConnectedIn(inChromium, 0);
     await waitForFirstScreenIn(inChromium);
     const ours = await evaluate(inChromium, boxes);
 

@@ -192,12 +192,42 @@ export async function linesOf(page: AppPage): Promise<string[]> {
   return (await pageRecords(page)).lines;
 }
 
-/** Waits until the page has written `line` to its console `count` times. */
-export async function waitForLineIn(page: AppPage, line: string, count = 1): Promise<void> {
-  await waitFor(
-    async () => (await linesOf(page)).filter((l) => l === line).length >= count,
-    `"${line}"`,
+/**
+ * How many console lines the current document of `page` has written: a
+ * mark, taken before a step, for `waitForLineIn` to read on from.
+ */
+export function lineCountIn(page: AppPage): Promise<number> {
+  return evaluate(
+    page,
+    () => (globalThis as unknown as { __consoleLines?: string[] }).__consoleLines?.length ?? 0,
   );
+}
+
+/** Waits until `count` animation frames of the page have begun: a redraw asked for before is drawn. */
+export async function framesIn(page: AppPage, count = 2): Promise<void> {
+  await evaluate(
+    page,
+    (n: number) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => {
+          if (left === 0) resolve();
+          else requestAnimationFrame(() => step(left - 1));
+        };
+        step(n);
+      }),
+    count,
+  );
+}
+
+/**
+ * Waits for `line` written by the current document after its first `since`
+ * lines (a mark from `lineCountIn`, taken before the step that makes the
+ * page write it; 0 for a line of the document's start), then for the frames
+ * after it: what the page did with the event the line tells of is drawn.
+ */
+export async function waitForLineIn(page: AppPage, line: string, since: number): Promise<void> {
+  await waitFor(async () => (await pageRecords(page, since)).lines.includes(line), `"${line}"`);
+  await framesIn(page);
 }
 
 /** The path drawn by the panel image named `part`; empty when nothing is drawn there. */
@@ -213,8 +243,13 @@ export function drawnIn(page: AppPage, part: string): Promise<string> {
   );
 }
 
-/** Waits until the panel shows the device as connected: the sign's image hidden, no warning. */
-export async function waitForConnectedIn(page: AppPage): Promise<void> {
+/**
+ * Waits until the panel shows the device connected after a connection made
+ * since the mark `since` (see `waitForLineIn`): "MyHomePage: onBleConnected"
+ * after it, the frames after that, then the sign's image hidden and no warning.
+ */
+export async function waitForConnectedIn(page: AppPage, since: number): Promise<void> {
+  await waitForLineIn(page, "MyHomePage: onBleConnected", since);
   await waitFor(
     () =>
       evaluate(page, () => {

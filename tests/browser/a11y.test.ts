@@ -7,6 +7,7 @@ import type { Browser, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   Choosers,
+  drawn,
   EmulatedPeripheral,
   SIGN,
   waitForDrawn,
@@ -438,10 +439,12 @@ describe("a browser without Web Bluetooth", () => {
     "This browser can't reach Bluetooth. Android: Chrome or Samsung Internet. Windows, Mac: Chrome or Edge. Address: must start with https.";
 
   it("speaks its warning picture and the link's state, and offers no Bluetooth sign; axe finds nothing", async () => {
-    const { page, errors } = await openPage(browser, app.url, 400, 800);
+    const opened = await openPage(browser, app.url, 400, 800);
+    const { page, errors } = opened;
     expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(false);
-    await waitForDrawn(page, "warning", "images/BLUETOOTH_UNSUPPORTED.png");
-    await frames(page);
+    // The adapter's report, which the panel's first drawing may not have had yet.
+    await waitForLine(opened, "MyHomePage: onBleStateUnavailable", 0);
+    expect(await drawn(page, "warning")).toBe("images/BLUETOOTH_UNSUPPORTED.png");
 
     // A tap on the sign could do nothing here: it is not in the tree nor in the keyboard's order.
     expect(await spoken(page)).toEqual([

@@ -1,7 +1,9 @@
 /**
  * The browser engines a test can run the built app in, behind one small
- * interface: Debian's Chromium (puppeteer-core) and Debian's WebKitGTK, the
- * iOS shell's engine family (WebDriver, `webkit_driver.ts`).
+ * interface: Debian's Chromium (puppeteer-core), Debian's WebKitGTK, the
+ * iOS shell's engine family (WebDriver, `webkit_driver.ts`), and Debian's
+ * Firefox ESR, a browser without Web Bluetooth (puppeteer-core over
+ * WebDriver BiDi, `firefox.ts`).
  *
  * What a page needs before any script of the app (the native half of the
  * shell, the bridge, recorders of console lines and errors) is put in by
@@ -13,10 +15,11 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "puppeteer-core";
 import { waitUntil } from "./emulation";
+import { launchFirefox } from "./firefox";
 import { launchBrowser, type ServedApp } from "./harness";
 import { WebKitServer, type WebKitSession } from "./webkit_driver";
 
-export type EngineName = "chromium" | "webkit";
+export type EngineName = "chromium" | "webkit" | "firefox";
 
 /** A page of the app, as a test drives and reads it in any engine. */
 export interface AppPage {
@@ -48,7 +51,8 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-class ChromiumPage implements AppPage {
+/** A page that puppeteer drives: in Chromium, or in Firefox over WebDriver BiDi. */
+export class PuppeteerPage implements AppPage {
   constructor(readonly page: Page) {}
 
   call<R>(fn: string, args: readonly unknown[]): Promise<R> {
@@ -76,7 +80,7 @@ class ChromiumEngine implements Engine {
     this.context = await this.browser.createBrowserContext();
     const page = await this.context.newPage();
     await page.setViewport({ width, height, isMobile: true, hasTouch: true });
-    return new ChromiumPage(page);
+    return new PuppeteerPage(page);
   }
 
   async close(): Promise<void> {
@@ -118,9 +122,45 @@ class WebKitEngine implements Engine {
   }
 }
 
+/**
+ * Firefox, launched at the first page's size and again for a page of
+ * another size (its pages take their size from the launch); each page in a
+ * user context of its own, a fresh profile's storage, workers and caches.
+ */
+export class FirefoxEngine implements Engine {
+  readonly name = "firefox";
+  private browser: { size: string; running: Promise<Browser> } | null = null;
+  private context: BrowserContext | null = null;
+
+  async freshPage(width: number, height: number): Promise<PuppeteerPage> {
+    await this.context?.close();
+    this.context = null;
+    const size = `${width}x${height}`;
+    if (this.browser?.size !== size) {
+      await this.closeBrowser();
+      this.browser = { size, running: launchFirefox(width, height) };
+    }
+    this.context = await (await this.browser.running).createBrowserContext();
+    return new PuppeteerPage(await this.context.newPage());
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const running = this.browser?.running;
+    this.browser = null;
+    await (await running)?.close();
+  }
+
+  async close(): Promise<void> {
+    await this.context?.close();
+    this.context = null;
+    await this.closeBrowser();
+  }
+}
+
 /** Starts an engine. */
 export async function launchEngine(name: EngineName): Promise<Engine> {
   if (name === "chromium") return new ChromiumEngine(await launchBrowser());
+  if (name === "firefox") return new FirefoxEngine();
   return new WebKitEngine(await WebKitServer.start());
 }
 
@@ -339,5 +379,31 @@ export async function waitForFirstScreenIn(page: AppPage): Promise<void> {
       ),
     "the first screen drawn",
     10_000,
+  );
+}
+
+/** One picture the page shows: its asset path, whether it is decoded, whether its box is inside the screen. */
+export interface ShownPicture {
+  src: string | null;
+  decoded: boolean;
+  inside: boolean;
+}
+
+/** Every picture the page shows (each `<img>` not hidden), as `ShownPicture`s. */
+export function shownPictures(page: AppPage): Promise<ShownPicture[]> {
+  return evaluate(page, () =>
+    [...document.querySelectorAll("img:not([hidden])")].map((img) => {
+      const image = img as HTMLImageElement;
+      const box = image.getBoundingClientRect();
+      const inside =
+        box.width > 0 &&
+        box.height > 0 &&
+        box.left >= -0.5 &&
+        box.top >= -0.5 &&
+        box.right <= innerWidth + 0.5 &&
+        box.bottom <= innerHeight + 0.5;
+      const src = image.getAttribute("data-asset") ?? image.getAttribute("src");
+      return { src, decoded: image.naturalWidth > 0, inside };
+    }),
   );
 }

@@ -1,6 +1,7 @@
 /**
- * The panel on the simulated device in both engines the app meets: Debian's
- * Chromium and WebKit (the iOS shell's engine family). It draws, connects,
+ * The panel on the simulated device in the engines the app meets: Debian's
+ * Chromium, WebKit (the iOS shell's engine family) and Firefox ESR (no Web
+ * Bluetooth, so the simulated device is all it can drive). It draws, connects,
  * answers Power and Heat, counts a run down; and a hidden page shown again
  * after its run ended shows it ended, with nothing written.
  */
@@ -17,6 +18,7 @@ import {
   MOVABLE_CLOCK,
   pageRecords,
   setPageHidden,
+  shownPictures,
   waitFor,
   waitForConnectedIn,
   waitForFirstScreenIn,
@@ -26,7 +28,7 @@ import { servedApp } from "./fixture";
 
 const POWER = '[data-control="Power"]';
 const HEAT = '[data-control="Heat"]';
-const engines: EngineName[] = ["chromium", "webkit"];
+const engines: EngineName[] = ["chromium", "webkit", "firefox"];
 
 const served = servedApp();
 
@@ -54,21 +56,7 @@ describe.each(engines)("the panel in %s", (name) => {
   it("draws every picture of the first screen, decoded and inside the screen", async () => {
     const page = await openPanel();
     await waitForFirstScreenIn(page);
-    const drawn = await evaluate(page, () =>
-      [...document.querySelectorAll("img:not([hidden])")].map((img) => {
-        const image = img as HTMLImageElement;
-        const box = image.getBoundingClientRect();
-        const inside =
-          box.width > 0 &&
-          box.height > 0 &&
-          box.left >= -0.5 &&
-          box.top >= -0.5 &&
-          box.right <= innerWidth + 0.5 &&
-          box.bottom <= innerHeight + 0.5;
-        const src = image.getAttribute("data-asset") ?? image.getAttribute("src");
-        return { src, decoded: image.naturalWidth > 0, inside };
-      }),
-    );
+    const drawn = await shownPictures(page);
     expect(drawn.length).toBeGreaterThan(20);
     expect(drawn.filter((d) => !d.decoded || !d.inside)).toEqual([]);
     const controls = await evaluate(page, () =>
@@ -142,16 +130,19 @@ describe.each(engines)("the panel in %s", (name) => {
   });
 });
 
-describe("WebKit against Chromium", () => {
-  let webkit: Engine;
+describe.each([
+  ["WebKit", "webkit"],
+  ["Firefox", "firefox"],
+] as const)("%s against Chromium", (_engine, name) => {
+  let other: Engine;
   let chromium: Engine;
 
   beforeAll(async () => {
-    [webkit, chromium] = await Promise.all([launchEngine("webkit"), launchEngine("chromium")]);
+    [other, chromium] = await Promise.all([launchEngine(name), launchEngine("chromium")]);
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all([webkit?.close(), chromium?.close()]);
+    await Promise.all([other?.close(), chromium?.close()]);
   });
 
   /** The box of every picture and control of the panel, by what it shows or is. */
@@ -166,11 +157,11 @@ describe("WebKit against Chromium", () => {
   }
 
   it("draws every picture and control in the box Chromium does, at the same screen size", async () => {
-    const inWebKit = await webkit.freshPage(400, 800);
-    await inWebKit.goto(bootPage(served.app, [], "?device=simulated"));
-    await waitForConnectedIn(inWebKit, 0);
-    await waitForFirstScreenIn(inWebKit);
-    const theirs = await evaluate(inWebKit, boxes);
+    const inOther = await other.freshPage(400, 800);
+    await inOther.goto(bootPage(served.app, [], "?device=simulated"));
+    await waitForConnectedIn(inOther, 0);
+    await waitForFirstScreenIn(inOther);
+    const theirs = await evaluate(inOther, boxes);
 
     const inChromium = await chromium.freshPage(theirs.width, theirs.height);
     await inChromium.goto(bootPage(served.app, [], "?device=simulated"));

@@ -6,15 +6,18 @@
  * picture (its pixels that are not fully transparent, read from the very
  * file or data URL the page shows) lies wholly inside the element's box, as
  * the element's `object-fit` and `object-position` place it, and inside the
- * viewport; on phones, tablets and desktops, upright and on their side.
+ * viewport; on phones, tablets and desktops, upright and on their side. The
+ * panel's other fitted pictures (title, body, marks, the e-watch's dot) are
+ * held to the same at every size.
  *
  * In Chromium at device scales 1 to 3 (each scale draws its own variant, or
  * the first screen's pack of that scale), resizing one page through the
- * sizes; in WebKit (whose window is at least 447 wide) and Firefox ESR at
- * their one scale, a fresh page per size. Chromium shows every warning:
- * the device gone, the adapter off, another window driving the device and
- * no Web Bluetooth; WebKit and Firefox have no Web Bluetooth, so they show
- * the simulated device's two and the unsupported one, or that one alone.
+ * sizes; in WebKit (whose window is at least 447 wide) and Firefox ESR (at
+ * desktop sizes) at their one scale, a fresh page per size. Chromium shows
+ * every warning: the device gone, the adapter off, another window driving
+ * the device and no Web Bluetooth; WebKit and Firefox have no Web
+ * Bluetooth, so they show the simulated device's two and the unsupported
+ * one, or that one alone.
  */
 import type { Browser, BrowserContext } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -123,8 +126,10 @@ interface Rect {
   y1: number;
 }
 
-/** The warning picture as the page draws it. */
+/** A fitted picture as the page draws it. */
 interface Drawn {
+  /** The place on the panel ("warning", "title", "body", ...). */
+  part: string;
   picture: string | null;
   /** The file the page took it from, or "pack" for a data URL of the first screen's pack. */
   source: string;
@@ -135,56 +140,76 @@ interface Drawn {
   position: string;
   /** The picture's natural size in CSS pixels, which its `object-fit` works from. */
   natural: { w: number; h: number };
-  /** The decoded picture's own pixels, and the bounds of those not fully transparent. */
+  /** The decoded picture's own pixels, and the bounds of those not fully transparent (none: null). */
   pixels: { w: number; h: number };
   opaque: Rect | null;
 }
 
-/** Reads the warning picture as drawn: its box, its fit and the opaque bounds of the decoded source (in the page). */
-async function warningAsDrawn(): Promise<Drawn | null> {
-  const img = document.querySelector('img[data-part="warning"]') as HTMLImageElement | null;
-  if (!img?.complete || img.naturalWidth === 0) return null;
-  // The same source on its own, without the density of `srcset`: its pixels one to one.
-  const copy = new Image();
-  copy.src = img.currentSrc;
-  await copy.decode();
-  const canvas = document.createElement("canvas");
-  canvas.width = copy.naturalWidth;
-  canvas.height = copy.naturalHeight;
-  const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-  context.drawImage(copy, 0, 0);
-  const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-  let opaque: Rect | null = null;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if ((data[(y * width + x) * 4 + 3] ?? 0) === 0) continue;
-      if (!opaque) opaque = { x0: x, y0: y, x1: x + 1, y1: y + 1 };
-      opaque.x0 = Math.min(opaque.x0, x);
-      opaque.x1 = Math.max(opaque.x1, x + 1);
-      opaque.y1 = y + 1;
-    }
-  }
-  const style = getComputedStyle(img);
-  const edge = (side: string) =>
-    Number.parseFloat(style.getPropertyValue(`border-${side}-width`)) +
-    Number.parseFloat(style.getPropertyValue(`padding-${side}`));
-  const r = img.getBoundingClientRect();
-  return {
-    picture: img.getAttribute("data-asset") ?? img.getAttribute("src"),
-    source: img.currentSrc.startsWith("data:") ? "pack" : new URL(img.currentSrc).pathname,
-    viewport: { w: innerWidth, h: innerHeight },
-    box: {
-      x: r.left + edge("left"),
-      y: r.top + edge("top"),
-      w: r.width - edge("left") - edge("right"),
-      h: r.height - edge("top") - edge("bottom"),
-    },
-    fit: style.objectFit,
-    position: style.objectPosition,
-    natural: { w: img.naturalWidth, h: img.naturalHeight },
-    pixels: { w: width, h: height },
-    opaque,
+/**
+ * Reads every picture the panel fits (to height or to width) as it is
+ * drawn: its box, its fit and the opaque bounds of its decoded source, in
+ * the page. The bounds of a source are read once per document.
+ */
+async function fittedAsDrawn(): Promise<Drawn[]> {
+  const host = globalThis as unknown as {
+    __opaqueBounds?: Map<string, { pixels: Drawn["pixels"]; opaque: Rect | null }>;
   };
+  host.__opaqueBounds ??= new Map();
+  const known = host.__opaqueBounds;
+  const images = [
+    ...document.querySelectorAll('img[data-fit^="fitted"]:not([hidden])'),
+  ] as HTMLImageElement[];
+  const drawn: Drawn[] = [];
+  for (const img of images) {
+    if (!img.complete || img.naturalWidth === 0) continue;
+    let bounds = known.get(img.currentSrc);
+    if (!bounds) {
+      // The same source on its own, without the density of `srcset`: its pixels one to one.
+      const copy = new Image();
+      copy.src = img.currentSrc;
+      await copy.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = copy.naturalWidth;
+      canvas.height = copy.naturalHeight;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.drawImage(copy, 0, 0);
+      const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let opaque: Rect | null = null;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          if ((data[(y * width + x) * 4 + 3] ?? 0) === 0) continue;
+          if (!opaque) opaque = { x0: x, y0: y, x1: x + 1, y1: y + 1 };
+          opaque.x0 = Math.min(opaque.x0, x);
+          opaque.x1 = Math.max(opaque.x1, x + 1);
+          opaque.y1 = y + 1;
+        }
+      }
+      bounds = { pixels: { w: width, h: height }, opaque };
+      known.set(img.currentSrc, bounds);
+    }
+    const style = getComputedStyle(img);
+    const edge = (side: string) =>
+      Number.parseFloat(style.getPropertyValue(`border-${side}-width`)) +
+      Number.parseFloat(style.getPropertyValue(`padding-${side}`));
+    const r = img.getBoundingClientRect();
+    drawn.push({
+      part: img.getAttribute("data-part") ?? "",
+      picture: img.getAttribute("data-asset") ?? img.getAttribute("src"),
+      source: img.currentSrc.startsWith("data:") ? "pack" : new URL(img.currentSrc).pathname,
+      viewport: { w: innerWidth, h: innerHeight },
+      box: {
+        x: r.left + edge("left"),
+        y: r.top + edge("top"),
+        w: r.width - edge("left") - edge("right"),
+        h: r.height - edge("top") - edge("bottom"),
+      },
+      fit: style.objectFit,
+      position: style.objectPosition,
+      natural: { w: img.naturalWidth, h: img.naturalHeight },
+      ...bounds,
+    });
+  }
+  return drawn;
 }
 
 /** The scales `object-fit` draws a natural size into a box with, across and down. */
@@ -226,9 +251,8 @@ function opaqueOnScreen(d: Drawn, opaque: Rect): Rect {
 const EPSILON = 0.01;
 
 /** What of the drawn picture its box or the viewport cuts off; empty when it is whole. */
-function cutOff(d: Drawn): string {
-  if (!d.opaque) return "nothing of it is drawn";
-  const drawn = opaqueOnScreen(d, d.opaque);
+function cutOff(d: Drawn, opaque: Rect): string {
+  const drawn = opaqueOnScreen(d, opaque);
   const visible = {
     x0: Math.max(d.box.x, 0),
     y0: Math.max(d.box.y, 0),
@@ -248,15 +272,25 @@ function cutOff(d: Drawn): string {
   return `${down.toFixed(1)}% of its height and ${across.toFixed(1)}% of its width shown`;
 }
 
-/** Checks the warning `page` draws now, at the size it has; the failure's text, or "". */
-async function checkDrawn(page: AppPage, warning: Warning, at: string): Promise<string> {
-  const drawn = await evaluate(page, warningAsDrawn);
-  if (!drawn || drawn.picture !== warning.picture) {
-    return `${at}: ${warning.picture} not drawn (${drawn?.picture ?? "no warning"})`;
+/**
+ * Checks the pictures `page` fits now, at the size it has: `warning`'s
+ * among them, and each one whole. The failures, one line each.
+ */
+async function checkDrawn(page: AppPage, warning: Warning, at: string): Promise<string[]> {
+  const drawn = await evaluate(page, fittedAsDrawn);
+  const size = drawn[0] ? `${drawn[0].viewport.w}x${drawn[0].viewport.h}` : "";
+  const failures: string[] = [];
+  const shown = drawn.find((d) => d.part === "warning");
+  if (shown?.picture !== warning.picture || !shown.opaque) {
+    failures.push(`${at} ${size}: ${warning.picture} not drawn (${shown?.picture ?? "none"})`);
   }
-  const cut = cutOff(drawn);
-  const size = `${drawn.viewport.w}x${drawn.viewport.h}`;
-  return cut === "" ? "" : `${at} ${size}, from ${drawn.source}: ${cut}`;
+  if (!drawn.some((d) => d.part === "title")) failures.push(`${at} ${size}: no title drawn`);
+  for (const d of drawn) {
+    // A picture with nothing opaque (a mark that is off) has nothing to cut.
+    const cut = d.opaque ? cutOff(d, d.opaque) : "";
+    if (cut !== "") failures.push(`${at} ${size}, ${d.part} from ${d.source}: ${cut}`);
+  }
+  return failures;
 }
 
 /**
@@ -320,9 +354,9 @@ async function wholeThroughTheSizes(
         ),
       `the warning's box at ${size.join("x")}`,
     );
-    failures.push(await checkDrawn(page, warning, `${scale}x`));
+    failures.push(...(await checkDrawn(page, warning, `${scale}x`)));
   }
-  return failures.filter((f) => f !== "");
+  return failures;
 }
 
 describe("in Chromium at device scales 1 to 3", () => {
@@ -351,7 +385,7 @@ describe("in Chromium at device scales 1 to 3", () => {
   );
 
   it.each(CASES)(
-    "the warning of %s is whole at every size, at %ix",
+    "the warning of %s and the other fitted pictures are whole at every size, at %ix",
     async (_what, scale, warning, bluetooth) => {
       const browser = bluetooth === "with" ? withBluetooth : withoutBluetooth;
       const context = await browser.createBrowserContext();
@@ -365,10 +399,18 @@ describe("in Chromium at device scales 1 to 3", () => {
   );
 });
 
-describe.each([
-  ["webkit", [DEVICE_GONE, ADAPTER_OFF, NO_WEB_BLUETOOTH]],
-  ["firefox", [NO_WEB_BLUETOOTH]],
-] as [EngineName, Warning[]][])("in %s", (name, warnings) => {
+/**
+ * The other engines, the warnings each can show and at which sizes: WebKit
+ * wherever its window can be that wide; Firefox ESR, which stands for the
+ * desktop visitor without Web Bluetooth and is launched again for every
+ * size, at the desktops' sizes.
+ */
+const ENGINES: [EngineName, Warning[], (size: readonly [number, number]) => boolean][] = [
+  ["webkit", [DEVICE_GONE, ADAPTER_OFF, NO_WEB_BLUETOOTH], ([w]) => w >= WEBKIT_WIDEST_MINIMUM],
+  ["firefox", [NO_WEB_BLUETOOTH], ([w, h]) => w >= 1024 && w > h],
+];
+
+describe.each(ENGINES)("in %s", (name, warnings, takes) => {
   let engine: Engine;
 
   beforeAll(async () => {
@@ -379,10 +421,10 @@ describe.each([
     await engine?.close();
   });
 
-  const sizes = SIZES.filter(([width]) => name !== "webkit" || width >= WEBKIT_WIDEST_MINIMUM);
+  const sizes = SIZES.filter(takes);
 
   it.each(warnings.map((w) => [w.picture, w] as const))(
-    "%s is whole at every size",
+    "%s and the other fitted pictures are whole at every size",
     async (_picture, warning) => {
       const failures: string[] = [];
       for (const [width, height] of sizes) {
@@ -393,9 +435,9 @@ describe.each([
         };
         const page = await warning.show(open);
         await waitForWarning(page, warning.picture);
-        failures.push(await checkDrawn(page, warning, `asked ${width}x${height}, got`));
+        failures.push(...(await checkDrawn(page, warning, `asked ${width}x${height}, got`)));
       }
-      expect(failures.filter((f) => f !== "")).toEqual([]);
+      expect(failures).toEqual([]);
     },
     180_000,
   );

@@ -14,21 +14,18 @@ export function firefoxPath(): string {
 }
 
 /**
- * Preferences beside puppeteer's own (which already keep updates, safe
- * browsing, telemetry uploads and the like away): the services that would
- * still reach for the network by themselves, which this machine's closed
- * network refuses.
+ * Beside puppeteer's own preferences (which keep updates, safe browsing and
+ * telemetry uploads away), what keeps this Firefox on loopback: the
+ * environment of a test run, in which it refuses every connection beyond
+ * this machine and takes a remote-settings server of no network (it polls
+ * its own otherwise), and no DNS prefetch. Measured: without these a launch
+ * asks the machine's resolver for a dozen names (remote settings, captive
+ * portal, ads); with them it opens no socket but to loopback.
  */
-const QUIET: Record<string, unknown> = {
-  "network.captive-portal-service.enabled": false,
-  "network.connectivity-service.enabled": false,
-  "dom.push.connection.enabled": false,
-  "network.trr.mode": 5,
-  "browser.region.update.enabled": false,
-  "extensions.systemAddon.update.enabled": false,
-  "toolkit.telemetry.enabled": false,
+const OFFLINE_ENV = { MOZ_DISABLE_NONLOCAL_CONNECTIONS: "1" };
+const OFFLINE_PREFS: Record<string, unknown> = {
+  "services.settings.server": "data:,#remote-settings-dummy/v1",
   "network.dns.disablePrefetch": true,
-  "network.prefetch-next": false,
 };
 
 /**
@@ -46,6 +43,7 @@ export function launchFirefox(width: number, height: number): Promise<Browser> {
     protocol: "webDriverBiDi",
     headless: true,
     defaultViewport: { width, height },
-    extraPrefsFirefox: QUIET,
+    extraPrefsFirefox: OFFLINE_PREFS,
+    env: { ...process.env, ...OFFLINE_ENV },
   });
 }

@@ -97,7 +97,7 @@ describe("the app in Firefox", () => {
 
       expect(seen.size).toEqual([WIDTH, HEIGHT]);
       expect(seen.pictures.length).toBeGreaterThan(20);
-      expect(seen.pictures.filter((p) => !p.decoded || !p.inside)).toEqual([]);
+      expect(seen.pictures.filter((p) => !p.decoded || !p.inside || !p.seen)).toEqual([]);
       expect(seen.warning).toBe(warning);
       expect(seen.sign).toBe(bluetooth);
       expect((await pageRecords(page)).errors).toEqual([]);
@@ -175,7 +175,7 @@ describe("the installed app in Firefox", () => {
     );
     const seen = await firstScreen(start);
     expect(seen.pictures.length).toBeGreaterThan(20);
-    expect(seen.pictures.filter((p) => !p.decoded || !p.inside)).toEqual([]);
+    expect(seen.pictures.filter((p) => !p.decoded || !p.inside || !p.seen)).toEqual([]);
     expect(seen.warning).toBe(UNSUPPORTED);
     expect(seen.sign).toBe(false);
     expect(errors).toEqual([]);

@@ -382,11 +382,17 @@ export async function waitForFirstScreenIn(page: AppPage): Promise<void> {
   );
 }
 
-/** One picture the page shows: its asset path, whether it is decoded, whether its box is inside the screen. */
+/**
+ * One picture the page shows: its asset path, whether it is decoded, whether
+ * its box is inside the screen, and whether it is seen there (not made
+ * invisible or fully transparent by its style, as the sign of a connected
+ * panel is).
+ */
 export interface ShownPicture {
   src: string | null;
   decoded: boolean;
   inside: boolean;
+  seen: boolean;
 }
 
 /** Every picture the page shows (each `<img>` not hidden), as `ShownPicture`s. */
@@ -402,8 +408,10 @@ export function shownPictures(page: AppPage): Promise<ShownPicture[]> {
         box.top >= -0.5 &&
         box.right <= innerWidth + 0.5 &&
         box.bottom <= innerHeight + 0.5;
+      const style = getComputedStyle(image);
+      const seen = style.visibility === "visible" && Number(style.opacity) > 0;
       const src = image.getAttribute("data-asset") ?? image.getAttribute("src");
-      return { src, decoded: image.naturalWidth > 0, inside };
+      return { src, decoded: image.naturalWidth > 0, inside, seen };
     }),
   );
 }

@@ -434,9 +434,11 @@ describe("taps that come fast", () => {
     lookUps: number;
     tapsAtLookUp: number;
     tapsAtLookUpEnd: number;
-    /** Taps on the sign handled when the chooser was asked for, and whether a gesture was live then. */
+    /** Taps on the sign handled when each chooser was asked for, and whether a gesture was live then. */
     tapsAtChooser: number[];
     gestureAtChooser: boolean[];
+    /** The most choosers asked for and not yet ended at one time. */
+    mostOpen: number;
   }
 
   it.each([200, 40, 20, 10])(
@@ -453,6 +455,7 @@ describe("taps that come fast", () => {
           tapsAtLookUpEnd: -1,
           tapsAtChooser: [],
           gestureAtChooser: [],
+          mostOpen: 0,
         };
         (globalThis as unknown as { __asked: Asked }).__asked = asked;
         let taps = 0;
@@ -473,10 +476,12 @@ describe("taps that come fast", () => {
           });
         };
         const requestDevice = bluetooth.requestDevice.bind(bluetooth);
+        let open = 0;
         bluetooth.requestDevice = (options) => {
           asked.tapsAtChooser.push(taps);
           asked.gestureAtChooser.push(navigator.userActivation.isActive);
-          return requestDevice(options);
+          asked.mostOpen = Math.max(asked.mostOpen, ++open);
+          return requestDevice(options).finally(() => open--);
         };
       });
       const choosers = await Choosers.watch(page);
@@ -488,19 +493,32 @@ describe("taps that come fast", () => {
       void page.goto(served.app.url).catch(() => {});
       // A finger that does not wait for the page: every tap is sent on time,
       // at the sign's place, from the start of the page on.
+      const sent: Promise<unknown>[] = [];
       while (choosers.count() === 0 && Date.now() - started < BURST_MS) {
         for (const type of ["mousePressed", "mouseReleased"] as const) {
-          session
-            .send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 })
-            .catch(() => {});
+          sent.push(
+            session
+              .send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 })
+              .catch(() => {}),
+          );
         }
         await new Promise((resolve) => setTimeout(resolve, apart));
       }
-      expect(choosers.count(), "a chooser while the taps still came").toBe(1);
+      expect(choosers.count(), "a chooser while the taps still came").toBeGreaterThan(0);
+      // The taps still on their way when the chooser was heard of land too.
+      await Promise.all(sent);
       await session.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       const asked = await page.evaluate(
         () => (globalThis as unknown as { __asked: Asked }).__asked,
       );
+      // A tap that lands on the page while its chooser is open ends the
+      // chooser, as a click beside it does on a desktop (the page hears
+      // "cancelled", or Chromium shows the chooser again under a new id),
+      // and the tap after it may open one again. How many taps land so
+      // depends on how soon this side hears of the chooser, not on the app:
+      // what the app holds to is never to ask for a chooser while its last
+      // one is open.
+      expect(asked.mostOpen).toBe(1);
       // One look-up, asked for before the sign heard any tap, that every tap joined.
       expect([asked.lookUps, asked.tapsAtLookUp]).toEqual([1, 0]);
       // The chooser asked for as soon as it could be, inside a live gesture: at

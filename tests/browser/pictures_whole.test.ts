@@ -11,13 +11,13 @@
  * held to the same at every size.
  *
  * In Chromium at device scales 1 to 3 (each scale draws its own variant, or
- * the first screen's pack of that scale), resizing one page through the
- * sizes; in WebKit (whose window is at least 447 wide) and Firefox ESR (at
- * desktop sizes) at their one scale, a fresh page per size. Chromium shows
- * every warning: the device gone, the adapter off, another window driving
- * the device and no Web Bluetooth; WebKit and Firefox have no Web
- * Bluetooth, so they show the simulated device's two and the unsupported
- * one, or that one alone.
+ * the first screen's pack of that scale), one page resized through the
+ * sizes; in WebKit, its window resized through the sizes it can take (447
+ * wide and up); in Firefox ESR, whose pages take their size from its
+ * launch, a launch per desktop size. Chromium shows every warning: the
+ * device gone, the adapter off, another window driving the device and no
+ * Web Bluetooth; WebKit and Firefox have no Web Bluetooth, so they show the
+ * simulated device's two and the unsupported one, or that one alone.
  */
 import type { Browser, BrowserContext } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -28,7 +28,6 @@ import {
   bootPage,
   drawnIn,
   type Engine,
-  type EngineName,
   evaluate,
   framesIn,
   launchEngine,
@@ -39,6 +38,7 @@ import {
   waitForFirstScreenIn,
   waitForLineIn,
 } from "../../tools/browser/engines";
+import { WebKitServer } from "../../tools/browser/webkit_driver";
 import { launchBrowser, servedApp } from "./fixture";
 
 /** Viewports (CSS pixels) from a small phone to a large desktop, upright and on their side. */
@@ -294,41 +294,25 @@ async function checkDrawn(page: AppPage, warning: Warning, at: string): Promise<
 }
 
 /**
- * Shows `warning` in a page of `context` at device scale `scale`, then
- * resizes that page through the sizes; the failures, one line each.
+ * Resizes `page`, which shows `warning`, through `sizes` (`resize` makes it
+ * that size, or its window) and checks its fitted pictures at each; the
+ * failures, one line each, marked with `label`.
  */
-async function wholeThroughTheSizes(
-  context: BrowserContext,
-  scale: number,
+async function wholeAtEverySize(
+  page: AppPage,
   warning: Warning,
+  sizes: readonly (readonly [number, number])[],
+  resize: (width: number, height: number) => Promise<unknown>,
+  label: string,
 ): Promise<string[]> {
-  const viewport = ([width, height]: readonly [number, number]) => ({
-    width,
-    height,
-    deviceScaleFactor: scale,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const opened: PuppeteerPage[] = [];
-  const open: Opener = async (search) => {
-    const tab = await context.newPage();
-    await tab.setViewport(viewport(SIZES[0] as [number, number]));
-    const page = new PuppeteerPage(tab);
-    opened.push(page);
-    await page.goto(bootPage(served.app, [], search));
-    return page;
-  };
-  const page = await warning.show(open);
-  const last = opened.at(-1);
-  if (page !== last || !last) throw new Error("a warning is shown in the last page it opened");
-  await waitForWarning(page, warning.picture);
-  expect(await evaluate(page, () => devicePixelRatio)).toBe(scale);
-
   const failures: string[] = [];
-  for (const size of SIZES) {
-    await last.page.setViewport(viewport(size));
-    // The drawing at this size: the warning in the box the layout gives it here.
-    const screen = logicalScreen(...size);
+  for (const [width, height] of sizes) {
+    await resize(width, height);
+    // The page at its new width (a window's height is less its frame's) ...
+    await waitFor(async () => (await evaluate(page, () => innerWidth)) === width, `${width} wide`);
+    const [w, h] = await evaluate(page, () => [innerWidth, innerHeight]);
+    // ... drawn again: the warning in the box the layout gives that size.
+    const screen = logicalScreen(w ?? 0, h ?? 0);
     const box = panelGeometry(screen.width, screen.height).warning;
     await waitFor(
       () =>
@@ -352,11 +336,47 @@ async function wholeThroughTheSizes(
           box.w,
           box.h,
         ),
-      `the warning's box at ${size.join("x")}`,
+      `the warning's box at ${w}x${h}`,
     );
-    failures.push(...(await checkDrawn(page, warning, `${scale}x`)));
+    failures.push(...(await checkDrawn(page, warning, label)));
   }
   return failures;
+}
+
+/** Shows `warning` in a page of `context` at device scale `scale`, then checks it through the sizes. */
+async function wholeInChromium(
+  context: BrowserContext,
+  scale: number,
+  warning: Warning,
+): Promise<string[]> {
+  const viewport = (width: number, height: number) => ({
+    width,
+    height,
+    deviceScaleFactor: scale,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const opened: PuppeteerPage[] = [];
+  const open: Opener = async (search) => {
+    const tab = await context.newPage();
+    await tab.setViewport(viewport(...(SIZES[0] as [number, number])));
+    const page = new PuppeteerPage(tab);
+    opened.push(page);
+    await page.goto(bootPage(served.app, [], search));
+    return page;
+  };
+  const page = await warning.show(open);
+  const last = opened.at(-1);
+  if (page !== last || !last) throw new Error("a warning is shown in the last page it opened");
+  await waitForWarning(page, warning.picture);
+  expect(await evaluate(page, () => devicePixelRatio)).toBe(scale);
+  return wholeAtEverySize(
+    page,
+    warning,
+    SIZES,
+    (width, height) => last.page.setViewport(viewport(width, height)),
+    `${scale}x`,
+  );
 }
 
 describe("in Chromium at device scales 1 to 3", () => {
@@ -390,7 +410,7 @@ describe("in Chromium at device scales 1 to 3", () => {
       const browser = bluetooth === "with" ? withBluetooth : withoutBluetooth;
       const context = await browser.createBrowserContext();
       try {
-        expect(await wholeThroughTheSizes(context, scale, warning)).toEqual([]);
+        expect(await wholeInChromium(context, scale, warning)).toEqual([]);
       } finally {
         await context.close();
       }
@@ -399,46 +419,65 @@ describe("in Chromium at device scales 1 to 3", () => {
   );
 });
 
-/**
- * The other engines, the warnings each can show and at which sizes: WebKit
- * wherever its window can be that wide; Firefox ESR, which stands for the
- * desktop visitor without Web Bluetooth and is launched again for every
- * size, at the desktops' sizes.
- */
-const ENGINES: [EngineName, Warning[], (size: readonly [number, number]) => boolean][] = [
-  ["webkit", [DEVICE_GONE, ADAPTER_OFF, NO_WEB_BLUETOOTH], ([w]) => w >= WEBKIT_WIDEST_MINIMUM],
-  ["firefox", [NO_WEB_BLUETOOTH], ([w, h]) => w >= 1024 && w > h],
-];
+describe("in WebKit, its window resized", () => {
+  let server: WebKitServer;
 
-describe.each(ENGINES)("in %s", (name, warnings, takes) => {
+  beforeAll(async () => {
+    server = await WebKitServer.start();
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const sizes = SIZES.filter(([width]) => width >= WEBKIT_WIDEST_MINIMUM);
+
+  it.each([DEVICE_GONE, ADAPTER_OFF, NO_WEB_BLUETOOTH].map((w) => [w.picture, w] as const))(
+    "%s and the other fitted pictures are whole at every size",
+    async (_picture, warning) => {
+      // One browser per picture, resized: starting one takes a second and, on a busy
+      // machine, now and then does not come back.
+      const session = await server.session();
+      const open: Opener = async (search) => {
+        await session.setSize(...(sizes[0] as [number, number]));
+        await session.goto(bootPage(served.app, [], search));
+        return session;
+      };
+      const page = await warning.show(open);
+      await waitForWarning(page, warning.picture);
+      const resize = (width: number, height: number) => session.setSize(width, height);
+      expect(await wholeAtEverySize(page, warning, sizes, resize, "window")).toEqual([]);
+    },
+    120_000,
+  );
+});
+
+describe("in Firefox ESR, a desktop browser without Web Bluetooth", () => {
   let engine: Engine;
 
   beforeAll(async () => {
-    engine = await launchEngine(name);
+    engine = await launchEngine("firefox");
   }, 60_000);
 
   afterAll(async () => {
     await engine?.close();
   });
 
-  const sizes = SIZES.filter(takes);
+  // Its pages take their size from its launch: it is launched again for every size.
+  const sizes = SIZES.filter(([width, height]) => width >= 1024 && width > height);
 
-  it.each(warnings.map((w) => [w.picture, w] as const))(
-    "%s and the other fitted pictures are whole at every size",
-    async (_picture, warning) => {
-      const failures: string[] = [];
-      for (const [width, height] of sizes) {
-        const open: Opener = async (search) => {
-          const page = await engine.freshPage(width, height);
-          await page.goto(bootPage(served.app, [], search));
-          return page;
-        };
-        const page = await warning.show(open);
-        await waitForWarning(page, warning.picture);
-        failures.push(...(await checkDrawn(page, warning, `asked ${width}x${height}, got`)));
-      }
-      expect(failures).toEqual([]);
-    },
-    180_000,
-  );
+  it(`${NO_WEB_BLUETOOTH.picture} and the other fitted pictures are whole at the desktops' sizes`, async () => {
+    const failures: string[] = [];
+    for (const [width, height] of sizes) {
+      const open: Opener = async (search) => {
+        const page = await engine.freshPage(width, height);
+        await page.goto(bootPage(served.app, [], search));
+        return page;
+      };
+      const page = await NO_WEB_BLUETOOTH.show(open);
+      await waitForWarning(page, NO_WEB_BLUETOOTH.picture);
+      failures.push(...(await checkDrawn(page, NO_WEB_BLUETOOTH, `asked ${width}x${height}, got`)));
+    }
+    expect(failures).toEqual([]);
+  }, 120_000);
 });

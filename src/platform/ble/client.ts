@@ -116,8 +116,9 @@ export interface BleClient {
 
   /**
    * The characteristic's values: the last known value first (which may be
-   * empty), then every notified value. They end with the connection,
-   * silently: nothing of a later connection reaches them.
+   * empty), then every notified value. They end with the connection: once
+   * its `disconnected` has been reported, `connection-ended` comes through
+   * `onError`, and nothing of a later connection reaches them.
    */
   characteristicValues(
     characteristic: CharacteristicHandle,

@@ -173,10 +173,11 @@ export abstract class Peer {
   }
 
   /**
-   * The connection has ended: its characteristics die, its value streams
-   * end, the requests waiting in its queues fail with `connection-ended`
-   * (one the platform still holds is left to its limit), and `disconnected`
-   * is reported.
+   * The connection has ended: its characteristics die, the requests waiting
+   * in its queues fail with `connection-ended` (one the platform still
+   * holds is left to its limit), `disconnected` is reported, and then its
+   * value streams end with `connection-ended`: a reader that has heard of
+   * the drop first (the link) has let its stream go by then.
    */
   ended(): void {
     this.generation++;
@@ -186,8 +187,8 @@ export abstract class Peer {
     this.held = new HeldRequests();
     this.writes = this.writeQueue();
     this.switches = this.switchQueue();
-    for (const stream of [...this.values]) stream.cancel();
     for (const stream of this.states) stream.push(DeviceConnectionState.disconnected, true);
+    for (const stream of [...this.values]) stream.end(ended);
   }
 
   /** Streams, the running series and waiting operations (for leak checks). */

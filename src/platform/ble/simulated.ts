@@ -37,8 +37,8 @@
  *   of range for 1.5 s unless told otherwise (long enough to see the loss
  *   on the panel), then advertises again.
  * - Characteristic handles are those of one connection, as on the real
- *   platforms: the connection's value subscriptions end with it (silently),
- *   and a write, a notification switch or a value subscription on a handle
+ *   platforms: the connection's value subscriptions end with it
+ *   (`connection-ended`, after the `disconnected` report), and a write, a notification switch or a value subscription on a handle
  *   of an ended connection fails with `connection-ended`; a handle that this
  *   client did not hand out is refused (a value subscription on it fails
  *   with `connection-ended`, as it has no live connection).

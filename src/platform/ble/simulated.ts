@@ -70,7 +70,7 @@ import {
   type Subscription,
 } from "./client";
 import { BleError, type BleErrorCode } from "./errors";
-import { Peer, PeerCharacteristic } from "./peer";
+import { handedOut, Peer, PeerCharacteristic } from "./peer";
 import { failedSubscription, Stream } from "./stream";
 
 /** The GATT table of a healthy Tolvric. */
@@ -131,14 +131,10 @@ function simulatedFailure(error: unknown): BleError {
   return error instanceof BleError ? error : new BleError("refused", error);
 }
 
-/** A device as the simulated client keeps it, with what its current connection holds. */
+/** A device as the simulated client keeps it, with the characteristics whose notifications are on. */
 class SimulatedPeer extends Peer {
-  /** Value streams of the current connection, by characteristic UUID. */
-  readonly valueStreams = new Map<string, Set<Stream<Uint8Array>>>();
-  /** Characteristics of the current connection whose notifications are on. */
+  /** Characteristics of the current connection whose notifications are on, by UUID. */
   readonly notifying = new Set<string>();
-  /** The last value notified on the current connection, by characteristic UUID. */
-  readonly lastValues = new Map<string, Uint8Array>();
 
   /** `now`: the device's connection state at this moment. */
   constructor(
@@ -158,33 +154,10 @@ class SimulatedPeer extends Peer {
     return this.now();
   }
 
-  /** The value streams of one characteristic on the current connection. */
-  streamsOf(uuid: string): Set<Stream<Uint8Array>> {
-    let streams = this.valueStreams.get(uuid);
-    if (!streams) {
-      streams = new Set();
-      this.valueStreams.set(uuid, streams);
-    }
-    return streams;
-  }
-
-  /** As a fresh connection to a real peripheral would, the next one starts with notifications off and no values. */
+  /** As a fresh connection to a real peripheral would, the next one starts with notifications off. */
   override ended(): void {
     this.notifying.clear();
-    this.lastValues.clear();
-    this.valueStreams.clear();
     super.ended();
-  }
-}
-
-/** A characteristic of one connection to the simulated device. */
-class SimulatedCharacteristic extends PeerCharacteristic {
-  constructor(
-    override readonly peer: SimulatedPeer,
-    uuid: string,
-    generation: number,
-  ) {
-    super(peer, uuid, generation);
   }
 }
 
@@ -395,9 +368,10 @@ export class SimulatedBleClient implements BleClient {
     if (!peer.connected || !peer.notifying.has(characteristicUuid)) return false;
     const bytes =
       typeof value === "string" ? new TextEncoder().encode(value) : Uint8Array.from(value);
-    peer.lastValues.set(characteristicUuid, bytes);
-    for (const stream of peer.valueStreams.get(characteristicUuid) ?? []) {
-      stream.push(bytes.slice());
+    for (const service of this.services) {
+      if (service.characteristics.some((c) => c.uuid === characteristicUuid)) {
+        peer.valueNotified(`${service.uuid}|${characteristicUuid}`, bytes);
+      }
     }
     return true;
   }
@@ -502,7 +476,7 @@ export class SimulatedBleClient implements BleClient {
         table.map((service) => ({
           uuid: service.uuid,
           characteristics: service.characteristics.map(
-            (c) => new SimulatedCharacteristic(peer, c.uuid, generation),
+            (c) => new PeerCharacteristic(peer, service.uuid, c.uuid, generation),
           ),
         })),
       ),
@@ -529,18 +503,8 @@ export class SimulatedBleClient implements BleClient {
   ): Subscription {
     this.record("characteristicValues");
     const c = this.own(characteristic);
-    if (!c?.alive) return failedSubscription(onError, new BleError("connection-ended"), this.tasks);
-    const peer = c.peer;
-    const stream: Stream<Uint8Array> = new Stream(
-      peer.streamsOf(c.uuid),
-      onValue,
-      onError,
-      () => peer.values.delete(stream),
-      this.tasks,
-    );
-    peer.values.add(stream);
-    stream.push((peer.lastValues.get(c.uuid) ?? new Uint8Array()).slice());
-    return stream;
+    if (!c) return failedSubscription(onError, new BleError("connection-ended"), this.tasks);
+    return c.values(onValue, onError);
   }
 
   writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void> {
@@ -583,11 +547,8 @@ export class SimulatedBleClient implements BleClient {
   }
 
   /** The handle as this client handed it out, or null for a handle of another client. */
-  private own(characteristic: CharacteristicHandle): SimulatedCharacteristic | null {
-    return characteristic instanceof SimulatedCharacteristic &&
-      this.peers.get(characteristic.peer.handle.id) === characteristic.peer
-      ? characteristic
-      : null;
+  private own(characteristic: CharacteristicHandle): PeerCharacteristic<SimulatedPeer> | null {
+    return handedOut(this.peers, characteristic);
   }
 
   /** Whether the device's GATT table lists the characteristic now. */

@@ -171,8 +171,15 @@ export function buildWorld(options: WorldOptions = {}): World {
       return;
     }
     if (!vi.isFakeTimers()) return sim.settle();
-    for (let round = 0; sim.queuedDeliveries > 0; round++) {
+    for (let round = 0; ; round++) {
       if (round === 10_000) throw new Error("the simulated device keeps reporting");
+      if (sim.queuedDeliveries === 0) {
+        // A turn of the real loop: the promise chains the last deliveries
+        // started (a connection attempt's answer reaching the link) run to
+        // their end, and may queue more.
+        await new Promise((resolve) => hostImmediate(resolve));
+        if (sim.queuedDeliveries === 0) return;
+      }
       // Deliveries are host tasks due now: they come before any later timer.
       await vi.advanceTimersToNextTimerAsync();
     }

@@ -125,13 +125,14 @@ export abstract class Peer {
    * series is stopped; a request made while a series runs joins it.
    */
   connect(attempts: PeerAttempts): Promise<void> {
-    if (this.connected) return settleInTask(Promise.resolve());
+    if (this.connected) return settleInTask(Promise.resolve(), this.tasks);
     if (!this.connecting) {
       this.connecting = keepConnecting({
         attempt: () => attempts.attempt(),
         connected: () => this.connected,
         mayRetry: () => attempts.mayRetry(),
         failure: this.failure,
+        tasks: this.tasks,
         onConnected: () => {
           for (const stream of this.states) stream.push(DeviceConnectionState.connected, true);
         },
@@ -154,7 +155,9 @@ export abstract class Peer {
   discover<T>(request: (generation: number) => Promise<T> | T): Promise<T> {
     const generation = this.generation;
     const lasts = () => this.generation === generation && this.connected;
-    if (!this.connected) return settleInTask(Promise.reject(new BleError("not-connected")));
+    if (!this.connected) {
+      return settleInTask(Promise.reject(new BleError("not-connected")), this.tasks);
+    }
     return new Promise<T>((resolve, reject) => {
       const arrived = (result: T) =>
         this.tasks(() => (lasts() ? resolve(result) : reject(new BleError("connection-ended"))));

@@ -3,7 +3,7 @@
  * stopped, with a growing pause between attempts. Nothing here needs the DOM.
  */
 
-import { inTask } from "../task";
+import { inTask, type TaskQueue } from "../task";
 import { BleError } from "./errors";
 import { CONNECT_ATTEMPT_MS, RETRY_FIRST_MS, RETRY_MAX_MS, withinLimit } from "./limits";
 
@@ -36,6 +36,8 @@ export interface ConnectionAttempts {
   onConnected(): void;
   /** Runs once when the series ends, whichever way. */
   onEnd(): void;
+  /** What runs the rejection of a stopped series (`inTask` unless told). */
+  readonly tasks?: TaskQueue;
 }
 
 /**
@@ -65,7 +67,7 @@ export function keepConnecting(attempts: ConnectionAttempts): Reconnection {
   const stop = (error: BleError): void => {
     if (stopped) return;
     end();
-    inTask(() => fail(error));
+    (attempts.tasks ?? inTask)(() => fail(error));
   };
   const retry = (): void => {
     waitingForAttempt = false;

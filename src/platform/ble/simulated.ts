@@ -19,16 +19,21 @@
  *   its connection ends). While one scan runs a second request is refused
  *   through its `onError`; the running scan keeps reporting. `stopScan` ends
  *   every running scan.
- * - Connect: reports `connecting`, then completes with `connected` as soon
- *   as the device is present. While it is absent the request waits (automatic
- *   connection), as does every request while `connectBehaviour` is "hang".
- *   A waiting request ends only when the device becomes connected (then all
- *   waiting requests complete), or is rejected by `disconnect` or the adapter
- *   leaving `on`; a device-side drop does not end it (it waits on). A
- *   connect with `connectBehaviour` "fail" is rejected and changes no state,
- *   so it reports nothing (a reported `disconnected` would send the link
- *   round a new scan at once). The device's own series of attempts is this
- *   scripted one, not the platform clients' retrying series.
+ * - Connect goes through the skeleton's series of attempts, as on the
+ *   platforms: attempt after attempt, the first retry at once and then
+ *   after growing pauses, each attempt with its 15 s, until one holds, a
+ *   `disconnect` ends the series (`connection-ended`) or the adapter leaves
+ *   `on` (`unavailable`). A scan asks a running series to try again now, as
+ *   the tap on the Bluetooth sign does on the web. The device answers each
+ *   attempt as `connectBehaviour` says: "succeed" reports `connecting`, then
+ *   `connected` as soon as the device is present (while it is absent the
+ *   attempt waits, automatic connection; a device-side drop does not end
+ *   it); "hang" reports `connecting` and never answers the attempt (the
+ *   series gives up on it after its 15 s, though it may still complete with
+ *   a later one); "fail" refuses the attempt and changes no state, so it
+ *   reports nothing (a reported `disconnected` would send the link round a
+ *   new scan at once). When the device connects, every attempt it has not
+ *   answered completes.
  * - The connection ends with `disconnecting` then `disconnected` (on a
  *   `disconnect` request or a device-side drop) or straight with
  *   `disconnected` (adapter no longer on). Ending a connection switches
@@ -190,6 +195,8 @@ export class SimulatedBleClient implements BleClient {
   readonly writes: number[][] = [];
   /** The names of the last 1,000 client operations called, in order ("scan", "connect", …). */
   readonly requests: string[] = [];
+  /** Connection attempts made at the device so far (a series of them stands behind each connect). */
+  connectAttempts = 0;
   /** The Tolvric's handle, as scan results carry it. */
   readonly device: DeviceHandle;
 
@@ -203,7 +210,8 @@ export class SimulatedBleClient implements BleClient {
   private readonly peers = new Map<string, SimulatedPeer>();
   private readonly adapters = new Set<Stream<AdapterState>>();
   private readonly scans = new Set<Stream<ScanResult>>();
-  private readonly pendingConnects = new Set<{
+  /** Connection attempts the device has not answered yet. */
+  private readonly waitingAttempts = new Set<{
     resolve: () => void;
     reject: (error: BleError) => void;
   }>();
@@ -285,7 +293,7 @@ export class SimulatedBleClient implements BleClient {
     for (const stream of this.adapters) stream.push(state);
     if (state !== AdapterState.on) {
       for (const scan of [...this.scans]) scan.cancel();
-      this.rejectWaitingConnects("unavailable");
+      this.stopConnecting("unavailable");
       this.setConnection(DeviceConnectionState.disconnected);
     }
     this.updateScanTimer();
@@ -352,7 +360,7 @@ export class SimulatedBleClient implements BleClient {
     this.setConnection(DeviceConnectionState.disconnected);
     // Requests made with automatic connection outlive a drop: they go on
     // waiting and complete when the device can be connected again.
-    if (this.pendingConnects.size > 0) {
+    if (this.waitingAttempts.size > 0) {
       this.setConnection(DeviceConnectionState.connecting);
       this.tryConnect();
     }
@@ -400,7 +408,7 @@ export class SimulatedBleClient implements BleClient {
       this.adapters.size +
       this.scans.size +
       this.queuedDeliveries +
-      this.pendingConnects.size +
+      this.waitingAttempts.size +
       (this.scanTimer === null ? 0 : 1) +
       (this.returnTimer === null ? 0 : 1);
     for (const peer of this.peers.values()) count += peer.liveResources();
@@ -421,6 +429,8 @@ export class SimulatedBleClient implements BleClient {
     if (this.adapter !== AdapterState.on) {
       return failedSubscription(onError, new BleError("unavailable"), this.tasks);
     }
+    // A new search is the user's way to ask for the device now.
+    this.tolvric.hurry();
     if (this.refuseConcurrentScan && this.scans.size > 0) {
       return failedSubscription(onError, new BleError("refused"), this.tasks);
     }
@@ -447,12 +457,9 @@ export class SimulatedBleClient implements BleClient {
     this.record("connect");
     if (this.adapter !== AdapterState.on) return this.fail("unavailable");
     if (device.id !== this.device.id) return this.fail("refused");
-    if (this.connection === DeviceConnectionState.connected) return this.done(undefined);
-    if (this.connectBehaviour === "fail") return this.fail("refused");
-    return new Promise<void>((resolve, reject) => {
-      this.pendingConnects.add({ resolve, reject });
-      this.setConnection(DeviceConnectionState.connecting);
-      this.tryConnect();
+    return this.tolvric.connect({
+      attempt: () => this.attemptConnection(),
+      mayRetry: async () => this.adapter === AdapterState.on,
     });
   }
 
@@ -529,7 +536,7 @@ export class SimulatedBleClient implements BleClient {
     this.record("disconnect");
     if (this.disconnectFails) return this.fail("refused");
     if (device.id === this.device.id) {
-      this.rejectWaitingConnects("connection-ended");
+      this.stopConnecting("connection-ended");
       this.endLink();
     }
     return this.done(undefined);
@@ -584,16 +591,32 @@ export class SimulatedBleClient implements BleClient {
     }
   }
 
-  private rejectWaitingConnects(code: BleErrorCode): void {
-    const waiting = [...this.pendingConnects];
-    this.pendingConnects.clear();
-    for (const request of waiting) {
-      this.schedule(() => request.reject(new BleError(code)));
+  /** One attempt at the Tolvric, answered as `connectBehaviour` says. */
+  private attemptConnection(): Promise<void> {
+    this.connectAttempts++;
+    return new Promise<void>((resolve, reject) => {
+      if (this.connectBehaviour === "fail") {
+        this.schedule(() => reject(new BleError("refused")));
+        return;
+      }
+      this.waitingAttempts.add({ resolve, reject });
+      this.setConnection(DeviceConnectionState.connecting);
+      this.tryConnect();
+    });
+  }
+
+  /** Ends the series of attempts with `code`, and every attempt still waiting with it. */
+  private stopConnecting(code: BleErrorCode): void {
+    this.tolvric.stopConnecting(new BleError(code));
+    const waiting = [...this.waitingAttempts];
+    this.waitingAttempts.clear();
+    for (const attempt of waiting) {
+      this.schedule(() => attempt.reject(new BleError(code)));
     }
   }
 
   private tryConnect(): void {
-    if (this.pendingConnects.size === 0) return;
+    if (this.waitingAttempts.size === 0) return;
     this.schedule(() => {
       const ready =
         this.connectBehaviour === "succeed" &&
@@ -602,9 +625,9 @@ export class SimulatedBleClient implements BleClient {
         this.connection === DeviceConnectionState.connecting;
       if (!ready) return;
       this.setConnection(DeviceConnectionState.connected);
-      const waiting = [...this.pendingConnects];
-      this.pendingConnects.clear();
-      for (const request of waiting) request.resolve();
+      const waiting = [...this.waitingAttempts];
+      this.waitingAttempts.clear();
+      for (const attempt of waiting) attempt.resolve();
     });
   }
 

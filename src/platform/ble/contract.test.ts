@@ -10,6 +10,11 @@
  * client, one delivery at a time, and puts a drop, an adapter cycle, a tap
  * on the Bluetooth sign or a press after every possible number of
  * deliveries.
+ *
+ * The faults this test must catch on behaviour (a value stream left open
+ * at a drop, a liveness check dropped, a wrapper a turn late, a plugin text
+ * misread) are made one at a time on a copy of the tree by
+ * scripts/mutations.mjs: `npm run mutations`.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {

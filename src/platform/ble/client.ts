@@ -144,12 +144,6 @@ export interface BleClient {
   readonly unsupported?: boolean;
 
   /**
-   * True where the device itself lives in the page (the simulated device):
-   * it starts afresh at every load, so nothing of an earlier page applies.
-   */
-  readonly deviceInPage?: boolean;
-
-  /**
    * Live subscriptions and pending timers the client holds (for leak checks).
    * Optional: only implementations that can count them provide it.
    */

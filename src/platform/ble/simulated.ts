@@ -168,8 +168,6 @@ class SimulatedPeer extends Peer {
 
 /** An in-memory BLE client with one scriptable Tolvric device. */
 export class SimulatedBleClient implements BleClient {
-  /** The device lives in the page: it starts afresh, switched off, at every load. */
-  readonly deviceInPage = true;
   /** How connect requests end: "succeed" (default), "fail" (rejected), "hang" (wait, see above). */
   connectBehaviour: ConnectBehaviour = "succeed";
   /** When true, `discoverServices` is rejected. */

@@ -13,7 +13,8 @@
  */
 import { BleService } from "../link/ble_service";
 import { FunctionMessenger, type FunctionMessengerDelegate } from "../link/function_messenger";
-import { FunctionManager, parseSnapshot } from "../model/function_manager";
+import { FunctionManager } from "../model/function_manager";
+import { parseSnapshot, snapshotOf } from "../model/kept_state";
 import { log } from "../platform/console";
 import { type RunReport, sameRun } from "../platform/run";
 import { FuncBulbType, type HeatBarLevel, PressState } from "../vocabulary/constants";
@@ -156,7 +157,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   private keep(): void {
     const store = this.port.store;
     if (!store) return;
-    const text = JSON.stringify(this.manager.snapshot());
+    const text = JSON.stringify(snapshotOf(this.manager));
     if (text === this.kept) return;
     this.kept = text;
     store.save(text);

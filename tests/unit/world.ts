@@ -18,7 +18,7 @@ import { setBleClient } from "../../src/platform/ble/instance";
 import { SimulatedBleClient, type SimulatedBleOptions } from "../../src/platform/ble/simulated";
 import { ConsoleRecorder } from "../../src/platform/console";
 import { _MyHomePageState } from "../../src/view/home_page_controller";
-import { type HeatBarLevel, heatBarLevelText } from "../../src/vocabulary/constants";
+import { HeatBarLevel } from "../../src/vocabulary/constants";
 
 // The host's own, kept before a stepwise world replaces it.
 const hostImmediate = globalThis.setImmediate;
@@ -65,7 +65,7 @@ class RecordingDelegate implements FunctionMessengerDelegate {
   }
 
   onUpdateHeatBar(level: HeatBarLevel): void {
-    this.hear(`onUpdateHeatBar(${heatBarLevelText(level)})`);
+    this.hear(`onUpdateHeatBar(HeatBarLevel.${HeatBarLevel[level]})`);
     this.target.onUpdateHeatBar(level);
   }
 

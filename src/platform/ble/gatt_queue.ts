@@ -5,11 +5,10 @@
  * Nothing here needs the DOM.
  */
 
+import { ignore } from "../ignore";
 import { inTask, type TaskQueue } from "../task";
 import { BleError } from "./errors";
 import { BUSY_RETRY_MS } from "./limits";
-
-const ignore = (): void => {};
 
 /** A request the platform holds; `ended` once it has answered it. */
 interface Held {

@@ -31,16 +31,8 @@ import {
 import { BleError } from "./errors";
 import { GattQueue, HeldRequests } from "./gatt_queue";
 import { COMMAND_START_MS, GATT_REQUEST_MS } from "./limits";
-import { keepConnecting, type Reconnection } from "./reconnection";
+import { keepConnecting, type PlatformAttempts, type Reconnection } from "./reconnection";
 import { failedSubscription, Stream } from "./stream";
-
-/** What a client supplies for a series of connection attempts. */
-export interface PeerAttempts {
-  /** Starts one attempt; it settles when the platform answers. */
-  attempt(): Promise<unknown>;
-  /** Asked after every failed attempt: false ends the series (the adapter is gone). */
-  mayRetry(): Promise<boolean>;
-}
 
 /** A device a client knows, with everything it keeps for it. */
 export abstract class Peer {
@@ -124,7 +116,7 @@ export abstract class Peer {
    * Connects through a series of attempts that lasts until one holds or the
    * series is stopped; a request made while a series runs joins it.
    */
-  connect(attempts: PeerAttempts): Promise<void> {
+  connect(attempts: PlatformAttempts): Promise<void> {
     if (this.connected) return settleInTask(Promise.resolve(), this.tasks);
     if (!this.connecting) {
       this.connecting = keepConnecting({

@@ -51,9 +51,8 @@ import {
 } from "../ble/limits";
 import { handedOut, Peer, PeerCharacteristic } from "../ble/peer";
 import { failedSubscription, Stream } from "../ble/stream";
+import { ignore } from "../ignore";
 import { settleInTask } from "../task";
-
-const ignore = (): void => {};
 
 /** A handle of another client. */
 const refused = () => settleInTask(Promise.reject(new BleError("refused")));

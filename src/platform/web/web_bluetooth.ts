@@ -51,6 +51,7 @@ import { BleError } from "../ble/errors";
 import { GATT_REQUEST_MS, withinLimit } from "../ble/limits";
 import { handedOut, Peer, PeerCharacteristic } from "../ble/peer";
 import { failedSubscription, Stream } from "../ble/stream";
+import { ignore } from "../ignore";
 import { inTask, settleInTask } from "../task";
 
 /** What the client needs to know of the device it looks for. */
@@ -64,8 +65,6 @@ export interface WebBluetoothOptions {
   /** Whether a user gesture is live; `navigator.userActivation.isActive` when left out. */
   readonly userActive?: () => boolean;
 }
-
-const ignore = (): void => {};
 
 function errorNamed(error: unknown, name: string): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;

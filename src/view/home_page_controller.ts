@@ -63,7 +63,10 @@ export interface TextStore {
  * What a press can change in the model: if none of these differ after it,
  * the press did nothing (the device off or not connected, a run length the
  * auto programme holds) and sent nothing. A restarted countdown is a new
- * timer object, so a press that only starts the same run again counts too.
+ * timer object, so a press that only starts the same run again counts too;
+ * and every press that sets a run length starts its countdown anew, so the
+ * run length itself need not be watched. The heat level is all that a heat
+ * press changes.
  */
 const PRESS_EFFECTS = [
   "enabledPower",
@@ -75,7 +78,6 @@ const PRESS_EFFECTS = [
   "isZoneEnabled",
   "neckPressState",
   "isNeckEnabled",
-  "timerDuration",
   "_start",
   "countdownTimer",
 ] as const satisfies readonly (keyof FunctionManager)[];

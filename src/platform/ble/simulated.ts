@@ -101,7 +101,7 @@ function keepLast<T>(record: T[], entry: T): void {
  */
 export const DROP_AWAY_MS = 1_500;
 
-/** How connect requests to the Tolvric end. */
+/** How the Tolvric answers a connection attempt. */
 export type ConnectBehaviour = "succeed" | "fail" | "hang";
 
 /** Construction options; every one has a working default. */
@@ -168,7 +168,7 @@ class SimulatedPeer extends Peer {
 
 /** An in-memory BLE client with one scriptable Tolvric device. */
 export class SimulatedBleClient implements BleClient {
-  /** How connect requests end: "succeed" (default), "fail" (rejected), "hang" (wait, see above). */
+  /** How each connection attempt is answered: "succeed" (default), "fail" (refused), "hang" (never; see above). */
   connectBehaviour: ConnectBehaviour = "succeed";
   /** When true, `discoverServices` is rejected. */
   discoveryFails = false;

@@ -1,23 +1,20 @@
 /**
- * The app's entry: chooses the BLE client, starts the toolkit and shows the
- * one page. Nothing is written to the console here; the page's controller
- * sets up the link when it starts.
+ * The app's entry: takes what its host hands out (the BLE client, the
+ * ports of the page's controller, the service worker), starts the toolkit
+ * and shows the one page. Nothing is written to the console here; the
+ * page's controller sets up the link when it starts.
  *
  * A page framed by another origin starts nothing and says to open the app
  * directly (a hidden frame could otherwise pass a visitor's clicks on to the
- * device). Which client, and whether windows take turns, is `client.ts`'s.
+ * device). Which host this is, and so which client, is `host.ts`'s.
  */
 import { options, render } from "preact";
 import { MyHomePage } from "../panel/home_page";
 import { removeBootTitle, srcsetOf } from "../panel/panel_image";
-import { getBleClient } from "../platform/ble/instance";
 import { firstScreenDrawn, firstScreenIsDrawn } from "../platform/web/first_screen";
-import { hapticTick, prepareHapticTick } from "../platform/web/haptics";
-import { sessionText } from "../platform/web/session_text";
 import type { HostPorts } from "../view/home_page_controller";
 import { OPEN_DIRECTLY_IMAGE, OPEN_DIRECTLY_WORDS } from "../view/panel_view";
-import { installBleClient } from "./client";
-import { runPorts } from "./run_ports";
+import { hostOf } from "./host";
 import { SystemUiOverlay, setEnabledSystemUIOverlays } from "./system_bars";
 
 /** The application: system bars, title, locale, theme, and the home page with the host's ports. */
@@ -28,23 +25,6 @@ export function MyApp({ ports }: { ports: HostPorts }) {
   if (document.title !== "Tolvric") document.title = "Tolvric";
   if (document.documentElement.lang !== "en-US") document.documentElement.lang = "en-US";
   return <MyHomePage ports={ports} />;
-}
-
-/** The name under which the tab keeps the model. */
-const MODEL_KEY = "tolvric.model";
-
-/**
- * What the panel's controller needs of this host: storage, what follows a
- * run outside the panel, the app shown again, haptics.
- */
-function hostPorts(): HostPorts {
-  prepareHapticTick();
-  return {
-    ...runPorts(),
-    // A device that lives in the page starts off at every load: keep nothing for it.
-    ...(getBleClient().deviceInPage ? {} : { store: sessionText(MODEL_KEY) }),
-    pressActed: hapticTick,
-  };
 }
 
 /** Whether the page is shown inside a frame of another origin. */
@@ -94,11 +74,13 @@ export function main(): void {
     addEventListener("load", firstScreenIsDrawn);
     return;
   }
-  installBleClient(url);
+  const host = hostOf(url);
+  host.installBleClient();
   // Redraw requests made while one event is handled give one drawing, at the
   // next animation frame.
   options.debounceRendering = (callback) => requestAnimationFrame(() => callback());
-  render(<MyApp ports={hostPorts()} />, root);
+  render(<MyApp ports={host.ports()} />, root);
+  host.startWorker();
   // The bench's seam, from a chunk of its own that no other start loads.
   if (url.searchParams.has("bench")) void import("./bench_seam").then((seam) => seam.install());
 }

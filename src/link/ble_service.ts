@@ -66,8 +66,8 @@ function failed(request: string): (error: unknown) => void {
   return (error) => log(`${request} failed: ${bleErrorCode(error)}`);
 }
 
-/** Runs the client request named `name` and lets its failure go, synchronous or not. */
-function attempt(name: string, request: () => Promise<unknown>, onFailure?: () => void): void {
+/** Runs the client request named `name` without waiting for it; its failure, synchronous or not, leaves its line. */
+function unwaited(name: string, request: () => Promise<unknown>, onFailure?: () => void): void {
   andThen(name, request, () => {}, onFailure);
 }
 
@@ -214,7 +214,7 @@ export class BleService implements BleLink {
     log("letGo");
     this.endScans();
     const device = this.device;
-    if (device) attempt("disconnect", () => this.bleClient.disconnect(device));
+    if (device) unwaited("disconnect", () => this.bleClient.disconnect(device));
     this.mFunctionMessenger?.notifyBleIsUnavailable();
     this.attempt.end();
   }
@@ -335,7 +335,7 @@ export class BleService implements BleLink {
 
   /** Asks the client to stop scanning and ends every scan stream still open. */
   private endScans(): void {
-    attempt("stopScan", () => this.bleClient.stopScan());
+    unwaited("stopScan", () => this.bleClient.stopScan());
     for (const subscription of this.openScans) subscription.cancel();
     this.openScans.clear();
     for (const done of this.scanWork.values()) done();
@@ -439,7 +439,7 @@ export class BleService implements BleLink {
     const uuid = characteristic.uuid;
     if (work.notifying.has(uuid)) return;
     work.notifying.add(uuid);
-    attempt(
+    unwaited(
       "setNotify",
       () => this.bleClient.setNotify(characteristic, true),
       () => work.notifying.delete(uuid),

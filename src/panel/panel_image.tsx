@@ -50,7 +50,7 @@ function fitFor(path: ImagePath, fit: Fit, box: Box): string {
  */
 export function preloadImages(paths: readonly ImagePath[]): void {
   const files = paths.filter((path) => !inPack(path));
-  void firstScreenDrawn.then(() => {
+  void panelImagesDrawn.then(() => {
     if ("requestIdleCallback" in window) requestIdleCallback(() => fetchAll(files));
     else setTimeout(() => fetchAll(files), 200);
   });
@@ -239,11 +239,14 @@ const firstScreenArrived = new Promise<readonly HTMLImageElement[]>(
   (resolve) => (firstArrived = resolve),
 );
 
-/** Settles after the frame that draws every image of the panel's first drawing, decoded. */
-const firstScreenDrawn = firstScreenArrived
+/**
+ * Settles after the frame that draws every image of the panel's first
+ * drawing, decoded: the moment the page's `firstScreenDrawn` waits for.
+ */
+const panelImagesDrawn = firstScreenArrived
   .then((images) => Promise.all(images.map((img) => img.decode().catch(() => {}))))
   .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
-void firstScreenDrawn.then(firstScreenIsDrawn);
+void panelImagesDrawn.then(firstScreenIsDrawn);
 
 /**
  * Removes the title the page draws before any script runs (index.html),

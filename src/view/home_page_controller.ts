@@ -13,7 +13,8 @@
  */
 import { BleService } from "../link/ble_service";
 import { FunctionMessenger, type FunctionMessengerDelegate } from "../link/function_messenger";
-import { FunctionManager, parseSnapshot } from "../model/function_manager";
+import { FunctionManager } from "../model/function_manager";
+import { parseSnapshot, snapshotOf } from "../model/kept_state";
 import { log } from "../platform/console";
 import { type RunReport, sameRun } from "../platform/run";
 import { FuncBulbType, type HeatBarLevel, PressState } from "../vocabulary/constants";
@@ -62,7 +63,10 @@ export interface TextStore {
  * What a press can change in the model: if none of these differ after it,
  * the press did nothing (the device off or not connected, a run length the
  * auto programme holds) and sent nothing. A restarted countdown is a new
- * timer object, so a press that only starts the same run again counts too.
+ * timer object, so a press that only starts the same run again counts too;
+ * and every press that sets a run length starts its countdown anew, so the
+ * run length itself need not be watched. The heat level is all that a heat
+ * press changes.
  */
 const PRESS_EFFECTS = [
   "enabledPower",
@@ -74,7 +78,6 @@ const PRESS_EFFECTS = [
   "isZoneEnabled",
   "neckPressState",
   "isNeckEnabled",
-  "timerDuration",
   "_start",
   "countdownTimer",
 ] as const satisfies readonly (keyof FunctionManager)[];
@@ -156,7 +159,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   private keep(): void {
     const store = this.port.store;
     if (!store) return;
-    const text = JSON.stringify(this.manager.snapshot());
+    const text = JSON.stringify(snapshotOf(this.manager));
     if (text === this.kept) return;
     this.kept = text;
     store.save(text);

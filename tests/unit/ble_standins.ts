@@ -129,12 +129,33 @@ export class StandInCharacteristic extends EventTarget {
   readonly uuid = CHARACTERISTIC_UUID.toUpperCase();
   value: DataView | undefined;
   notifying = false;
+  /** Listeners of its value changes the page has added and not removed. */
+  valueListeners = 0;
 
   constructor(
     private readonly device: StandInDevice,
     readonly connection: number,
   ) {
     super();
+    device.characteristics.push(this);
+  }
+
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: AddEventListenerOptions | boolean,
+  ): void {
+    if (type === "characteristicvaluechanged" && listener) this.valueListeners++;
+    super.addEventListener(type, listener, options);
+  }
+
+  override removeEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: EventListenerOptions | boolean,
+  ): void {
+    if (type === "characteristicvaluechanged" && listener) this.valueListeners--;
+    super.removeEventListener(type, listener, options);
   }
 
   writeValueWithoutResponse(value: BufferSource): Promise<void> {
@@ -192,6 +213,8 @@ export class StandInDevice extends EventTarget {
   writesStarted = 0;
   /** The connection of every notification switch asked for. */
   readonly notifySwitches: number[] = [];
+  /** The command characteristic of every connection's discovery, in order. */
+  readonly characteristics: StandInCharacteristic[] = [];
   /**
    * The GATT requests the browser's stack holds; one at a time, as Chrome
    * on Android, it turns another down with "GATT operation already in

@@ -116,8 +116,9 @@ export interface BleClient {
 
   /**
    * The characteristic's values: the last known value first (which may be
-   * empty), then every notified value. They end with the connection,
-   * silently: nothing of a later connection reaches them.
+   * empty), then every notified value. They end with the connection: once
+   * its `disconnected` has been reported, `connection-ended` comes through
+   * `onError`, and nothing of a later connection reaches them.
    */
   characteristicValues(
     characteristic: CharacteristicHandle,
@@ -141,12 +142,6 @@ export interface BleClient {
    * allowed to use it). The adapter then reports `unavailable`.
    */
   readonly unsupported?: boolean;
-
-  /**
-   * True where the device itself lives in the page (the simulated device):
-   * it starts afresh at every load, so nothing of an earlier page applies.
-   */
-  readonly deviceInPage?: boolean;
 
   /**
    * Live subscriptions and pending timers the client holds (for leak checks).

@@ -49,55 +49,16 @@ import {
   REMEMBERED_UNSEEN_MS,
   withinLimit,
 } from "../ble/limits";
-import { Peer, PeerCharacteristic } from "../ble/peer";
+import { handedOut, Peer, PeerCharacteristic } from "../ble/peer";
 import { failedSubscription, Stream } from "../ble/stream";
+import { ignore } from "../ignore";
 import { settleInTask } from "../task";
-
-const ignore = (): void => {};
 
 /** A handle of another client. */
 const refused = () => settleInTask(Promise.reject(new BleError("refused")));
 
-/** What the client keeps for one characteristic's notifications. */
-interface Notified {
-  last: Uint8Array;
-  readonly streams: Set<Stream<Uint8Array>>;
-}
-
 class NativePeer extends Peer {
   connected = false;
-  /** Notifications of the current connection, by characteristic key. */
-  readonly notified = new Map<string, Notified>();
-
-  override ended(): void {
-    this.notified.clear();
-    super.ended();
-  }
-}
-
-/** A characteristic of one connection, named by its device, service and UUID. */
-class NativeCharacteristic extends PeerCharacteristic {
-  readonly key: string;
-
-  constructor(
-    override readonly peer: NativePeer,
-    readonly service: string,
-    uuid: string,
-    generation: number,
-  ) {
-    super(peer, uuid, generation);
-    this.key = `${service}|${uuid}`;
-  }
-
-  /** The notification record of this characteristic's connection. */
-  notified(): Notified {
-    let notified = this.peer.notified.get(this.key);
-    if (!notified) {
-      notified = { last: new Uint8Array(0), streams: new Set() };
-      this.peer.notified.set(this.key, notified);
-    }
-    return notified;
-  }
 }
 
 /** The stored preference that names the remembered device. */
@@ -402,32 +363,27 @@ export class CapacitorBleClient implements BleClient {
         return {
           uuid,
           characteristics: service.characteristics.map(
-            (c) => new NativeCharacteristic(peer, uuid, c.uuid.toLowerCase(), generation),
+            (c) => new PeerCharacteristic(peer, uuid, c.uuid.toLowerCase(), generation),
           ),
         };
       });
     });
   }
 
-  private native(characteristic: CharacteristicHandle): NativeCharacteristic | null {
-    return characteristic instanceof NativeCharacteristic && characteristic.alive
-      ? characteristic
-      : null;
+  /** The handle as this client handed it out, or null for a handle of another client. */
+  private own(characteristic: CharacteristicHandle): PeerCharacteristic<NativePeer> | null {
+    return handedOut(this.peers, characteristic);
   }
 
   setNotify(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
-    if (!(characteristic instanceof NativeCharacteristic)) return refused();
-    const c = characteristic;
+    const c = this.own(characteristic);
+    if (!c) return refused();
     const id = c.peer.handle.id;
-    return c.switchNotify(() => {
-      if (!enabled) return Plugin.stopNotifications(id, c.service, c.uuid);
-      const notified = c.notified();
-      return Plugin.startNotifications(id, c.service, c.uuid, (view) => {
-        const bytes = bytesOf(view);
-        notified.last = bytes;
-        for (const stream of notified.streams) stream.push(bytes);
-      });
-    });
+    return c.switchNotify(() =>
+      enabled
+        ? Plugin.startNotifications(id, c.service, c.uuid, (view) => c.notified(bytesOf(view)))
+        : Plugin.stopNotifications(id, c.service, c.uuid),
+    );
   }
 
   characteristicValues(
@@ -435,20 +391,14 @@ export class CapacitorBleClient implements BleClient {
     onValue: (value: Uint8Array) => void,
     onError?: ErrorListener,
   ): Subscription {
-    const c = this.native(characteristic);
+    const c = this.own(characteristic);
     if (!c) return failedSubscription(onError, new BleError("connection-ended"));
-    const notified = c.notified();
-    const stream: Stream<Uint8Array> = new Stream(notified.streams, onValue, onError, () =>
-      c.peer.values.delete(stream),
-    );
-    c.peer.values.add(stream);
-    stream.push(notified.last);
-    return stream;
+    return c.values(onValue, onError);
   }
 
   writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void> {
-    if (!(characteristic instanceof NativeCharacteristic)) return refused();
-    const c = characteristic;
+    const c = this.own(characteristic);
+    if (!c) return refused();
     const copy = new Uint8Array(bytes);
     return c.write(() =>
       Plugin.writeWithoutResponse(c.peer.handle.id, c.service, c.uuid, new DataView(copy.buffer)),

@@ -14,12 +14,11 @@
  */
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import { ignore } from "../ignore";
 import { type RunReport, sameRun } from "../run";
 import { EndNotice } from "./end_notice";
 import { RunService } from "./run_service";
 import { ScreenAwake } from "./screen_awake";
-
-const ignore = (): void => {};
 
 /** Runs `step`; a failing plugin call is let go. */
 async function attempt(step: () => Promise<unknown>): Promise<void> {

@@ -114,6 +114,30 @@ describe("the Web Bluetooth client", () => {
     },
   );
 
+  it("listens to a characteristic's values from its notification switch until its connection ends", async () => {
+    const { client, device, handle } = await grantedClient();
+    for (let connection = 1; connection <= 3; connection++) {
+      await connected(client, handle);
+      const characteristic = await discoveredCharacteristic(client, handle);
+      const values: number[][] = [];
+      client.characteristicValues(characteristic, (value) => values.push([...value]));
+      // Switched on twice, as two chains of one connection may: one listener.
+      void client.setNotify(characteristic, true);
+      void client.setNotify(characteristic, true);
+      await settle();
+      device.notify([0x32]);
+      await settle();
+      expect(values).toEqual([[], [0x32]]);
+      expect(device.characteristics.map((c) => c.valueListeners)).toEqual([
+        ...Array(connection - 1).fill(0),
+        1,
+      ]);
+      device.drop();
+      await settle();
+    }
+    expect(device.characteristics.map((c) => c.valueListeners)).toEqual([0, 0, 0]);
+  });
+
   it.each([
     ["two refusals", [0, 50]],
     ["refusals up to the cap", [0, 50, 100, 200, 400, 800, 1600, 3000, 3000]],

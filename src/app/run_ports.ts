@@ -5,10 +5,11 @@
  * - on the web, the screen wake lock while a run counts down, and the page
  *   shown again after it was hidden (its timers throttled or frozen
  *   meanwhile);
- * - in the native shell, `ShellRunKeeper` (screen kept awake, the Android
- *   foreground service, the notice of the run's end, the app back in the
- *   foreground), from a chunk of its own that only the shell loads. What is
- *   told before the chunk has arrived is passed on when it does.
+ * - in the native shell, `ShellRunKeeper` (the Android foreground service,
+ *   the notice of the run's end, the app back in the foreground), from a
+ *   chunk of its own that only the shell loads; the screen sleeps as the
+ *   phone has it. What is told before the chunk has arrived is passed on
+ *   when it does.
  */
 import { insideNativeShell } from "../platform/native/shell";
 import type { RunReport } from "../platform/run";

@@ -25,9 +25,9 @@ import { runReportOf } from "./run_report";
 export interface HostPorts {
   /**
    * Told, once the event that did it has been handled, whenever a run
-   * starts, its end moves, what it runs changes, or it ends (null): the host
-   * keeps the screen awake meanwhile and, in the native shell, the link in
-   * the background and a notice for the run's end.
+   * starts, its end moves, what it runs changes, or it ends (null): on the
+   * web the host keeps the screen awake meanwhile; in the native shell it
+   * keeps the link in the background and a notice for the run's end.
    */
   runChanged?(run: RunReport | null): void;
   /**

@@ -35,9 +35,10 @@
  *   allowed), Android's "Alarms & reminders" screen for an exact alarm not
  *   allowed, the strict date text of Android, iOS's `NSDate` (anything else
  *   shows the notice at once), the notice shown when its time comes;
- * - keep-awake (`KeepAwakePlugin.java`, `.swift`) and the app's state
- *   (`AppPlugin.java`, `.swift`, `BridgeActivity.java`: the order of the
- *   pause, resume and state events, and the activity paused by a question);
+ * - the app's state (`AppPlugin.java`, `.swift`, `BridgeActivity.java`:
+ *   the order of the pause, resume and state events, and the activity
+ *   paused by a question), and the screen: whether the app keeps it lit
+ *   (the WebView's screen wake lock, watched);
  * - the phone's clock, which a test moves on (a phone left lying), read by
  *   the page's `Date`.
  *
@@ -158,7 +159,7 @@ export interface NativeHalfInPage {
   questions(): number;
   /** Settings screens the app sent the person to. */
   readonly screens: string[];
-  /** Whether the screen is kept awake, and every change of it. */
+  /** Whether the app keeps the screen lit (a screen wake lock), and every change of it. */
   keptAwake(): { now: boolean; changes: boolean[] };
   /** The app goes to the background (the person locks the phone or goes home). */
   toBackground(): void;
@@ -1194,28 +1195,28 @@ function nativeHalf(config: NativeHalfConfig): void {
     },
   };
 
-  // ---- keep-awake and the app's state ---------------------------------------
+  // ---- the screen and the app's state --------------------------------------
 
+  // What could keep the screen lit: the WebView's screen wake lock, watched
+  // (the shell carries no plugin that keeps the screen on).
   let keptAwake = false;
   const awakeChanges: boolean[] = [];
-  const keepAwake: Record<string, Method> = {
-    keepAwake(call) {
-      if (!keptAwake) awakeChanges.push(true);
+  const wakeLock = (navigator as { wakeLock?: { request: (type: string) => Promise<unknown> } })
+    .wakeLock;
+  if (wakeLock) {
+    const request = wakeLock.request.bind(wakeLock);
+    wakeLock.request = (type) => {
       keptAwake = true;
-      setTimeout(() => resolve(call), 1);
-    },
-    allowSleep(call) {
-      if (keptAwake) awakeChanges.push(false);
-      keptAwake = false;
-      setTimeout(() => resolve(call), 1);
-    },
-    isKeptAwake(call) {
-      resolve(call, { isKeptAwake: keptAwake });
-    },
-    isSupported(call) {
-      resolve(call, { isSupported: true });
-    },
-  };
+      awakeChanges.push(true);
+      return request(type).then((sentinel) => {
+        (sentinel as EventTarget).addEventListener("release", () => {
+          keptAwake = false;
+          awakeChanges.push(false);
+        });
+        return sentinel;
+      });
+    };
+  }
 
   const app: Record<string, Method> = {
     getState(call) {
@@ -1227,7 +1228,6 @@ function nativeHalf(config: NativeHalfConfig): void {
     BluetoothLe: ble,
     Preferences: prefs,
     LocalNotifications: localNotifications,
-    KeepAwake: keepAwake,
     App: app,
     ...(android ? { ForegroundService: foregroundService } : {}),
   };
@@ -1379,13 +1379,6 @@ const PLUGIN_SOURCES: Record<
       "@capacitor/local-notifications",
       "ios/Sources/LocalNotificationsPlugin/LocalNotificationsPlugin.swift",
     ],
-  },
-  KeepAwake: {
-    android: [
-      "@capacitor-community/keep-awake",
-      "android/src/main/java/com/getcapacitor/community/keepawake/KeepAwakePlugin.java",
-    ],
-    ios: ["@capacitor-community/keep-awake", "ios/Sources/KeepAwakePlugin/KeepAwakePlugin.swift"],
   },
   App: {
     android: ["@capacitor/app", "android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java"],

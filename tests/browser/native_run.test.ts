@@ -2,12 +2,12 @@
  * A run with the phone put down, in the native shell: the built app on the
  * real JavaScript of the bridge, of @capacitor/core and of every plugin the
  * shell carries (Bluetooth LE, preferences, foreground service, local
- * notifications, keep-awake, app state), with only the native half played
+ * notifications, app state), with only the native half played
  * (`native_half.ts`): the Android bridge in Chromium, the iOS one in
  * Chromium and WebKit. What is checked is what the phone shows and does:
  * the ongoing notification and its service, the notice of the run's end and
- * its time, the screen kept awake, the question to allow notifications, and
- * the panel when the app comes back.
+ * its time, the screen left to sleep, the question to allow notifications,
+ * and the panel when the app comes back.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { POWER, waitOut } from "../../tools/browser/emulation";
@@ -111,13 +111,12 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
     await waitFor(async () => (await p.half.writes()).length > before, `the write of ${selector}`);
   }
 
-  it("Power starts the run's service, the notice of its end and the kept screen; Power off ends all three", async () => {
+  it("Power starts the run's service and the notice of its end, and leaves the screen to sleep as usual; Power off ends both", async () => {
     const p = await connected();
     const before = await p.half.now();
     await press(p, POWER);
     const after = await p.half.now();
     await waitFor(async () => (await p.half.pending()).length === 1, "the notice");
-    await waitFor(async () => (await p.half.keptAwake()).now, "the screen kept awake");
 
     const [notice] = await p.half.pending();
     expect(notice).toMatchObject(END_NOTICE);
@@ -144,14 +143,12 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
     }
 
     await press(p, POWER);
-    await waitFor(async () => !(await p.half.keptAwake()).now, "the screen let go");
     await waitFor(async () => (await p.half.pending()).length === 0, "the notice cancelled");
     if (android) expect(await p.half.service()).toBeNull();
     expect(await p.half.shown()).toEqual([]);
     expect(await p.half.writes()).toEqual([[0x41], [0x5a]]);
-    // Android pauses the app while its question is up: the screen is let go meanwhile.
-    const changes = android ? [true, false, true, false] : [true, false];
-    expect((await p.half.keptAwake()).changes).toEqual(changes);
+    // Nothing kept the screen lit: a phone put down face up sleeps at its own timeout.
+    expect((await p.half.keptAwake()).changes).toEqual([]);
     await clean(p);
   });
 
@@ -197,7 +194,6 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
     await p.half.drop(DEVICE[platform]);
     await waitFor(async () => (await p.half.pending()).length === 0, "the notice cancelled");
     if (android) expect(await p.half.service()).toBeNull();
-    expect((await p.half.keptAwake()).now).toBe(false);
     await waitForPanel(p.page, OFF_PANEL);
     expect(await p.half.writes()).toEqual([[0x41]]);
     await clean(p);
@@ -215,7 +211,6 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
     async (_system, options, questions) => {
       const p = await connected({ ...options, allowNotifications: false });
       await press(p, POWER);
-      await waitFor(async () => (await p.half.keptAwake()).now, "the screen kept awake");
       await waitFor(async () => (await p.half.questions()) === questions, "the question");
       if (android) {
         await waitFor(async () => (await p.half.service()) !== null, "the service");
@@ -232,10 +227,11 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
         await press(p, POWER);
         await press(p, POWER);
       }
-      // Android pauses the app while its question is up: the screen is let go and taken again.
-      const changes = android ? 7 : 5;
+      // Each run looks the answer up once.
       await waitFor(
-        async () => (await p.half.keptAwake()).changes.length === changes,
+        async () =>
+          (await p.half.calls("checkPermissions")).filter((c) => c.plugin === "LocalNotifications")
+            .length === 3,
         "three runs",
       );
       await waitOut(200);
@@ -286,7 +282,10 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       await p.half.toBackground();
       await p.half.moveClock(120_000);
       await p.half.tapServiceNotification();
-      await waitFor(async () => (await p.half.keptAwake()).now, "the screen kept awake again");
+      await waitFor(
+        async () => (await linesOf(p.page)).includes("MyHomePage: onShownAgain"),
+        "the return",
+      );
       const count = (await linesOf(p.page)).filter((l) => l.startsWith("timerEvent, _start="));
       expect(Number(count.at(-1)?.split("=")[1])).toBeLessThanOrEqual(480);
       await waitForPanel(p.page, {
@@ -311,10 +310,9 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       await press(p, POWER);
       if (auto) await press(p, AUTO);
       const written = await p.half.writes();
-      await waitFor(async () => (await p.half.keptAwake()).now, "the screen kept awake");
+      await waitFor(async () => (await p.half.pending()).length === 1, "the notice");
 
       await p.half.toBackground();
-      await waitFor(async () => !(await p.half.keptAwake()).now, "the screen let go");
       // The phone lies for longer than the run.
       await p.half.moveClock((auto ? 18 : 10) * 60_000 + 30_000);
       await waitFor(async () => (await p.half.shown()).length === 1, "the notice shown");
@@ -329,7 +327,6 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       await waitForPanel(p.page, OFF_PANEL);
       await waitOut(300);
       expect(await p.half.writes()).toEqual(written);
-      expect((await p.half.keptAwake()).now).toBe(false);
       if (android) expect(await p.half.service()).toBeNull();
       // The notice came at its time: nothing took it back.
       expect(await p.half.calls("cancel")).toEqual([]);
@@ -338,7 +335,7 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
     },
   );
 
-  it("back in the foreground with the run still on: the count at the clock at once, the screen kept awake again", async () => {
+  it("back in the foreground with the run still on: the count at the clock at once", async () => {
     const p = await connected();
     await press(p, POWER);
     await p.half.toBackground();
@@ -348,12 +345,10 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       async () => (await linesOf(p.page)).includes("MyHomePage: onShownAgain"),
       "the return",
     );
-    await waitFor(async () => (await p.half.keptAwake()).now, "the screen kept awake again");
     const counts = (await linesOf(p.page))
       .filter((l) => l.startsWith("timerEvent, _start="))
       .map((l) => Number(l.split("=")[1]));
     expect(Math.min(...counts)).toBeLessThanOrEqual(400);
-    expect((await p.half.keptAwake()).changes.slice(-3)).toEqual([true, false, true]);
     expect(await panel(p.page)).toMatchObject({ power: "images/B2_PW2.png", lit: [1] });
     expect(await p.half.pending()).toHaveLength(1);
     await clean(p);

@@ -240,7 +240,6 @@ describe("the Android shell", () => {
     const plugins = JSON.parse(readFileSync(join(main, "assets/capacitor.plugins.json"), "utf8"));
     expect(plugins.map((p: { pkg: string }) => p.pkg).sort()).toEqual([
       "@capacitor-community/bluetooth-le",
-      "@capacitor-community/keep-awake",
       "@capacitor/app",
       "@capacitor/haptics",
       "@capacitor/local-notifications",
@@ -284,7 +283,6 @@ describe("the iOS shell", () => {
       "Capacitor",
       "CapacitorApp",
       "CapacitorCommunityBluetoothLe",
-      "CapacitorCommunityKeepAwake",
       "CapacitorHaptics",
       "CapacitorLocalNotifications",
       "CapacitorPreferences",

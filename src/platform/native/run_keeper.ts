@@ -1,10 +1,11 @@
 /**
  * What the native shell does while a massage run is on, so that the phone
- * can be put down: the screen kept awake (`ScreenAwake`), on Android the
- * foreground service that keeps the link (`RunService`), the notice of the
- * run's end (`EndNotice`); and the app's return to the foreground, told to
- * the panel. Only the shell loads this module (a chunk of its own), so the
- * web app never downloads the plugins.
+ * can be put down: on Android the foreground service that keeps the link
+ * (`RunService`), the notice of the run's end (`EndNotice`); and the app's
+ * return to the foreground, told to the panel. The screen is left to sleep
+ * as the phone has it: the link and the notice do not need it. Only the
+ * shell loads this module (a chunk of its own), so the web app never
+ * downloads the plugins.
  *
  * The run is told as it is after each event; the plugins are brought to
  * the latest run told, one step after the other, so that a run that starts
@@ -17,7 +18,6 @@ import { Capacitor } from "@capacitor/core";
 import { type RunReport, sameRun } from "../run";
 import { EndNotice } from "./end_notice";
 import { RunService } from "./run_service";
-import { ScreenAwake } from "./screen_awake";
 
 const ignore = (): void => {};
 
@@ -31,7 +31,6 @@ async function attempt(step: () => Promise<unknown>): Promise<void> {
 }
 
 export class ShellRunKeeper {
-  private readonly screen = new ScreenAwake();
   private readonly service = Capacitor.getPlatform() === "android" ? new RunService() : null;
   private readonly notice = new EndNotice();
   private wanted: RunReport | null = null;
@@ -47,11 +46,9 @@ export class ShellRunKeeper {
   private readonly shown: (() => void)[] = [];
 
   constructor() {
-    // Android: the activity paused and resumed; iOS: the app entered the
-    // background and comes back. Both reach the page once it runs again.
-    App.addListener("pause", () => this.screen.setForeground(false)).catch(ignore);
+    // Android: the activity resumed; iOS: the app comes back from the
+    // background. Both reach the page once it runs again.
     App.addListener("resume", () => {
-      this.screen.setForeground(true);
       for (const listener of this.shown) listener();
     }).catch(ignore);
     void this.work();
@@ -65,7 +62,6 @@ export class ShellRunKeeper {
   /** The run as it is now; null when none is on. */
   runChanged(run: RunReport | null): void {
     this.wanted = run;
-    this.screen.want(run !== null);
     void this.work();
   }
 

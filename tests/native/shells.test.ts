@@ -63,6 +63,7 @@ let project = "";
 const manifestPath = () => join(project, "android/app/src/main/AndroidManifest.xml");
 const res = (file: string) => join(project, "android/app/src/main/res", file);
 const plistPath = () => join(project, "ios/App/App/Info.plist");
+const gradle = (file: string) => join(project, "android", file);
 const assets = (file: string) => join(project, "ios/App/App/Assets.xcassets", file);
 const firstRun: Record<string, string> = {};
 /** What each platform's last run printed. */
@@ -96,6 +97,8 @@ beforeAll(async () => {
   firstRun.manifest = readFileSync(manifestPath(), "utf8");
   firstRun.plist = readFileSync(plistPath(), "utf8");
   firstRun.styles = readFileSync(res("values/styles.xml"), "utf8");
+  firstRun.variables = readFileSync(gradle("variables.gradle"), "utf8");
+  firstRun.build = readFileSync(gradle("build.gradle"), "utf8");
   printed.android = (await shell("android")).stdout;
   printed.ios = (await shell("ios")).stdout;
 }, 120_000);
@@ -232,6 +235,67 @@ describe("the Android shell", () => {
       "windowSplashScreenBackground",
       "#005D5F",
     ]);
+  });
+
+  describe("one Kotlin for the whole build", () => {
+    /** Each plugin module's build script, from the project's Gradle settings. */
+    const pluginScripts = () => {
+      const settings = readFileSync(gradle("capacitor.settings.gradle"), "utf8");
+      const dirs = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) =>
+        resolve(project, "android", m[1] ?? ""),
+      );
+      return dirs.map((dir) => [dir, readFileSync(join(dir, "build.gradle"), "utf8")] as const);
+    };
+    const kotlinPlugins = () =>
+      pluginScripts().filter(([, text]) => text.includes("kotlin-gradle-plugin"));
+    const newer = (a: string, b: string) => {
+      const [x, y] = [a, b].map((v) => v.split(".").map(Number));
+      for (let i = 0; i < 3; i++) {
+        if ((x?.[i] ?? 0) !== (y?.[i] ?? 0)) return (x?.[i] ?? 0) > (y?.[i] ?? 0);
+      }
+      return false;
+    };
+
+    it("variables.gradle names it, no older than any plugin's own", () => {
+      const variables = readFileSync(gradle("variables.gradle"), "utf8");
+      const named = [...variables.matchAll(/^\s*kotlin_version\s*=\s*'([^']+)'/gm)].map(
+        (m) => m[1],
+      );
+      expect(named).toHaveLength(1);
+      const pinned = named[0] ?? "";
+      expect(pinned).toMatch(/^\d+\.\d+\.\d+$/);
+      const theirs = kotlinPlugins().map(
+        ([dir, text]) => [dir, /kotlin_version\)?\s*:\s*'([^']+)'/.exec(text)?.[1]] as const,
+      );
+      // The Bluetooth LE and the local notifications plugins, at least.
+      expect(theirs.length).toBeGreaterThanOrEqual(2);
+      for (const [dir, version] of theirs) {
+        expect(version, dir).toMatch(/^\d+\.\d+\.\d+$/);
+        expect(newer(version ?? "", pinned), `${dir} wants Kotlin ${version}`).toBe(false);
+      }
+    });
+
+    it("every plugin that loads the Kotlin Gradle plugin takes the project's version", () => {
+      for (const [dir, text] of kotlinPlugins()) {
+        expect(text, dir).toMatch(
+          /kotlin_version\s*=\s*project\.hasProperty\(["']kotlin_version["']\)\s*\?\s*rootProject\.ext\.kotlin_version/,
+        );
+        expect(text, dir).toContain(
+          'classpath "org.jetbrains.kotlin:kotlin-gradle-plugin:$kotlin_version"',
+        );
+      }
+    });
+
+    it("the root build script reads variables.gradle, then loads that Kotlin Gradle plugin once for every module", () => {
+      const text = readFileSync(gradle("build.gradle"), "utf8");
+      const script = /buildscript\s*\{([\s\S]*?)\n\}/.exec(text)?.[1] ?? "";
+      const applied = script.indexOf('apply from: "variables.gradle"');
+      const classpath = script.indexOf(
+        'classpath "org.jetbrains.kotlin:kotlin-gradle-plugin:$kotlin_version"',
+      );
+      expect(applied).toBeGreaterThanOrEqual(0);
+      expect(classpath).toBeGreaterThan(applied);
+    });
   });
 
   it("syncs the web app and every plugin of the shell into the project", () => {
@@ -379,6 +443,8 @@ describe("running the script", () => {
     ["manifest", manifestPath],
     ["plist", plistPath],
     ["styles", () => res("values/styles.xml")],
+    ["variables", () => gradle("variables.gradle")],
+    ["build", () => gradle("build.gradle")],
   ])("a second run leaves the %s as the first left it", (key, path) => {
     expect(readFileSync(path(), "utf8")).toBe(firstRun[key]);
   });

@@ -7,8 +7,8 @@
  * 1. builds the web app (`npm run build`; --no-build keeps the dist/ there is),
  * 2. generates the native project with `cap add` when its folder is missing,
  * 3. puts in what native/ gives (the Bluetooth permissions and usage text,
- *    the foreground service and the background mode that keep a run's
- *    link), locks the app to portrait, pins one Kotlin for every Android
+ *    the run's foreground service, its Java sources and the background mode
+ *    that keep a run's link), locks the app to portrait, pins one Kotlin for every Android
  *    plugin, renders the app icons, the notifications' status-bar icon and
  *    the splash screens from art/,
  * 4. runs `cap sync` (web assets and plugins into the project).
@@ -24,7 +24,7 @@
  * the machine's Node).
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as buildPlist, parse as parsePlist } from "plist";
@@ -258,6 +258,9 @@ export function editInfoPlist(text, snippet) {
 function android(dir) {
   const main = join(dir, "android/app/src/main");
   const res = join(main, "res");
+  // The app's own Java: the main activity that registers the run service's plugin, the
+  // service and the plugin (native/android holds them by package, as java/ does).
+  cpSync(join(repo, "native/android"), join(main, "java"), { recursive: true });
   const snippet = readFileSync(join(repo, "native/android-manifest.xml"), "utf8");
   edit(join(main, "AndroidManifest.xml"), (text) => editManifest(text, snippet));
   edit(join(res, "values/styles.xml"), editStyles);
@@ -277,7 +280,7 @@ function android(dir) {
   }
   const images = writeImages(res, androidImages());
   console.log(
-    `android: permissions, services, portrait, Kotlin ${KOTLIN_VERSION}, ${images} icon and splash images`,
+    `android: permissions, the run's service, portrait, Kotlin ${KOTLIN_VERSION}, ${images} icon and splash images`,
   );
 }
 

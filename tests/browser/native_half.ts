@@ -24,11 +24,13 @@
  * on it (Android stops scans when the radio goes off; iOS drops its
  * connections without a disconnection callback). The plugins of a run kept
  * with the phone put down are played too, with the system below them:
- * - the foreground service (`ForegroundServicePlugin.java`,
- *   `ForegroundService.java`, `AndroidForegroundService.java`): a service
- *   started from the background, a notification without a channel or a
- *   valid small icon, a type the manifest does not declare, an update of a
- *   service that does not run: each ends the app, as Android does;
+ * - the run's service, the app's own (`RunService.java`,
+ *   `RunServicePlugin.java` in native/android), with the system's rules
+ *   for it: a start refused from the background, a service stopped before
+ *   it called `startForeground` ends the app, `startForeground` refused
+ *   for the type's permissions, a service that goes with the app's task
+ *   where the manifest says so, none started again after its process was
+ *   killed unless sticky;
  * - local notifications (`LocalNotificationsPlugin.kt`,
  *   `LocalNotificationManager.kt`, `LocalNotificationsPlugin.swift`): the
  *   question to allow notifications (asked by `schedule` itself where not
@@ -96,6 +98,14 @@ export interface NativeHalfConfig {
   readonly drawables: readonly string[];
   /** Android: a service still running at start, left by an earlier start of the app. */
   readonly leftService: ServiceNotification | null;
+  /** Android: milliseconds from a service's start to its `onStartCommand` (the main thread busy). */
+  readonly serviceStartMs: number;
+  /** Android: whether the app's manifest declares its service `stopWithTask`. */
+  readonly serviceStopsWithTask: boolean;
+  /** Android: the drawable the service's notification names as its icon (`R.drawable.…`). */
+  readonly serviceIcon: string;
+  /** Android: whether the phone is set to 24-hour time (else 12-hour, as English-speaking phones come). */
+  readonly clock24: boolean;
 }
 
 /** A notice of the local notifications plugin, as the phone holds it. */
@@ -121,6 +131,8 @@ export interface ServiceNotification {
   readonly channel: string;
   readonly icon: string;
   readonly serviceType: number;
+  /** The time (ms) its chronometer counts down to, shown on the lock screen. */
+  readonly countdownTo: number;
   /** Whether the phone shows it (Android 13 and later: only where notifications are allowed). */
   readonly shown: boolean;
 }
@@ -147,8 +159,18 @@ export interface NativeHalfInPage {
   connected(id: string): boolean;
   /** Listeners the page holds on the plugin, by event name. */
   listeners(): Record<string, number>;
-  /** The foreground service's notification while the service runs; null otherwise. */
+  /** The foreground service's notification while the service runs as one; null otherwise. */
   service(): ServiceNotification | null;
+  /** Whether a service of the app runs at all, a foreground one or not. */
+  serviceRunning(): boolean;
+  /** Whether a service was started to be a foreground one and has not yet called `startForeground`. */
+  serviceStarting(): boolean;
+  /** Whether the service's partial wake lock is held. */
+  wakeLockHeld(): boolean;
+  /** The person swipes the app away from the recent apps: its task and page are gone. */
+  removeTask(): void;
+  /** The system kills the app's process (memory); a sticky service is started again. */
+  killProcess(): void;
   /** Notification channels by id, with whether each sounds. */
   channels(): Record<string, { importance: number; sounds: boolean }>;
   /** Notices waiting for their time. */
@@ -277,7 +299,11 @@ function nativeHalf(config: NativeHalfConfig): void {
   const toNativeTask = taskQueue();
   const toJsTask = taskQueue();
 
+  /** Whether the app's page is gone (its task removed, its process killed): nothing reaches it. */
+  let pageGone = false;
+
   function toJs(message: Json): void {
+    if (pageGone) return;
     // What crosses the channel is text (Android) or a JavaScript literal (iOS).
     const text = JSON.stringify(message);
     toJsTask(() => {
@@ -325,6 +351,7 @@ function nativeHalf(config: NativeHalfConfig): void {
   }
 
   function receive(raw: unknown): void {
+    if (pageGone) return;
     const message = (android ? JSON.parse(raw as string) : structuredClone(raw)) as Json;
     if (!android && message.type !== "message") return;
     if (message.type === "js.error" || message.pluginId === "Console") return;
@@ -963,108 +990,173 @@ function nativeHalf(config: NativeHalfConfig): void {
     }
   }, 50);
 
-  // ---- the foreground service plugin (Android) ------------------------------
+  // ---- the run's service (Android) -----------------------------------------
 
   /** `ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE`, the one type the app's manifest declares. */
   const CONNECTED_DEVICE = 16;
-  let service: ServiceNotification | null = android ? config.leftService : null;
-  let serviceId = 0;
+  /**
+   * The system's record of the app's service (`ServiceRecord`): started by
+   * `startForegroundService`, it must call `startForeground` in time, and
+   * it may not be stopped before it has (`bringDownServiceLocked`: the app
+   * is ended). A sticky one is started again, with no intent, after its
+   * process was killed; one declared `stopWithTask` goes with the app's task.
+   */
+  interface ServiceRecord {
+    fgRequired: boolean;
+    notification: ServiceNotification | null;
+    readonly sticky: boolean;
+    readonly stopWithTask: boolean;
+  }
+  const recordOf = (notification: ServiceNotification | null): ServiceRecord => ({
+    fgRequired: notification === null,
+    notification,
+    // RunService.onStartCommand answers START_NOT_STICKY.
+    sticky: false,
+    stopWithTask: config.serviceStopsWithTask,
+  });
+  let service: ServiceRecord | null =
+    android && config.leftService ? recordOf(config.leftService) : null;
+  /** The service's partial wake lock (the processor kept awake). */
+  let wakeLock = service !== null;
 
-  function serviceNotification(call: Call): ServiceNotification | null {
-    const o = call.options;
-    const channel =
-      typeof o.notificationChannelId === "string" ? o.notificationChannelId : "default";
-    const icon = String(o.smallIcon ?? "");
-    return {
-      title: String(o.title ?? ""),
-      body: String(o.body ?? ""),
-      channel,
-      icon,
-      serviceType: typeof o.serviceType === "number" ? o.serviceType : 0,
+  /** The service is brought down; before `startForeground`, that ends the app. */
+  function bringDown(): void {
+    if (service?.fgRequired) {
+      fatal.push(
+        "ForegroundServiceDidNotStartInTimeException: Context.startForegroundService() did not then call Service.startForeground(): brought down before",
+      );
+    }
+    service = null;
+    wakeLock = false;
+  }
+
+  /** Android's `DateFormat.getTimeFormat`: the phone's 12- or 24-hour setting, not the page's locale. */
+  function timeOfDay(at: number): string {
+    const d = new RealDate(at);
+    const minutes = String(d.getMinutes()).padStart(2, "0");
+    const h = d.getHours();
+    return config.clock24
+      ? `${h}:${minutes}`
+      : `${h % 12 || 12}:${minutes} ${h < 12 ? "AM" : "PM"}`;
+  }
+
+  // RunService.java and RunServicePlugin.java (native/android), on the main thread.
+  let starting = false;
+  let wantedRun: Json | null = null;
+  const startCalls: Call[] = [];
+  const stopCalls: Call[] = [];
+  /** The run the running service shows: its end, and whether it shows the notice then. */
+  let shownRun: { endsAt: number; postsNotice: boolean } | null = null;
+
+  function answerAll(list: Call[], failureText?: string): void {
+    for (const call of list.splice(0)) {
+      if (failureText === undefined) resolve(call);
+      else reject(call, failureText);
+    }
+  }
+
+  /** `RunService.display`: the notification, the end's timer, the wake lock. */
+  function display(run: Json): void {
+    const endsAt = Number(run.endsAt);
+    shownRun = { endsAt, postsNotice: run.postsNotice === true };
+    wakeLock = true;
+    if (!service) return;
+    service.notification = {
+      title: String(run.title ?? ""),
+      body:
+        run.reconnecting === true ? "Reconnecting to your device" : `Ends at ${timeOfDay(endsAt)}`,
+      channel: "run",
+      icon: config.serviceIcon,
+      serviceType: CONNECTED_DEVICE,
+      countdownTo: endsAt,
       shown: notificationsOn(),
     };
   }
 
-  const foregroundService: Record<string, Method> = {
-    createNotificationChannel(call) {
-      if (config.sdk < 26) return reject(call, "not available");
-      const { id, name, importance } = call.options;
-      if (typeof id !== "string" || typeof name !== "string") {
-        return reject(call, "id and name must be provided.");
-      }
-      const level = typeof importance === "number" ? importance : 3;
-      channels.set(id, { importance: level, sounds: level >= 3 });
-      resolve(call);
-    },
-    startForegroundService(call) {
-      if (typeof call.options.id !== "number") {
-        return reject(
-          call,
-          "Attempt to invoke virtual method 'int java.lang.Integer.intValue()' on a null object reference",
-        );
-      }
-      service = null;
-      serviceId = call.options.id;
-      // Android 12 and later refuse a start from the background.
-      if (config.sdk >= 31 && !foreground) {
-        return reject(
-          call,
-          "startForegroundService() not allowed due to mAllowStartForeground false",
-        );
-      }
-      const notification = serviceNotification(call);
-      if (!notification) return;
-      resolve(call);
-      // AndroidForegroundService.onStartCommand, then the system's checks of startForeground.
-      if (config.sdk >= 26 && !channels.has(notification.channel)) {
-        fatal.push(
-          "Bad notification for startForeground: invalid channel for service notification",
-        );
-      } else if (!config.drawables.includes(notification.icon)) {
-        fatal.push(
-          "Context.startForegroundService() did not then call Service.startForeground(): invalid small icon",
-        );
-      } else if (config.sdk >= 29 && ![0, CONNECTED_DEVICE].includes(notification.serviceType)) {
-        fatal.push(
-          `startForeground: type ${notification.serviceType} is not a type of the service in the manifest`,
-        );
-      } else if (config.sdk >= 34 && !config.permission) {
-        fatal.push("SecurityException: a connectedDevice service needs BLUETOOTH_CONNECT");
-      } else {
-        service = notification;
-      }
-    },
-    updateForegroundService(call) {
-      if (typeof call.options.id !== "number") {
-        return reject(
-          call,
-          "Attempt to invoke virtual method 'int java.lang.Integer.intValue()' on a null object reference",
-        );
-      }
-      resolve(call);
-      // ACTION_UPDATE through startForegroundService: a service that did not
-      // run is started and never made a foreground one.
-      if (!service) {
-        fatal.push("Context.startForegroundService() did not then call Service.startForeground()");
+  /** `RunService.finish`: out of the foreground, stopped. */
+  function finishService(): void {
+    shownRun = null;
+    bringDown();
+  }
+
+  function onStartCommand(record: ServiceRecord): void {
+    if (service !== record) return;
+    starting = false;
+    // createChannel: IMPORTANCE_LOW, never sounds.
+    if (config.sdk >= 26) channels.set("run", { importance: 2, sounds: false });
+    // The manifest's type is checked before the deadline is lifted, its
+    // permissions after: a refusal then may be answered by stopping.
+    record.fgRequired = false;
+    const refused =
+      failure({ methodName: "startForeground" } as Call) ??
+      (config.sdk >= 34 && !config.permission
+        ? "Starting FGS with type connectedDevice requires permissions"
+        : undefined);
+    if (refused) {
+      answerAll(startCalls, refused);
+      answerAll(stopCalls);
+      finishService();
+      return;
+    }
+    if (wantedRun === null) finishService();
+    else display(wantedRun);
+    answerAll(startCalls);
+    answerAll(stopCalls);
+  }
+
+  const runService: Record<string, Method> = {
+    start(call) {
+      wantedRun = call.options;
+      if (service && !starting) {
+        display(call.options);
+        resolve(call);
         return;
       }
-      const notification = serviceNotification(call);
-      if (notification && config.drawables.includes(notification.icon)) {
-        service = { ...notification, serviceType: service.serviceType };
+      startCalls.push(call);
+      if (starting) return;
+      const refused =
+        failure({ ...call, methodName: "startForegroundService" }) ??
+        // Android 12 and later refuse a start from the background.
+        (config.sdk >= 31 && !foreground
+          ? "startForegroundService() not allowed due to mAllowStartForeground false"
+          : undefined);
+      if (refused) {
+        answerAll(startCalls, refused);
+        return;
       }
+      starting = true;
+      const record = recordOf(null);
+      service = record;
+      setTimeout(() => onStartCommand(record), config.serviceStartMs);
     },
-    stopForegroundService(call) {
-      service = null;
+    stop(call) {
+      wantedRun = null;
+      // Stopping before startForeground would end the app: the stop waits.
+      if (starting) {
+        stopCalls.push(call);
+        return;
+      }
+      if (service) finishService();
       resolve(call);
     },
-    checkPermissions(call) {
-      resolve(call, { display: config.sdk < 33 ? "granted" : allowed });
-    },
-    requestPermissions(call) {
-      if (config.sdk < 33 || allowed === "granted") return resolve(call, { display: "granted" });
-      ask(() => resolve(call, { display: allowed }));
-    },
   };
+
+  // The service's own timer: at the run's end it shows the page's notice
+  // where that is an inexact alarm (the plugin's alarm, sent at once and
+  // taken back), and stops.
+  setInterval(() => {
+    const run = shownRun;
+    if (!run || phoneNow() < run.endsAt) return;
+    if (run.postsNotice) {
+      // RunService.END_NOTICE_ID
+      const notice = pending.get(2);
+      if (notice) {
+        pending.delete(2);
+        show(notice);
+      }
+    }
+    finishService();
+  }, 50);
 
   // ---- the local notifications plugin ---------------------------------------
 
@@ -1201,11 +1293,11 @@ function nativeHalf(config: NativeHalfConfig): void {
   // (the shell carries no plugin that keeps the screen on).
   let keptAwake = false;
   const awakeChanges: boolean[] = [];
-  const wakeLock = (navigator as { wakeLock?: { request: (type: string) => Promise<unknown> } })
+  const screenLock = (navigator as { wakeLock?: { request: (type: string) => Promise<unknown> } })
     .wakeLock;
-  if (wakeLock) {
-    const request = wakeLock.request.bind(wakeLock);
-    wakeLock.request = (type) => {
+  if (screenLock) {
+    const request = screenLock.request.bind(screenLock);
+    screenLock.request = (type) => {
       keptAwake = true;
       awakeChanges.push(true);
       return request(type).then((sentinel) => {
@@ -1229,7 +1321,7 @@ function nativeHalf(config: NativeHalfConfig): void {
     Preferences: prefs,
     LocalNotifications: localNotifications,
     App: app,
-    ...(android ? { ForegroundService: foregroundService } : {}),
+    ...(android ? { RunService: runService } : {}),
   };
 
   // ---- what a test does ----------------------------------------------------
@@ -1294,7 +1386,27 @@ function nativeHalf(config: NativeHalfConfig): void {
       }
       return counts;
     },
-    service: () => service,
+    service: () => service?.notification ?? null,
+    serviceRunning: () => service !== null,
+    serviceStarting: () => service?.fgRequired === true,
+    wakeLockHeld: () => wakeLock,
+    removeTask() {
+      pageGone = true;
+      if (service?.stopWithTask) {
+        wakeLock = false;
+        service = null;
+      }
+    },
+    killProcess() {
+      pageGone = true;
+      wakeLock = false;
+      const record = service;
+      service = null;
+      // START_STICKY: onStartCommand again with no intent, which the
+      // plugin's service cannot read (caught and logged): it runs, no
+      // foreground one, with no notification.
+      if (record?.sticky) service = { ...record, fgRequired: false, notification: null };
+    },
     channels: () => Object.fromEntries(channels),
     pending: () => [...pending.values()],
     shown: () => [...shown],
@@ -1315,13 +1427,12 @@ function nativeHalf(config: NativeHalfConfig): void {
       clockOffset += ms;
     },
     tapServiceNotification() {
-      if (!android || !service) throw new Error("no ongoing notification to tap");
-      // The launch intent brings the task to the front; the plugin tells of the tap.
+      if (!android || !service?.notification) throw new Error("no ongoing notification to tap");
+      // The launch intent brings the task to the front.
       if (!foreground) {
         foreground = true;
         back(true);
       }
-      notifyListeners("ForegroundService", "notificationTapped", { notificationId: serviceId });
     },
   };
   win.__nativeHalf = control;
@@ -1330,8 +1441,28 @@ function nativeHalf(config: NativeHalfConfig): void {
 // ---- the test's side --------------------------------------------------------
 
 const require = createRequire(import.meta.url);
+const REPO = join(import.meta.dirname, "../..");
 const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
-const source = (name: string, path: string) => readFileSync(join(packageDir(name), path), "utf8");
+/** A file of package `name`; of this repository for "". */
+const source = (name: string, path: string) =>
+  readFileSync(join(name === "" ? REPO : packageDir(name), path), "utf8");
+
+/**
+ * What the phone reads of the app's Android manifest (the lines
+ * native/android-manifest.xml gives the generated one): the permissions it
+ * declares and whether its run's service goes with the app's task.
+ */
+const APP_MANIFEST = (() => {
+  const text = readFileSync(
+    join(import.meta.dirname, "../../native/android-manifest.xml"),
+    "utf8",
+  ).replace(/<!--[\s\S]*?-->/g, "");
+  const permissions = [
+    ...text.matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"/g),
+  ].map((m) => m[1] as string);
+  const service = /<service\b[^>]*>/.exec(text)?.[0] ?? "";
+  return { permissions, serviceStopsWithTask: /android:stopWithTask="true"/.test(service) };
+})();
 
 /** The JavaScript half of the bridge, as each platform's package ships it. */
 function bridgeSource(platform: NativePlatform): string {
@@ -1363,11 +1494,8 @@ const PLUGIN_SOURCES: Record<
     ],
     ios: ["@capacitor/preferences", "ios/Sources/PreferencesPlugin/PreferencesPlugin.swift"],
   },
-  ForegroundService: {
-    android: [
-      "@capawesome-team/capacitor-android-foreground-service",
-      "android/src/main/java/io/capawesome/capacitorjs/plugins/foregroundservice/ForegroundServicePlugin.java",
-    ],
+  RunService: {
+    android: ["", "native/android/com/tolvric/remote/RunServicePlugin.java"],
     ios: null,
   },
   LocalNotifications: {
@@ -1430,7 +1558,11 @@ type Defaulted =
   | "allowNotifications"
   | "exactAlarms"
   | "drawables"
-  | "leftService";
+  | "leftService"
+  | "serviceStartMs"
+  | "serviceStopsWithTask"
+  | "serviceIcon"
+  | "clock24";
 
 /** How a test sets up the phone for a page. */
 export type NativeHalfOptions = Omit<NativeHalfConfig, "headers" | Defaulted> &
@@ -1464,6 +1596,10 @@ export class NativeHalf {
       exactAlarms: false,
       drawables: [NOTIFICATION_ICON],
       leftService: null,
+      serviceStartMs: 20,
+      serviceIcon: NOTIFICATION_ICON,
+      clock24: false,
+      serviceStopsWithTask: APP_MANIFEST.serviceStopsWithTask,
       ...options,
       headers: pluginHeaders(options.platform),
     };
@@ -1531,6 +1667,26 @@ export class NativeHalf {
 
   service(): Promise<ServiceNotification | null> {
     return this.run((half) => half.service());
+  }
+
+  serviceRunning(): Promise<boolean> {
+    return this.run((half) => half.serviceRunning());
+  }
+
+  serviceStarting(): Promise<boolean> {
+    return this.run((half) => half.serviceStarting());
+  }
+
+  wakeLockHeld(): Promise<boolean> {
+    return this.run((half) => half.wakeLockHeld());
+  }
+
+  removeTask(): Promise<void> {
+    return this.run((half) => half.removeTask());
+  }
+
+  killProcess(): Promise<void> {
+    return this.run((half) => half.killProcess());
   }
 
   channels(): Promise<Record<string, { importance: number; sounds: boolean }>> {

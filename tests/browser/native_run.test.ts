@@ -53,9 +53,17 @@ const shells: [NativePlatform, EngineName][] = [
 
 const served = servedApp();
 
-/** The time of day the ongoing notification names, as an English-speaking phone shows it. */
-const endTime = (at: number) =>
-  new Date(at).toLocaleTimeString("en-US", { hour: "numeric", minute: "2-digit" });
+/**
+ * The time of day a phone names `at` by, set to 12-hour time (as
+ * English-speaking phones come) or to 24-hour time: Android's own forms of
+ * either, whatever the page's language.
+ */
+const clockTime = (at: number, h24 = false) => {
+  const d = new Date(at);
+  const minutes = String(d.getMinutes()).padStart(2, "0");
+  const h = d.getHours();
+  return h24 ? `${h}:${minutes}` : `${h % 12 || 12}:${minutes} ${h < 12 ? "AM" : "PM"}`;
+};
 
 /** What the panel shows of the run: the power button, the e-watch, the lit bulbs. */
 async function panel(page: AppPage): Promise<{ power: string; face: string; lit: number[] }> {
@@ -129,10 +137,12 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       const at = notice?.at ?? 0;
       expect(await p.half.service()).toEqual({
         title: "Program 1",
-        body: `Ends at ${endTime(at)}`,
+        body: `Ends at ${clockTime(at)}`,
         channel: "run",
         icon: "ic_stat_tolvric",
         serviceType: 16,
+        // The lock screen counts the time left down to the run's end.
+        countdownTo: at,
         shown: true,
       });
       // Neither the ongoing notification nor the notice sounds; the notice's alarm is
@@ -168,7 +178,7 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
     expect(moved?.at).toBeLessThanOrEqual(after + 1_200_000);
     if (android) {
       await waitFor(
-        async () => (await p.half.service())?.body === `Ends at ${endTime(moved?.at ?? 0)}`,
+        async () => (await p.half.service())?.body === `Ends at ${clockTime(moved?.at ?? 0)}`,
         "the new end time",
       );
     }
@@ -255,18 +265,74 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
         await waitFor(async () => (await p.half.pending()).length === 1, "the notice");
         expect((await p.half.pending())[0]?.exact).toBe(exact);
         expect(await p.half.questions()).toBe(questions);
+        await waitFor(async () => (await p.half.service()) !== null, "the service");
         expect((await p.half.service())?.shown).toBe(true);
         await clean(p);
       },
     );
 
-    it("a service left running by an earlier start of the app, whose page is gone, is stopped at start", async () => {
+    it("a run stopped at once, before its service is in the foreground: the stop waits for it, the app lives, nothing is left running", async () => {
+      const p = await connected({ serviceStartMs: 400 });
+      await press(p, POWER);
+      await waitFor(() => p.half.serviceStarting(), "the service starting");
+      await press(p, POWER);
+      await waitFor(async () => !(await p.half.serviceRunning()), "the service stopped");
+      await waitOut(500);
+      expect(await p.half.serviceRunning()).toBe(false);
+      expect(await p.half.wakeLockHeld()).toBe(false);
+      expect(await p.half.writes()).toEqual([[0x41], [0x5a]]);
+      await clean(p);
+    });
+
+    it("a service Android does not let into the foreground: the page tells why, the run goes on with its notice, nothing is left running", async () => {
+      const refusal =
+        "Starting FGS with type connectedDevice targetSDK=36 requires permissions: all of the permissions allOf=true [android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE]";
+      const p = await connected({ failures: { startForeground: [refusal] } });
+      await press(p, POWER);
+      await waitFor(
+        async () => (await linesOf(p.page)).includes(`startRunService failed: ${refusal}`),
+        "the failure told",
+      );
+      await waitFor(
+        async () => (await linesOf(p.page)).includes("timerEvent, _start=599"),
+        "the first tick",
+      );
+      expect(await p.half.serviceRunning()).toBe(false);
+      expect(await p.half.wakeLockHeld()).toBe(false);
+      expect(await p.half.pending()).toHaveLength(1);
+      await clean(p);
+    });
+
+    it.each([
+      ["swiped away from the recent apps", (phone: Phone) => phone.half.removeTask()],
+      ["its process killed by the system", (phone: Phone) => phone.half.killProcess()],
+    ])(
+      "the app %s during a run: nothing of the run stays but the notice of its end, which comes once",
+      async (_how, away) => {
+        const p = await connected();
+        await press(p, POWER);
+        await waitFor(async () => (await p.half.service()) !== null, "the service");
+        await away(p);
+        expect(await p.half.serviceRunning()).toBe(false);
+        expect(await p.half.wakeLockHeld()).toBe(false);
+        expect(await p.half.pending()).toHaveLength(1);
+        // However late Android holds an inexact alarm, the notice comes, once.
+        await p.half.moveClock(600_000 + 3_600_000);
+        await waitFor(async () => (await p.half.shown()).length === 1, "the notice");
+        await waitOut(200);
+        expect(await p.half.shown()).toHaveLength(1);
+        await clean(p);
+      },
+    );
+
+    it("a service left running for a page that is gone (the WebView loaded the app again) is stopped at start", async () => {
       const left = {
         title: "Program 3",
         body: "Ends at 9:41 AM",
         channel: "run",
         icon: "ic_stat_tolvric",
         serviceType: 16,
+        countdownTo: Date.now() + 300_000,
         shown: true,
       };
       const p = await connected({ leftService: left });

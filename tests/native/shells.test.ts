@@ -154,34 +154,41 @@ describe("the Android shell", () => {
     },
   );
 
-  it("declares the foreground service plugin's service, of type connectedDevice, and its receiver, neither exported", () => {
-    const plugin = join(
-      repo,
-      "node_modules/@capawesome-team/capacitor-android-foreground-service/android/src/main/java",
-    );
+  it("declares the run's service, of type connectedDevice, going with the app's task, not exported, and nothing else", () => {
     const application = child(manifest(), "application");
     const declared = [
       ...children(application, "service").map((e) => ["service", e] as const),
       ...children(application, "receiver").map((e) => ["receiver", e] as const),
     ];
-    expect(declared.map(([kind, e]) => [kind, e["android:name"], e["android:exported"]])).toEqual([
-      [
-        "service",
-        "io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService",
-        "false",
-      ],
-      [
-        "receiver",
-        "io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver",
-        "false",
-      ],
-    ]);
-    expect(declared[0]?.[1]["android:foregroundServiceType"]).toBe("connectedDevice");
-    // Each names a class the plugin ships.
-    for (const [, e] of declared) {
-      const file = `${String(e["android:name"]).replaceAll(".", "/")}.java`;
-      expect(readFileSync(join(plugin, file), "utf8")).toMatch(/public class \w+ extends/);
+    expect(
+      declared.map(([kind, e]) => [
+        kind,
+        e["android:name"],
+        e["android:foregroundServiceType"],
+        e["android:stopWithTask"],
+        e["android:exported"],
+      ]),
+    ).toEqual([["service", "com.tolvric.remote.RunService", "connectedDevice", "true", "false"]]);
+  });
+
+  it("carries the app's own Java: the service, its plugin, and the main activity that registers the plugin", () => {
+    const java = join(project, "android/app/src/main/java/com/tolvric/remote");
+    for (const file of ["RunService.java", "RunServicePlugin.java", "MainActivity.java"]) {
+      expect(readFileSync(join(java, file), "utf8"), file).toBe(
+        readFileSync(join(repo, "native/android/com/tolvric/remote", file), "utf8"),
+      );
     }
+    const activity = readFileSync(join(java, "MainActivity.java"), "utf8");
+    // Before the bridge is made, which is when Capacitor takes the plugins.
+    expect(activity.indexOf("registerPlugin(RunServicePlugin.class)")).toBeGreaterThan(0);
+    expect(activity.indexOf("registerPlugin(RunServicePlugin.class)")).toBeLessThan(
+      activity.indexOf("super.onCreate("),
+    );
+    // The service is not sticky, and names a drawable the project has.
+    const service = readFileSync(join(java, "RunService.java"), "utf8");
+    expect(service).not.toMatch(/START_STICKY|START_REDELIVER_INTENT/);
+    const icons = [...service.matchAll(/R\.drawable\.(\w+)/g)].map((m) => m[1]);
+    expect(icons).toEqual([NOTIFICATION_ICON]);
   });
 
   it("redeclares, with the tools namespace, every permission and feature of the plugin's manifest", () => {
@@ -308,7 +315,6 @@ describe("the Android shell", () => {
       "@capacitor/haptics",
       "@capacitor/local-notifications",
       "@capacitor/preferences",
-      "@capawesome-team/capacitor-android-foreground-service",
     ]);
   });
 });

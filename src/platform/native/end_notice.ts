@@ -28,6 +28,17 @@ const CHANNEL = {
   importance: 2 as const,
   vibration: false,
 };
+/** A notice scheduled: for when, and whether the phone shows it on time. */
+export interface Scheduled {
+  /** Wall-clock time (ms) it is scheduled for. */
+  readonly at: number;
+  /**
+   * Whether the phone shows it at that time: iOS does; Android only for an
+   * exact alarm, else it may hold it back by many minutes.
+   */
+  readonly onTime: boolean;
+}
+
 /** The stored preference that says the permission has been asked for. */
 const ASKED_KEY = "notificationsAsked";
 
@@ -56,18 +67,15 @@ export class EndNotice {
 
   /**
    * Schedules the notice for `endsAt`, in place of one scheduled before.
-   * Resolves to whether it was scheduled (false without the permission).
+   * Resolves to what was scheduled; null without the permission.
    */
-  async schedule(endsAt: number): Promise<boolean> {
-    if (!(await this.allowed())) return false;
+  async schedule(endsAt: number): Promise<Scheduled | null> {
+    if (!(await this.allowed())) return null;
+    // Never the settings screen in the middle of a start: an inexact alarm
+    // where exact ones are not allowed.
+    const exact = this.android ? await this.exact() : true;
     const android = this.android
-      ? {
-          channelId: CHANNEL.id,
-          smallIcon: NOTIFICATION_ICON,
-          // Never the settings screen in the middle of a start: an inexact
-          // alarm where exact ones are not allowed.
-          isExactNotification: await this.exact(),
-        }
+      ? { channelId: CHANNEL.id, smallIcon: NOTIFICATION_ICON, isExactNotification: exact }
       : {};
     if (this.android) {
       this.channel ??= LocalNotifications.createChannel(CHANNEL).catch(() => {
@@ -85,7 +93,7 @@ export class EndNotice {
         },
       ],
     });
-    return true;
+    return { at: endsAt, onTime: exact };
   }
 
   /** Cancels the notice not yet shown. */

@@ -10,23 +10,26 @@
  * The run is told as it is after each event; the plugins are brought to
  * the latest run told, one step after the other, so that a run that starts
  * and ends quickly (or while the permission question is open) leaves
- * nothing running. A plugin that fails leaves the run as it is: the panel
- * goes on counting, only what that plugin gives is missing.
+ * nothing running. A plugin that fails leaves the run as it is, with a
+ * console line that says why: the panel goes on counting, only what that
+ * plugin gives is missing.
  */
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import { log } from "../console";
 import { type RunReport, sameRun } from "../run";
-import { EndNotice } from "./end_notice";
+import { EndNotice, type Scheduled } from "./end_notice";
 import { RunService } from "./run_service";
 
 const ignore = (): void => {};
 
-/** Runs `step`; a failing plugin call is let go. */
-async function attempt(step: () => Promise<unknown>): Promise<void> {
+/** Runs `step`; a failing plugin call is told on the console as `what failed: …`, and let go. */
+async function attempt(what: string, step: () => Promise<unknown>): Promise<void> {
   try {
     await step();
-  } catch {
-    // nothing to tell: the run goes on without it
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    log(`${what} failed: ${reason}`);
   }
 }
 
@@ -36,12 +39,12 @@ export class ShellRunKeeper {
   private wanted: RunReport | null = null;
   /**
    * The run the plugins were last brought to; unknown at first: a service
-   * may still run from an earlier start of the app whose page is gone (the
-   * app swiped away during a run), and no page would ever stop it.
+   * may still run for a page that is gone (the WebView loaded the app
+   * again), and no page would ever stop it.
    */
   private applied: RunReport | null | "unknown" = "unknown";
-  /** The end the notice is scheduled for; null when none is. */
-  private noticeAt: number | null = null;
+  /** The notice scheduled: for when, and whether the phone shows it on time. */
+  private scheduled: Scheduled | null = null;
   private working = false;
   private readonly shown: (() => void)[] = [];
 
@@ -86,42 +89,37 @@ export class ShellRunKeeper {
     if (from === "unknown") {
       // A service left from before is stopped; a run told already starts afresh.
       if (to === null) {
-        if (service) await attempt(() => service.stop());
+        if (service) await attempt("stopRunService", () => service.stop());
         return;
       }
       from = null;
     }
     if (to === null) {
-      if (service) await attempt(() => service.stop());
+      if (service) await attempt("stopRunService", () => service.stop());
       // A run that ended before its time takes its notice with it; one that
       // ran out leaves it to be shown (or shown already).
-      const at = this.noticeAt;
-      this.noticeAt = null;
-      if (at !== null && Date.now() < at) await attempt(() => this.notice.cancel());
+      const at = this.scheduled?.at ?? null;
+      this.scheduled = null;
+      if (at !== null && Date.now() < at) await attempt("cancelNotice", () => this.notice.cancel());
       return;
     }
-    if (from === null) {
-      // The permission question, at the first run, comes before the service
-      // so that its notification is shown from the start where allowed.
-      await this.scheduleNotice(to.endsAt);
-      if (service) await attempt(() => service.start(to));
-      return;
-    }
-    if (service) await attempt(() => service.update(to));
-    if (to.endsAt !== from.endsAt) await this.scheduleNotice(to.endsAt);
+    // The permission question, at the first run, comes before the service
+    // so that its notification is shown from the start where allowed.
+    if (from === null || to.endsAt !== from.endsAt) await this.scheduleNotice(to.endsAt);
+    if (service) await attempt("startRunService", () => service.show(to, false));
   }
 
   /** Schedules the notice for `endsAt`; where that cannot be done, none from before is left. */
   private async scheduleNotice(endsAt: number): Promise<void> {
-    let scheduled = false;
-    await attempt(async () => {
+    let scheduled: Scheduled | null = null;
+    await attempt("scheduleNotice", async () => {
       scheduled = await this.notice.schedule(endsAt);
     });
     if (scheduled) {
-      this.noticeAt = endsAt;
-    } else if (this.noticeAt !== null) {
-      this.noticeAt = null;
-      await attempt(() => this.notice.cancel());
+      this.scheduled = scheduled;
+    } else if (this.scheduled !== null) {
+      this.scheduled = null;
+      await attempt("cancelNotice", () => this.notice.cancel());
     }
   }
 }

@@ -92,8 +92,15 @@ export interface NativeHalfConfig {
   readonly sdk: number;
   /** How the person answers the question to allow notifications. */
   readonly allowNotifications: boolean;
-  /** Android 12 and later: whether the app may set exact alarms ("Alarms & reminders"). */
+  /**
+   * Android 14 and later: whether the person allowed this app exact alarms
+   * ("Alarms & reminders", which Android 14 and later leave off for new
+   * installs). Android 12 and 13 grant them to an app that declares
+   * `SCHEDULE_EXACT_ALARM`; without that, no version does.
+   */
   readonly exactAlarms: boolean;
+  /** The permissions the app's Android manifest declares. */
+  readonly manifestPermissions: readonly string[];
   /** The drawables of the app's project, which a notification may name as its icon. */
   readonly drawables: readonly string[];
   /** Android: a service still running at start, left by an earlier start of the app. */
@@ -122,6 +129,8 @@ export interface NoticeInPhone {
   readonly channel: string | null;
   /** The sound it plays, if any. */
   readonly sound: string | null;
+  /** When the phone showed it (phone clock, ms); null while it waits. */
+  readonly shownAt: number | null;
 }
 
 /** The foreground service's ongoing notification. */
@@ -189,6 +198,8 @@ export interface NativeHalfInPage {
   toForeground(): void;
   /** The phone's clock moves on by `ms` at once. */
   moveClock(ms: number): void;
+  /** The phone's clock moves on at once to `ms` before a whole minute. */
+  toMinuteIn(ms: number): void;
   /** A tap on the service's ongoing notification (Android): the app opens. */
   tapServiceNotification(): void;
 }
@@ -231,7 +242,7 @@ function nativeHalf(config: NativeHalfConfig): void {
     connected: boolean;
     /** The pending `connect` call and its limit. */
     connectCall: Call | null;
-    connectTimers: ReturnType<typeof setTimeout>[];
+    connectTimers: number[];
     /** The radio session the pending `connect` was made in: a power cycle voids it (iOS). */
     connectSession: number;
     /** iOS: the disconnection callback set by the last `connect`. */
@@ -259,6 +270,62 @@ function nativeHalf(config: NativeHalfConfig): void {
     apply: () => new RealDate(phoneNow()).toString(),
     get: (target, key) => (key === "now" ? phoneNow : Reflect.get(target, key)),
   });
+
+  // The native half's own timers are the real ones; the page gets those of
+  // a page that a WebView hides with the app (Chromium's intensive
+  // throttling): once hidden for 5 minutes, its timers wake only at whole
+  // minutes of the clock (crossed as time passes, not jumped over), until
+  // it is shown again.
+  const setTimeout = window.setTimeout.bind(window);
+  const setInterval = window.setInterval.bind(window);
+  const clearTimeout = window.clearTimeout.bind(window);
+  const clearInterval = window.clearInterval.bind(window);
+  /** When (phone clock) the page was hidden; null while it is shown. */
+  let hiddenSince: number | null = null;
+  const throttled = () => hiddenSince !== null && phoneNow() - hiddenSince >= 5 * 60_000;
+  /** Page timers due while throttled, by id: a repeating one waits once. */
+  const held = new Map<number, () => void>();
+  let minuteSeen = Math.floor(phoneNow() / 60_000);
+  let clockJumped = false;
+  // (A handler given as text, which the app never uses, is left as it is.)
+  win.setTimeout = (handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    if (typeof handler !== "function") return setTimeout(handler, ms, ...args);
+    const run = () => handler(...args);
+    const id: number = setTimeout(() => (throttled() ? held.set(id, run) : run()), ms);
+    return id;
+  };
+  win.setInterval = (handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    if (typeof handler !== "function") return setInterval(handler, ms, ...args);
+    const run = () => handler(...args);
+    const id: number = setInterval(() => (throttled() ? held.set(id, run) : run()), ms);
+    return id;
+  };
+  win.clearTimeout = (id?: number) => {
+    if (id !== undefined) held.delete(id);
+    clearTimeout(id);
+  };
+  win.clearInterval = (id?: number) => {
+    if (id !== undefined) held.delete(id);
+    clearInterval(id);
+  };
+  setInterval(() => {
+    const minute = Math.floor(phoneNow() / 60_000);
+    const wakeUp = (minute !== minuteSeen && !clockJumped) || !throttled();
+    minuteSeen = minute;
+    clockJumped = false;
+    if (!wakeUp || held.size === 0) return;
+    const due = [...held.values()];
+    held.clear();
+    for (const run of due) {
+      try {
+        run();
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  }, 20);
 
   // What the native side injects first (Android: JSExport.getGlobalJS and
   // the local URL; iOS: JSExport.exportCapacitorGlobalJS).
@@ -979,16 +1046,37 @@ function nativeHalf(config: NativeHalfConfig): void {
   function show(notice: NoticeInPhone): void {
     const channel = notice.channel === null ? { importance: 3 } : channelOf(notice.channel);
     // A notification of a channel that does not exist is dropped by Android.
-    if (notificationsOn() && channel) shown.push(notice);
+    if (notificationsOn() && channel) shown.push({ ...notice, shownAt: phoneNow() });
   }
+
+  /**
+   * When the phone shows a notice scheduled now for `at`: at that time for
+   * iOS and an exact alarm; an inexact one Android may hold back by three
+   * quarters of the time until it, by an hour at most
+   * (`AlarmManagerService.maxTriggerTime`), which is played as the latest.
+   */
+  const dueAt = new Map<number, number>();
+  const dueTime = (at: number, exact: boolean | null) =>
+    exact === false ? at + Math.min(0.75 * Math.max(0, at - phoneNow()), 3_600_000) : at;
 
   setInterval(() => {
     for (const notice of [...pending.values()]) {
-      if (notice.at > phoneNow()) continue;
+      if ((dueAt.get(notice.id) ?? notice.at) > phoneNow()) continue;
       pending.delete(notice.id);
       show(notice);
     }
   }, 50);
+
+  /** The notices scheduled by one call: each replaces the one of its id, shown or not. */
+  function place(notices: readonly NoticeInPhone[]): void {
+    for (const notice of notices) {
+      pending.delete(notice.id);
+      const due = dueTime(notice.at, notice.exact);
+      dueAt.set(notice.id, due);
+      if (due <= phoneNow()) show(notice);
+      else pending.set(notice.id, notice);
+    }
+  }
 
   // ---- the run's service (Android) -----------------------------------------
 
@@ -1171,7 +1259,7 @@ function nativeHalf(config: NativeHalfConfig): void {
     const list = noticeList(call);
     if (!list) return reject(call, INVALID_ARRAY);
     const wantsExact = list.some((n) => n.isExactNotification !== false);
-    const mayExact = config.sdk < 31 || config.exactAlarms;
+    const mayExact = exactAlarmsAllowed();
     // doSchedule: the "Alarms & reminders" screen, from which the person comes back.
     if (wantsExact && !mayExact) screens.push("Alarms & reminders");
     const notices: NoticeInPhone[] = [];
@@ -1196,14 +1284,10 @@ function nativeHalf(config: NativeHalfConfig): void {
         allowWhileIdle: schedule.allowWhileIdle === true,
         channel: typeof n.channelId === "string" ? n.channelId : "default",
         sound: typeof n.sound === "string" ? n.sound : null,
+        shownAt: null,
       });
     }
-    for (const notice of notices) {
-      // The notice before of the same id goes, shown or not.
-      pending.delete(notice.id);
-      if (notice.at <= phoneNow()) show(notice);
-      else pending.set(notice.id, notice);
-    }
+    place(notices);
     resolve(call, { notifications: notices.map((n) => ({ id: n.id })) });
   }
 
@@ -1228,18 +1312,23 @@ function nativeHalf(config: NativeHalfConfig): void {
         allowWhileIdle: schedule.allowWhileIdle === true,
         channel: null,
         sound: typeof n.sound === "string" && n.sound !== "" ? n.sound : null,
+        shownAt: null,
       });
     }
     // center.add fails where notifications are not allowed; the call has resolved by then.
-    for (const notice of notificationsOn() ? notices : []) {
-      pending.delete(notice.id);
-      if (notice.at <= phoneNow()) show(notice);
-      else pending.set(notice.id, notice);
-    }
+    place(notificationsOn() ? notices : []);
     resolve(call, { notifications: notices.map((n) => ({ id: n.id })) });
   }
 
   const unimplemented = (call: Call) => reject(call, "not implemented");
+
+  /** `AlarmManager.canScheduleExactAlarms()`. */
+  function exactAlarmsAllowed(): boolean {
+    if (config.sdk < 31) return true;
+    const declared = (name: string) => config.manifestPermissions.includes(name);
+    if (config.sdk >= 33 && declared("USE_EXACT_ALARM")) return true;
+    return declared("SCHEDULE_EXACT_ALARM") && (config.sdk < 34 || config.exactAlarms);
+  }
 
   const localNotifications: Record<string, Method> = {
     schedule(call) {
@@ -1283,7 +1372,7 @@ function nativeHalf(config: NativeHalfConfig): void {
     },
     checkExactNotificationSetting(call) {
       if (!android) return unimplemented(call);
-      resolve(call, { exact_alarm: config.sdk < 31 || config.exactAlarms ? "granted" : "denied" });
+      resolve(call, { exact_alarm: exactAlarmsAllowed() ? "granted" : "denied" });
     },
   };
 
@@ -1416,15 +1505,24 @@ function nativeHalf(config: NativeHalfConfig): void {
     toBackground() {
       if (!foreground) return;
       foreground = false;
+      hiddenSince = phoneNow();
       leave(true);
     },
     toForeground() {
       if (foreground) return;
       foreground = true;
+      hiddenSince = null;
       back(true);
     },
     moveClock(ms) {
       clockOffset += ms;
+      clockJumped = true;
+    },
+    toMinuteIn(ms) {
+      const now = phoneNow();
+      clockOffset += 60_000 - (now % 60_000) - ms;
+      if (clockOffset + RealDate.now() < now) clockOffset += 60_000;
+      clockJumped = true;
     },
     tapServiceNotification() {
       if (!android || !service?.notification) throw new Error("no ongoing notification to tap");
@@ -1557,6 +1655,7 @@ type Defaulted =
   | "sdk"
   | "allowNotifications"
   | "exactAlarms"
+  | "manifestPermissions"
   | "drawables"
   | "leftService"
   | "serviceStartMs"
@@ -1594,6 +1693,7 @@ export class NativeHalf {
       sdk: 34,
       allowNotifications: true,
       exactAlarms: false,
+      manifestPermissions: APP_MANIFEST.permissions,
       drawables: [NOTIFICATION_ICON],
       leftService: null,
       serviceStartMs: 20,
@@ -1719,6 +1819,10 @@ export class NativeHalf {
 
   moveClock(ms: number): Promise<void> {
     return this.run((half, by: number) => half.moveClock(by), ms);
+  }
+
+  toMinuteIn(ms: number): Promise<void> {
+    return this.run((half, by: number) => half.toMinuteIn(by), ms);
   }
 
   tapServiceNotification(): Promise<void> {

@@ -255,7 +255,8 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
 
   if (android) {
     it.each([
-      ["Android 12, which asks nothing", { sdk: 32 }, 0, false],
+      // Android 12 and 13 grant the exact alarms the manifest declares.
+      ["Android 12, which asks nothing", { sdk: 32 }, 0, true],
       ["a phone that allows this app exact alarms", { exactAlarms: true }, 1, true],
     ])(
       "on %s the notice is scheduled at the run's end, and no settings screen opens",
@@ -365,13 +366,13 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
   }
 
   it.each([
-    ["a manual run, the app told of its return before its next tick", false, 0],
-    ["a manual run, a tick of its timer before the app is told", false, 1500],
-    ["an auto run, the app told of its return before its next tick", true, 0],
-    ["an auto run, a tick of its timer before the app is told", true, 1500],
+    ["a manual run, the app told of its return before its next tick", false, false],
+    ["a manual run, a tick of its timer before the app is told", false, true],
+    ["an auto run, the app told of its return before its next tick", true, false],
+    ["an auto run, a tick of its timer before the app is told", true, true],
   ])(
     "%s: the run that ended with the phone put down is shown ended, and nothing is written",
-    async (_what, auto, tickFirstMs) => {
+    async (_what, auto, tickFirst) => {
       const p = await connected();
       await press(p, POWER);
       if (auto) await press(p, AUTO);
@@ -383,7 +384,16 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       await p.half.moveClock((auto ? 18 : 10) * 60_000 + 30_000);
       await waitFor(async () => (await p.half.shown()).length === 1, "the notice shown");
       expect((await p.half.shown())[0]).toMatchObject(END_NOTICE);
-      if (tickFirstMs > 0) await waitOut(tickFirstMs);
+      if (tickFirst) {
+        // Hidden that long, the page's timers wake only at whole minutes: the next one comes.
+        const ticks = async () =>
+          (await linesOf(p.page)).filter((l) => l === "FunctionMessenger: updateWatchUI").length;
+        const before = await ticks();
+        // Its next firing (a second on) is held back; the next whole minute lets it run.
+        await waitOut(1_100);
+        await p.half.toMinuteIn(300);
+        await waitFor(async () => (await ticks()) > before, "a tick while hidden");
+      }
       await p.half.toForeground();
 
       await waitFor(
@@ -397,6 +407,41 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       // The notice came at its time: nothing took it back.
       expect(await p.half.calls("cancel")).toEqual([]);
       expect(await p.half.shown()).toHaveLength(1);
+      await clean(p);
+    },
+  );
+
+  const onTime: [string, Partial<NativeHalfOptions>, boolean | null][] = android
+    ? [
+        ["Android 14, no exact alarms (as a new install has it)", {}, false],
+        ["Android 14, the person allowed this app exact alarms", { exactAlarms: true }, true],
+        ["Android 13", { sdk: 33 }, true],
+        ["Android 12", { sdk: 32 }, true],
+      ]
+    : [["iOS", {}, null]];
+
+  it.each(onTime)(
+    "on %s, with the phone put down, the notice of the run's end comes within seconds of it, and once",
+    async (_system, options, exact) => {
+      const p = await connected(options);
+      await press(p, POWER);
+      await waitFor(async () => (await p.half.pending()).length === 1, "the notice");
+      const [notice] = await p.half.pending();
+      expect(notice?.exact).toBe(exact);
+      if (android) await waitFor(async () => (await p.half.service()) !== null, "the service");
+      await p.half.toBackground();
+      const end = notice?.at ?? 0;
+      await p.half.moveClock(end - (await p.half.now()) + 1_000);
+      await waitFor(async () => (await p.half.shown()).length === 1, "the notice shown");
+      const came = (await p.half.shown())[0]?.shownAt ?? 0;
+      expect(came).toBeGreaterThanOrEqual(end);
+      expect(came - end).toBeLessThan(5_000);
+      // However long the phone lies on, no second notice comes.
+      await p.half.moveClock(3_600_000);
+      await waitOut(300);
+      expect(await p.half.shown()).toHaveLength(1);
+      // The service ended with the run, by itself: the page's timers are held back.
+      if (android) expect(await p.half.serviceRunning()).toBe(false);
       await clean(p);
     },
   );

@@ -144,6 +144,7 @@ describe("the Android shell", () => {
     "FOREGROUND_SERVICE_CONNECTED_DEVICE",
     "WAKE_LOCK",
     "POST_NOTIFICATIONS",
+    "SCHEDULE_EXACT_ALARM",
   ])(
     "declares %s once, on every Android version, for a run kept with the phone put down",
     (name) => {
@@ -189,6 +190,10 @@ describe("the Android shell", () => {
     expect(service).not.toMatch(/START_STICKY|START_REDELIVER_INTENT/);
     const icons = [...service.matchAll(/R\.drawable\.(\w+)/g)].map((m) => m[1]);
     expect(icons).toEqual([NOTIFICATION_ICON]);
+  });
+
+  it("does not ask for USE_EXACT_ALARM, which is for alarm clock and calendar apps", () => {
+    expect(permission("android.permission.USE_EXACT_ALARM")).toEqual([]);
   });
 
   it("redeclares, with the tools namespace, every permission and feature of the plugin's manifest", () => {

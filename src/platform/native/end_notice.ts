@@ -3,6 +3,12 @@
  * the time the run ends, so that it comes with the app suspended or the
  * screen locked. Scheduled when a run starts, moved when its end moves,
  * cancelled when the run ends before its time (power off, the link lost).
+ * On Android it is an exact alarm where the app may set one (Android 12
+ * and 13 grant the permission the manifest declares; 14 and later leave it
+ * off for a new install until the person allows it); otherwise an inexact
+ * one, which Android may hold back by many minutes: the run's service then
+ * shows this same notice at the run's end, and the alarm stays for a
+ * process that is gone by then.
  * It makes no sound: iOS plays none without one named, and the Android
  * channel is a quiet one (its importance can be raised in the phone's
  * settings).

@@ -106,7 +106,11 @@ export class ShellRunKeeper {
     // The permission question, at the first run, comes before the service
     // so that its notification is shown from the start where allowed.
     if (from === null || to.endsAt !== from.endsAt) await this.scheduleNotice(to.endsAt);
-    if (service) await attempt("startRunService", () => service.show(to, false));
+    // A notice Android may hold back (no exact alarms allowed) is the
+    // service's to show at the run's end: the page's own timers are held
+    // back too while it is hidden.
+    const late = this.scheduled !== null && !this.scheduled.onTime;
+    if (service) await attempt("startRunService", () => service.show(to, late));
   }
 
   /** Schedules the notice for `endsAt`; where that cannot be done, none from before is left. */

@@ -113,6 +113,8 @@ export interface NativeHalfConfig {
   readonly serviceIcon: string;
   /** Android: whether the phone is set to 24-hour time (else 12-hour, as English-speaking phones come). */
   readonly clock24: boolean;
+  /** Android: notification channels the app made before (an earlier version of it), by id. */
+  readonly channelsBefore: Readonly<Record<string, ChannelInPhone>>;
 }
 
 /** A notice of the local notifications plugin, as the phone holds it. */
@@ -131,6 +133,16 @@ export interface NoticeInPhone {
   readonly sound: string | null;
   /** When the phone showed it (phone clock, ms); null while it waits. */
   readonly shownAt: number | null;
+}
+
+/** A notification channel as Android keeps it (Android 8 and later). */
+export interface ChannelInPhone {
+  readonly importance: number;
+  /** Whether its notifications sound (the system's sound where it names none). */
+  readonly sounds: boolean;
+  readonly vibrates: boolean;
+  /** Whether its notifications show on the lock screen in full. */
+  readonly onLockScreen: boolean;
 }
 
 /** The foreground service's ongoing notification. */
@@ -181,7 +193,7 @@ export interface NativeHalfInPage {
   /** The system kills the app's process (memory); a sticky service is started again. */
   killProcess(): void;
   /** Notification channels by id, with whether each sounds. */
-  channels(): Record<string, { importance: number; sounds: boolean }>;
+  channels(): Record<string, ChannelInPhone>;
   /** Notices waiting for their time. */
   pending(): NoticeInPhone[];
   /** Notices shown so far, in order. */
@@ -1013,10 +1025,22 @@ function nativeHalf(config: NativeHalfConfig): void {
   let questions = 0;
   const screens: string[] = [];
   const notificationsOn = () => allowed === "granted";
-  /** Android 8 and later: channels by id; the notifications plugin makes "default" when it loads. */
-  const channels = new Map<string, { importance: number; sounds: boolean }>(
-    android && config.sdk >= 26 ? [["default", { importance: 3, sounds: true }]] : [],
+  /**
+   * Android 8 and later: channels by id; the notifications plugin makes
+   * "default" when it loads. Made again, a channel keeps what it was first
+   * made with (`createNotificationChannel` changes only its name and words).
+   */
+  const channels = new Map<string, ChannelInPhone>(
+    android && config.sdk >= 26
+      ? [
+          ["default", { importance: 3, sounds: true, vibrates: false, onLockScreen: true }],
+          ...Object.entries(config.channelsBefore),
+        ]
+      : [],
   );
+  const makeChannel = (id: string, channel: ChannelInPhone) => {
+    if (!channels.has(id)) channels.set(id, channel);
+  };
   const channelOf = (id: string) =>
     android && config.sdk < 26 ? { importance: 3 } : channels.get(id);
   const pending = new Map<number, NoticeInPhone>();
@@ -1171,7 +1195,9 @@ function nativeHalf(config: NativeHalfConfig): void {
     if (service !== record) return;
     starting = false;
     // createChannel: IMPORTANCE_LOW, never sounds.
-    if (config.sdk >= 26) channels.set("run", { importance: 2, sounds: false });
+    if (config.sdk >= 26) {
+      makeChannel("run", { importance: 2, sounds: false, vibrates: false, onLockScreen: false });
+    }
     // The manifest's type is checked before the deadline is lifted, its
     // permissions after: a refusal then may be answered by stopping.
     record.fgRequired = false;
@@ -1349,15 +1375,24 @@ function nativeHalf(config: NativeHalfConfig): void {
     createChannel(call) {
       if (!android) return unimplemented(call);
       if (config.sdk < 26) return reject(call, "not available");
-      const { id, name, importance, sound } = call.options;
+      const { id, name, importance, sound, vibration, visibility } = call.options;
       if (typeof id !== "string") return reject(call, "Channel is missing an identifier.");
       if (typeof name !== "string") return reject(call, "Channel is missing a name.");
       const level = typeof importance === "number" ? importance : 3;
       // A channel of default importance or more sounds: the system's sound where none is named.
-      channels.set(id, {
+      makeChannel(id, {
         importance: level,
         sounds: level >= 3 || (typeof sound === "string" && sound !== ""),
+        vibrates: vibration === true,
+        // NotificationCompat.VISIBILITY_PUBLIC (1) unless given.
+        onLockScreen: (typeof visibility === "number" ? visibility : 1) === 1,
       });
+      resolve(call);
+    },
+    deleteChannel(call) {
+      if (!android) return unimplemented(call);
+      if (config.sdk < 26) return reject(call, "not available");
+      channels.delete(String(call.options.id));
       resolve(call);
     },
     checkPermissions(call) {
@@ -1661,7 +1696,8 @@ type Defaulted =
   | "serviceStartMs"
   | "serviceStopsWithTask"
   | "serviceIcon"
-  | "clock24";
+  | "clock24"
+  | "channelsBefore";
 
 /** How a test sets up the phone for a page. */
 export type NativeHalfOptions = Omit<NativeHalfConfig, "headers" | Defaulted> &
@@ -1699,6 +1735,7 @@ export class NativeHalf {
       serviceStartMs: 20,
       serviceIcon: NOTIFICATION_ICON,
       clock24: false,
+      channelsBefore: {},
       serviceStopsWithTask: APP_MANIFEST.serviceStopsWithTask,
       ...options,
       headers: pluginHeaders(options.platform),
@@ -1789,7 +1826,7 @@ export class NativeHalf {
     return this.run((half) => half.killProcess());
   }
 
-  channels(): Promise<Record<string, { importance: number; sounds: boolean }>> {
+  channels(): Promise<Record<string, ChannelInPhone>> {
     return this.run((half) => half.channels());
   }
 

@@ -33,11 +33,11 @@ import {
 const TIMER = '[data-control="Timer"]';
 const PROGRAMME = '[data-control="Program"]';
 const AUTO = '[data-control="Auto"]';
+/** The notice of a run's end; on iOS it names a sound (Android's is its channel's). */
 const END_NOTICE = {
   id: 2,
   title: "Session ended",
   body: "Your massage session has ended.",
-  sound: null,
   allowWhileIdle: true,
 };
 const DEVICE: Record<NativePlatform, string> = {
@@ -145,11 +145,8 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
         countdownTo: at,
         shown: true,
       });
-      // Neither the ongoing notification nor the notice sounds; the notice's alarm is
-      // inexact, as Android 14 allows an app without asking the person.
-      const channels = await p.half.channels();
-      expect([channels.run?.sounds, channels["run-end"]?.sounds]).toEqual([false, false]);
-      expect([notice?.channel, notice?.exact]).toEqual(["run-end", false]);
+      // The notice's alarm is inexact, as Android 14 allows an app without asking the person.
+      expect([notice?.channel, notice?.exact]).toEqual(["run-ended", false]);
     }
 
     await press(p, POWER);
@@ -159,6 +156,37 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
     expect(await p.half.writes()).toEqual([[0x41], [0x5a]]);
     // Nothing kept the screen lit: a phone put down face up sleeps at its own timeout.
     expect((await p.half.keptAwake()).changes).toEqual([]);
+    await clean(p);
+  });
+
+  it("the notice of a run's end is heard and seen as a timer's end; the ongoing notification stays quiet", async () => {
+    // A phone with the quiet channel an earlier version gave the notice.
+    const quiet = { importance: 2, sounds: false, vibrates: false, onLockScreen: true };
+    const p = await connected({ channelsBefore: { "run-end": quiet } });
+    await press(p, POWER);
+    await waitFor(async () => (await p.half.pending()).length === 1, "the notice");
+    const [notice] = await p.half.pending();
+    if (android) {
+      await waitFor(async () => (await p.half.service()) !== null, "the service");
+      const channels = await p.half.channels();
+      // Its own channel, of the system's default importance and sound, which the person may change.
+      expect(channels[notice?.channel ?? ""]).toEqual({
+        importance: 3,
+        sounds: true,
+        vibrates: true,
+        onLockScreen: true,
+      });
+      expect(channels.run).toEqual({
+        importance: 2,
+        sounds: false,
+        vibrates: false,
+        onLockScreen: false,
+      });
+      expect(channels["run-end"]).toBeUndefined();
+    } else {
+      // A name iOS has no sound file of: the system's sound.
+      expect(notice?.sound).toBe("default");
+    }
     await clean(p);
   });
 
@@ -271,6 +299,16 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
         await clean(p);
       },
     );
+
+    it("on a phone set to 24-hour time the ongoing notification names the end in it, whatever the page's language", async () => {
+      const p = await connected({ clock24: true });
+      await press(p, POWER);
+      await waitFor(async () => (await p.half.pending()).length === 1, "the notice");
+      await waitFor(async () => (await p.half.service()) !== null, "the service");
+      const at = (await p.half.pending())[0]?.at ?? 0;
+      expect((await p.half.service())?.body).toBe(`Ends at ${clockTime(at, true)}`);
+      await clean(p);
+    });
 
     it("a run stopped at once, before its service is in the foreground: the stop waits for it, the app lives, nothing is left running", async () => {
       const p = await connected({ serviceStartMs: 400 });

@@ -9,9 +9,13 @@
  * one, which Android may hold back by many minutes: the run's service then
  * shows this same notice at the run's end, and the alarm stays for a
  * process that is gone by then.
- * It makes no sound: iOS plays none without one named, and the Android
- * channel is a quiet one (its importance can be raised in the phone's
- * settings).
+ *
+ * It is heard and seen as a timer's end is: on Android on a channel of its
+ * own, of the system's default importance and sound, with vibration, on the
+ * lock screen (the person can change that channel in the phone's settings;
+ * the ongoing notification of the run has its own quiet one); on iOS with
+ * the system's sound (iOS plays none for a notice that names no sound, and
+ * the default one for a name it has no file of).
  *
  * Permission to notify is asked for once, at the first run (Android 13 and
  * later, iOS), and never again: the answer is looked up at each later run.
@@ -27,13 +31,22 @@ import { NOTIFICATION_ICON } from "./project_names";
 export const END_NOTICE_ID = 2;
 export const END_NOTICE = { title: "Session ended", body: "Your massage session has ended." };
 const CHANNEL = {
-  id: "run-end",
+  id: "run-ended",
   name: "End of a massage run",
   description: "Tells when a massage run has ended",
-  // Low: shown in the shade and on the lock screen, without a sound.
-  importance: 2 as const,
-  vibration: false,
+  // Default: the system's notification sound, in the shade and on the lock screen.
+  importance: 3 as const,
+  visibility: 1 as const,
+  vibration: true,
 };
+/**
+ * The quiet channel earlier versions gave the notice: Android keeps a
+ * channel's importance as first made, so the notice moved to a new one and
+ * this one goes.
+ */
+const QUIET_CHANNEL = "run-end";
+/** The system's sound on iOS: a name of no sound file. */
+const IOS_SOUND = "default";
 /** A notice scheduled: for when, and whether the phone shows it on time. */
 export interface Scheduled {
   /** Wall-clock time (ms) it is scheduled for. */
@@ -80,13 +93,19 @@ export class EndNotice {
     // Never the settings screen in the middle of a start: an inexact alarm
     // where exact ones are not allowed.
     const exact = this.android ? await this.exact() : true;
-    const android = this.android
+    const platform = this.android
       ? { channelId: CHANNEL.id, smallIcon: NOTIFICATION_ICON, isExactNotification: exact }
-      : {};
+      : { sound: IOS_SOUND };
     if (this.android) {
-      this.channel ??= LocalNotifications.createChannel(CHANNEL).catch(() => {
-        // Android 7 and earlier have no channels
-      });
+      this.channel ??= Promise.all([
+        LocalNotifications.createChannel(CHANNEL),
+        LocalNotifications.deleteChannel({ id: QUIET_CHANNEL }),
+      ]).then(
+        () => {},
+        () => {
+          // Android 7 and earlier have no channels
+        },
+      );
       await this.channel;
     }
     await LocalNotifications.schedule({
@@ -95,7 +114,7 @@ export class EndNotice {
           id: END_NOTICE_ID,
           ...END_NOTICE,
           schedule: { at: new Date(endsAt), allowWhileIdle: true },
-          ...android,
+          ...platform,
         },
       ],
     });

@@ -25,8 +25,11 @@ export function runPorts(): RunPorts {
 
 function webRunPorts(): RunPorts {
   return {
-    // In a task of its own, off the path of the tap that started or ended the run.
-    runChanged: (run) => setTimeout(() => keepScreenAwake(run !== null), 0),
+    // In a task of its own, off the path of the tap that started or ended the
+    // run. A page cannot reach the device in the background: the screen is
+    // let go once the link is lost.
+    runChanged: (run) =>
+      setTimeout(() => keepScreenAwake(run !== null && run.reconnecting !== true), 0),
     watchShownAgain(shown) {
       let away = document.visibilityState === "hidden";
       document.addEventListener("visibilitychange", () => {

@@ -21,8 +21,11 @@
  * `DeviceScanner.kt`, `Conversion.kt` (Android: upper-case hex) and
  * `Plugin.swift`, `Device.swift`, `DeviceManager.swift`, `Conversion.swift`
  * (iOS: lower-case hex), and of the radio below them where the plugin relies
- * on it (Android stops scans when the radio goes off; iOS drops its
- * connections without a disconnection callback). The plugins of a run kept
+ * on it (Android stops scans when the radio goes off, and from 8.1 on
+ * delivers nothing to a scan without a filter while the screen is off; iOS
+ * drops its connections without a disconnection callback, hears no scan
+ * without named services in the background, and retrieves by identifier
+ * only a peripheral it knows). The plugins of a run kept
  * with the phone put down are played too, with the system below them:
  * - the run's service, the app's own (`RunService.java`,
  *   `RunServicePlugin.java` in native/android), with the system's rules
@@ -204,9 +207,9 @@ export interface NativeHalfInPage {
   readonly screens: string[];
   /** Whether the app keeps the screen lit (a screen wake lock), and every change of it. */
   keptAwake(): { now: boolean; changes: boolean[] };
-  /** The app goes to the background (the person locks the phone or goes home). */
+  /** The app goes to the background: the person locks the phone, its screen goes off. */
   toBackground(): void;
-  /** The app comes back to the foreground. */
+  /** The app comes back to the foreground, the screen on. */
   toForeground(): void;
   /** The phone's clock moves on by `ms` at once. */
   moveClock(ms: number): void;
@@ -244,6 +247,10 @@ function nativeHalf(config: NativeHalfConfig): void {
     hasScanner: boolean;
     allowDuplicates: boolean;
     namePrefix: string;
+    /** The device name the scan is for (Android: a platform filter; iOS: the plugin's own). */
+    name: string | null;
+    /** The services the scan is for (a platform filter on both). */
+    services: string[];
     seen: Set<string>;
   }
   /** The plugin's record of one device (`Device` of both platforms). */
@@ -679,6 +686,7 @@ function nativeHalf(config: NativeHalfConfig): void {
   function established(device: NativeDevice): void {
     const call = device.connectCall;
     device.connected = true;
+    meet(device.id);
     device.connectCall = null;
     clearConnectTimers(device);
     if (call) resolve(call);
@@ -747,12 +755,32 @@ function nativeHalf(config: NativeHalfConfig): void {
       localName: p.name,
     };
   }
+  /**
+   * The peripherals the phone knows (iOS: those it has discovered or been
+   * connected to, which `retrievePeripherals` returns), kept across starts
+   * of the app.
+   */
+  const KNOWN_KEY = "native-half:known";
+  const known = new Set<string>(JSON.parse(localStorage.getItem(KNOWN_KEY) ?? "[]") as string[]);
+  const meet = (id: string) => {
+    if (known.has(id)) return;
+    known.add(id);
+    localStorage.setItem(KNOWN_KEY, JSON.stringify([...known]));
+  };
+
   function advertise(): void {
     const running = scan;
     if (!running?.live || !radioOn) return;
+    // Android 8.1 and later deliver nothing to a scan without a filter while the screen is off.
+    const filtered = running.name !== null || running.services.length > 0;
+    if (android && config.sdk >= 27 && !screenOn && !filtered) return;
+    // iOS in the background hears only a scan for named services.
+    if (!android && !foreground && running.services.length === 0) return;
     for (const p of world.values()) {
       if (!p.inRange || deviceMap.get(p.id)?.connected) continue;
       if (!p.name.startsWith(running.namePrefix)) continue;
+      if (running.name !== null && p.name !== running.name) continue;
+      meet(p.id);
       const isNew = !running.seen.has(p.id);
       running.seen.add(p.id);
       if (!(isNew || running.allowDuplicates)) continue;
@@ -803,6 +831,8 @@ function nativeHalf(config: NativeHalfConfig): void {
       const settings = {
         allowDuplicates: options.allowDuplicates === true,
         namePrefix: typeof options.namePrefix === "string" ? options.namePrefix : "",
+        name: typeof options.name === "string" ? options.name : null,
+        services: Array.isArray(options.services) ? options.services.map(String) : [],
         seen: new Set<string>(),
       };
       if (android) {
@@ -824,6 +854,21 @@ function nativeHalf(config: NativeHalfConfig): void {
       // scanForPeripherals while powered off does nothing.
       scan = radioOn ? { ...settings, live: true, hasScanner: true } : null;
       resolve(call);
+    },
+    getDevices(call) {
+      if (!initialized) return reject(call, NOT_INITIALIZED);
+      const ids = Array.isArray(call.options.deviceIds) ? call.options.deviceIds.map(String) : null;
+      if (!ids) return reject(call, android ? "deviceIds required." : "deviceIds must be provided");
+      if (android) {
+        // BluetoothLe.kt: every identifier given comes back, whatever it names.
+        return resolve(call, { devices: ids.map((deviceId) => ({ deviceId })) });
+      }
+      // retrievePeripherals: the known ones only; the plugin keeps each (getOrCreateDevice).
+      const found = ids.filter((id) => known.has(id));
+      for (const id of found) if (!deviceMap.has(id)) deviceMap.set(id, newDevice(id));
+      resolve(call, {
+        devices: found.map((deviceId) => ({ deviceId, name: world.get(deviceId)?.name ?? "" })),
+      });
     },
     stopLEScan(call) {
       if (!initialized) return reject(call, NOT_INITIALIZED);
@@ -988,6 +1033,8 @@ function nativeHalf(config: NativeHalfConfig): void {
   // ---- the app's state, and questions that cover it ------------------------
 
   let foreground = true;
+  /** Whether the phone's screen is on: off while the app is in the background (the phone locked). */
+  let screenOn = true;
   let pausedEver = false;
 
   function appEvent(name: string, data: Json | null): void {
@@ -1540,12 +1587,14 @@ function nativeHalf(config: NativeHalfConfig): void {
     toBackground() {
       if (!foreground) return;
       foreground = false;
+      screenOn = false;
       hiddenSince = phoneNow();
       leave(true);
     },
     toForeground() {
       if (foreground) return;
       foreground = true;
+      screenOn = true;
       hiddenSince = null;
       back(true);
     },
@@ -1564,6 +1613,8 @@ function nativeHalf(config: NativeHalfConfig): void {
       // The launch intent brings the task to the front.
       if (!foreground) {
         foreground = true;
+        screenOn = true;
+        hiddenSince = null;
         back(true);
       }
     },

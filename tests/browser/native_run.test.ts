@@ -224,16 +224,72 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
     await clean(p);
   });
 
-  it("the device lost during a run ends the service and cancels the notice; nothing is written", async () => {
+  it("the device lost during a run: the panel goes off, nothing is written, the notice stays, the service says it reconnects; back, a new run replaces the notice and Power off cancels it", async () => {
     const p = await connected();
     await press(p, POWER);
     await waitFor(async () => (await p.half.pending()).length === 1, "the notice");
+    const [first] = await p.half.pending();
     await p.half.setInRange(DEVICE[platform], false);
     await p.half.drop(DEVICE[platform]);
-    await waitFor(async () => (await p.half.pending()).length === 0, "the notice cancelled");
-    if (android) expect(await p.half.service()).toBeNull();
     await waitForPanel(p.page, OFF_PANEL);
+    if (android) {
+      await waitFor(
+        async () => (await p.half.service())?.body === "Reconnecting to your device",
+        "the service saying so",
+      );
+      expect((await p.half.service())?.countdownTo).toBe(first?.at);
+    }
+    // The device goes on with the run by itself: its end is still told.
+    expect(await p.half.pending()).toEqual([first]);
+
+    await p.half.setInRange(DEVICE[platform], true);
+    await waitForConnectedIn(p.page);
+    if (android) await waitFor(async () => !(await p.half.serviceRunning()), "the service gone");
+    expect(await p.half.pending()).toEqual([first]);
+    await press(p, POWER);
+    await waitFor(
+      async () => ((await p.half.pending())[0]?.at ?? 0) > (first?.at ?? 0),
+      "the new run's notice",
+    );
+    expect(await p.half.pending()).toHaveLength(1);
+    await press(p, POWER);
+    await waitFor(async () => (await p.half.pending()).length === 0, "the notice cancelled");
+    expect(await p.half.writes()).toEqual([[0x41], [0x41], [0x5a]]);
+    await clean(p);
+  });
+
+  it("the device lost during a run with the phone locked is connected again while it stays locked; meanwhile the service stays, saying so, and the notice stays", async () => {
+    const p = await connected();
+    await press(p, POWER);
+    await waitFor(async () => (await p.half.pending()).length === 1, "the notice");
+    if (android) await waitFor(async () => (await p.half.service()) !== null, "the service");
+    await p.half.toBackground();
+    const count = async (line: string) => (await linesOf(p.page)).filter((l) => l === line).length;
+    const ready = await count("onConnected");
+    const lost = await count("MyHomePage: onBleStateUnavailable");
+    await p.half.setInRange(DEVICE[platform], false);
+    await p.half.drop(DEVICE[platform]);
+    await waitFor(
+      async () => (await count("MyHomePage: onBleStateUnavailable")) > lost,
+      "the loss",
+    );
+    if (android) {
+      await waitFor(
+        async () => (await p.half.service())?.body === "Reconnecting to your device",
+        "the service saying so",
+      );
+    }
+    await waitOut(300);
+    expect(await p.half.pending()).toHaveLength(1);
+
+    await p.half.setInRange(DEVICE[platform], true);
+    await waitFor(async () => (await count("onConnected")) > ready, "the link made again, locked");
+    expect(await p.half.connected(DEVICE[platform])).toBe(true);
+    // The panel went off at the loss: nothing was written since.
     expect(await p.half.writes()).toEqual([[0x41]]);
+    // Its part done, the service goes; the notice stays, the device runs on.
+    if (android) await waitFor(async () => !(await p.half.serviceRunning()), "the service gone");
+    expect(await p.half.pending()).toHaveLength(1);
     await clean(p);
   });
 

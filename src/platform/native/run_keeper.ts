@@ -7,6 +7,13 @@
  * shell loads this module (a chunk of its own), so the web app never
  * downloads the plugins.
  *
+ * While the link to the device is being made again after it was lost
+ * during a run (the run told as reconnecting), the service stays, for at
+ * most the rest of that run, saying so: on Android it keeps the process,
+ * in which the Bluetooth client reaches the device again, with the screen
+ * off too. The notice of that run's end stays: the device goes on with the
+ * run by itself.
+ *
  * The run is told as it is after each event; the plugins are brought to
  * the latest run told, one step after the other, so that a run that starts
  * and ends quickly (or while the permission question is open) leaves
@@ -97,7 +104,10 @@ export class ShellRunKeeper {
     if (to === null) {
       if (service) await attempt("stopRunService", () => service.stop());
       // A run that ended before its time takes its notice with it; one that
-      // ran out leaves it to be shown (or shown already).
+      // ran out leaves it to be shown (or shown already), and so does one
+      // whose device went on with it after the link was lost: a new run
+      // replaces it, and Power off in that run cancels it.
+      if (from?.reconnecting === true) return;
       const at = this.scheduled?.at ?? null;
       this.scheduled = null;
       if (at !== null && Date.now() < at) await attempt("cancelNotice", () => this.notice.cancel());

@@ -294,7 +294,9 @@ function nativeHalf(config: NativeHalfConfig): void {
   // a page that a WebView hides with the app (Chromium's intensive
   // throttling): once hidden for 5 minutes, its timers wake only at whole
   // minutes of the clock (crossed as time passes, not jumped over), until
-  // it is shown again.
+  // it is shown again. (iOS suspends a hidden page outright, which is
+  // stricter still; what it lets run when it wakes the app for its
+  // Bluetooth events only a phone shows, so both are played alike.)
   const setTimeout = window.setTimeout.bind(window);
   const setInterval = window.setInterval.bind(window);
   const clearTimeout = window.clearTimeout.bind(window);

@@ -22,6 +22,11 @@ export const CYCLES = 1000;
 /** Cycles run before the first reading, so that compiled code and caches have settled. */
 export const WARM_UP = 100;
 
+declare global {
+  /** When `pageIdle` last asked the page, and when the frame after it began. */
+  var __benchIdle: { asked: number; frame: number } | undefined;
+}
+
 export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 export function probeOf(page: Page): Promise<ProbeRecord> {
@@ -46,10 +51,52 @@ export function noErrors(errors: readonly string[], where: string): void {
  * step set going (handlers, promise chains, the redraw) has run its course.
  * Not for a page under virtual time, which runs only while time is granted.
  */
-export function pageIdle(page: Page): Promise<void> {
-  return page.evaluate(
-    () => new Promise<void>((ok) => requestAnimationFrame(() => requestIdleCallback(() => ok()))),
+export async function pageIdle(page: Page, timeoutMs = 10_000): Promise<void> {
+  const idle = page.evaluate(
+    () =>
+      new Promise<void>((ok) => {
+        const seen = { asked: performance.now(), frame: 0 };
+        globalThis.__benchIdle = seen;
+        requestAnimationFrame(() => {
+          seen.frame = performance.now();
+          requestIdleCallback(() => ok());
+        });
+      }),
   );
+  // Waited for from here on only while it is in time; a page that never
+  // answers fails below, with what it had done by then.
+  idle.catch(() => {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<"late">((ok) => {
+    timer = setTimeout(() => ok("late"), timeoutMs);
+  });
+  try {
+    if ((await Promise.race([idle, late])) !== "late") return;
+  } finally {
+    clearTimeout(timer);
+  }
+  throw new Error(`the page was not idle within ${timeoutMs} ms: ${await idleSeen(page)}`);
+}
+
+/** What a page that did not go idle had done: whether the frame came, and its visibility. */
+async function idleSeen(page: Page): Promise<string> {
+  const asked = page.evaluate(() => {
+    const seen = globalThis.__benchIdle;
+    const frame = !seen
+      ? "never asked"
+      : seen.frame > 0
+        ? `its frame came ${(seen.frame - seen.asked).toFixed(0)} ms after the question, then no idle time`
+        : `no frame in ${(performance.now() - seen.asked).toFixed(0)} ms`;
+    return `${frame}; document ${document.visibilityState}, ${document.hasFocus() ? "focused" : "not focused"}`;
+  });
+  asked.catch(() => {});
+  const silent = new Promise<string>((ok) =>
+    setTimeout(
+      () => ok("the page answers no question either (its main thread is busy or gone)"),
+      5000,
+    ),
+  );
+  return Promise.race([asked, silent]);
 }
 
 /** Holds `check` true for `ms` on end, looked at every few milliseconds; fails with `what` otherwise. */

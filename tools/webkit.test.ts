@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { InstallMeans } from "./chromium";
+import type { InstallMeans } from "./apt";
 import { findWebKit, WEBKIT_INSTALL_COMMAND, webKitPlan } from "./webkit";
 
 describe("finding WebKit", () => {

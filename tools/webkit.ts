@@ -12,19 +12,25 @@
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import {
-  aptInstall,
+  type AptBrowser,
+  aptPlan,
+  bringBrowser,
   type InstallMeans,
-  installAs,
-  installMeans,
+  installCommand,
   isExecutable,
   onPath,
   type Plan,
-} from "./chromium";
+} from "./apt";
 
-const PACKAGES = ["webkit2gtk-driver", "xvfb"] as const;
-const INSTALL = ["apt-get", "install", "-y", "-qq", ...PACKAGES];
+const WEBKIT: AptBrowser = {
+  name: "WebKit",
+  packages: ["webkit2gtk-driver", "xvfb"],
+  notFound: "no WebKit found (WebKitWebDriver and Xvfb on PATH, webkit2gtk's MiniBrowser)",
+  withoutAptGet: "install WebKitGTK's WebDriver and Xvfb with its package manager",
+};
+
 /** What a person without root runs. */
-export const WEBKIT_INSTALL_COMMAND = `sudo apt-get install -y ${PACKAGES.join(" ")}`;
+export const WEBKIT_INSTALL_COMMAND = installCommand(WEBKIT.packages);
 
 /** The three programs a WebKit session needs. */
 export interface WebKitPaths {
@@ -65,37 +71,15 @@ export function findWebKit(
   return driver && xvfb && browser ? { driver, browser, xvfb } : null;
 }
 
-const NOT_FOUND = "no WebKit found (WebKitWebDriver and Xvfb on PATH, webkit2gtk's MiniBrowser)";
-
 /** How to bring WebKit to a machine that has none. */
 export function webKitPlan(means: InstallMeans): Plan {
-  if (!means.aptGet) {
-    return {
-      kind: "stop",
-      message: `${NOT_FOUND}, and this machine has no apt-get: install WebKitGTK's WebDriver and Xvfb with its package manager`,
-    };
-  }
-  return installAs(means, `${NOT_FOUND}. Install it with:\n\n  ${WEBKIT_INSTALL_COMMAND}\n`);
+  return aptPlan(WEBKIT, means);
 }
 
 /** Finds WebKit, installing it where that can be done; resolves to the exit code. */
 export function main(): number {
-  if (findWebKit()) return 0;
-  const decided = webKitPlan(installMeans());
-  if (decided.kind === "stop") {
-    console.error(`npm test needs WebKit: ${decided.message}`);
-    return 1;
-  }
-  console.log(`${NOT_FOUND}: installing Debian's WebKitGTK WebDriver and Xvfb`);
-  if (!aptInstall(decided.prefix, INSTALL)) {
-    console.error(`npm test needs WebKit: apt-get could not install ${PACKAGES.join(" ")}`);
-    return 1;
-  }
-  const found = findWebKit();
-  if (!found) {
-    console.error("npm test needs WebKit: the packages were installed, but WebKit is not found");
-    return 1;
-  }
-  console.log(`WebKit installed: ${found.driver}, ${found.browser}`);
-  return 0;
+  return bringBrowser(WEBKIT, () => {
+    const found = findWebKit();
+    return found && `${found.driver}, ${found.browser}`;
+  });
 }

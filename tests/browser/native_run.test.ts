@@ -17,9 +17,11 @@ import {
   type EngineName,
   imagesIn,
   launchEngine,
+  lineCountIn,
   linesOf,
   waitFor,
   waitForConnectedIn,
+  waitForLineIn,
 } from "../../tools/browser/engines";
 import { servedApp } from "./fixture";
 import {
@@ -108,7 +110,7 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
         ...options,
       }),
     );
-    await waitForConnectedIn(page);
+    await waitForConnectedIn(page, 0);
     return { page, half: new NativeHalf(page) };
   }
 
@@ -242,8 +244,9 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
     // The device goes on with the run by itself: its end is still told.
     expect(await p.half.pending()).toEqual([first]);
 
+    const back = await lineCountIn(p.page);
     await p.half.setInRange(DEVICE[platform], true);
-    await waitForConnectedIn(p.page);
+    await waitForConnectedIn(p.page, back);
     if (android) await waitFor(async () => !(await p.half.serviceRunning()), "the service gone");
     expect(await p.half.pending()).toEqual([first]);
     await press(p, POWER);
@@ -440,13 +443,11 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       const p = await connected();
       await press(p, POWER);
       await waitFor(async () => (await p.half.service()) !== null, "the service");
+      const away = await lineCountIn(p.page);
       await p.half.toBackground();
       await p.half.moveClock(120_000);
       await p.half.tapServiceNotification();
-      await waitFor(
-        async () => (await linesOf(p.page)).includes("MyHomePage: onShownAgain"),
-        "the return",
-      );
+      await waitForLineIn(p.page, "MyHomePage: onShownAgain", away);
       const count = (await linesOf(p.page)).filter((l) => l.startsWith("timerEvent, _start="));
       expect(Number(count.at(-1)?.split("=")[1])).toBeLessThanOrEqual(480);
       await waitForPanel(p.page, {
@@ -473,6 +474,7 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       const written = await p.half.writes();
       await waitFor(async () => (await p.half.pending()).length === 1, "the notice");
 
+      const away = await lineCountIn(p.page);
       await p.half.toBackground();
       // The phone lies for longer than the run.
       await p.half.moveClock((auto ? 18 : 10) * 60_000 + 30_000);
@@ -490,10 +492,7 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       }
       await p.half.toForeground();
 
-      await waitFor(
-        async () => (await linesOf(p.page)).includes("MyHomePage: onShownAgain"),
-        "the return",
-      );
+      await waitForLineIn(p.page, "MyHomePage: onShownAgain", away);
       await waitForPanel(p.page, OFF_PANEL);
       await waitOut(300);
       expect(await p.half.writes()).toEqual(written);
@@ -543,13 +542,12 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
   it("back in the foreground with the run still on: the count at the clock at once", async () => {
     const p = await connected();
     await press(p, POWER);
+    await waitFor(async () => (await p.half.pending()).length === 1, "the notice");
+    const away = await lineCountIn(p.page);
     await p.half.toBackground();
     await p.half.moveClock(200_000);
     await p.half.toForeground();
-    await waitFor(
-      async () => (await linesOf(p.page)).includes("MyHomePage: onShownAgain"),
-      "the return",
-    );
+    await waitForLineIn(p.page, "MyHomePage: onShownAgain", away);
     const counts = (await linesOf(p.page))
       .filter((l) => l.startsWith("timerEvent, _start="))
       .map((l) => Number(l.split("=")[1]));

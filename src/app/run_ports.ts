@@ -6,10 +6,11 @@
  * - on the web, the screen wake lock while a run counts down, and the page
  *   shown again after it was hidden (its timers throttled or frozen
  *   meanwhile);
- * - in the native shell, `ShellRunKeeper` (screen kept awake, the Android
- *   foreground service, the notice of the run's end, the app back in the
- *   foreground), from a chunk of its own that only the shell loads. What is
- *   told before the chunk has arrived is passed on when it does.
+ * - in the native shell, `ShellRunKeeper` (the Android foreground service,
+ *   the notice of the run's end, the app back in the foreground), from a
+ *   chunk of its own that only the shell loads; the screen sleeps as the
+ *   phone has it. What is told before the chunk has arrived is passed on
+ *   when it does.
  */
 import type { RunReport } from "../platform/run";
 import { keepScreenAwake } from "../platform/web/wake_lock";
@@ -20,8 +21,11 @@ export type RunPorts = Required<Pick<HostPorts, "runChanged" | "watchShownAgain"
 /** The web's: the wake lock and the page's visibility. */
 export function webRunPorts(): RunPorts {
   return {
-    // In a task of its own, off the path of the tap that started or ended the run.
-    runChanged: (run) => setTimeout(() => keepScreenAwake(run !== null), 0),
+    // In a task of its own, off the path of the tap that started or ended the
+    // run. A page cannot reach the device in the background: the screen is
+    // let go once the link is lost.
+    runChanged: (run) =>
+      setTimeout(() => keepScreenAwake(run !== null && run.reconnecting !== true), 0),
     watchShownAgain(shown) {
       let away = document.visibilityState === "hidden";
       document.addEventListener("visibilitychange", () => {

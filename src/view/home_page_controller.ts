@@ -11,7 +11,7 @@
  * the model is kept, what follows a run outside the panel, the haptic tick,
  * the app shown again) comes through its port, which the app fills in.
  */
-import { BleService } from "../link/ble_service";
+import { AdapterState, BleService } from "../link/ble_service";
 import { FunctionMessenger, type FunctionMessengerDelegate } from "../link/function_messenger";
 import { FunctionManager } from "../model/function_manager";
 import { parseSnapshot, snapshotOf } from "../model/kept_state";
@@ -26,9 +26,11 @@ import { runReportOf } from "./run_report";
 export interface HostPorts {
   /**
    * Told, once the event that did it has been handled, whenever a run
-   * starts, its end moves, what it runs changes, or it ends (null): the host
-   * keeps the screen awake meanwhile and, in the native shell, the link in
-   * the background and a notice for the run's end.
+   * starts, its end moves, what it runs changes, or it ends (null): on the
+   * web the host keeps the screen awake meanwhile; in the native shell it
+   * keeps the link in the background and a notice for the run's end. A run
+   * whose link was lost is told as reconnecting (`RunReport.reconnecting`)
+   * until the link is back or its end has come.
    */
   runChanged?(run: RunReport | null): void;
   /**
@@ -118,6 +120,14 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   private toldRun: RunReport | null = null;
   /** Whether telling the run waits for the end of the event being handled. */
   private runToTell = false;
+  /**
+   * The run that was on when the link to the device was lost with the
+   * radio on. The panel went off, but the device goes on with the run by
+   * itself, and the host keeps trying to reach it for the rest of it: told
+   * as reconnecting until the link is back, the radio goes off, another run
+   * starts or its end has come.
+   */
+  private lostRun: RunReport | null = null;
 
   /** `port`: the page, or just its redraw request. */
   constructor(port: PagePort | (() => void)) {
@@ -148,11 +158,22 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
     this.runToTell = true;
     queueMicrotask(() => {
       this.runToTell = false;
-      const run = runReportOf(this.manager);
+      const run = this.runNow();
       if (sameRun(run, this.toldRun)) return;
       this.toldRun = run;
       this.port.runChanged?.(run);
     });
+  }
+
+  /** The run to tell the host: the model's, or the one the link was lost in. */
+  private runNow(): RunReport | null {
+    const run = runReportOf(this.manager);
+    const lost = this.lostRun;
+    if (run || !lost || Date.now() >= lost.endsAt) {
+      this.lostRun = null;
+      return run;
+    }
+    return { ...lost, reconnecting: true };
   }
 
   /** Keeps the model for a reload of the page, when it changed. */
@@ -333,6 +354,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
 
   onBleConnected(): void {
     log("MyHomePage: onBleConnected");
+    this.lostRun = null;
     const manager = this.manager;
     manager.updateBluetoothSigh();
     manager.updateBluetoothWarningImgPath();
@@ -350,6 +372,10 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   onBleStateUnavailable(): void {
     log("MyHomePage: onBleStateUnavailable");
     const manager = this.manager;
+    // The device itself goes on with a run it was told; with the radio off
+    // it cannot be reached again.
+    const radioOn = this.bleService?.bluetoothState === AdapterState.on;
+    this.lostRun = radioOn ? (runReportOf(manager) ?? this.lostRun) : null;
     manager.updateBluetoothWarningImgPath();
     manager.updateBluetoothSigh();
     manager.setPowered(false);

@@ -342,7 +342,13 @@ export const radio = {
   onEnabled: null as ((enabled: boolean) => void) | null,
   scans: 0,
   stops: 0,
+  /** The options of every scan asked for. */
+  scanOptions: [] as unknown[],
   onScan: null as ((result: unknown) => void) | null,
+  /** Whether the phone retrieves a known peripheral by its identifier (iOS may not). */
+  retrieves: true,
+  /** The device identifier of every connect. */
+  connectIds: [] as string[],
   /** How many of the next connects are refused. */
   refuseConnects: 0,
   /** While set, connects wait (the device is out of range). */
@@ -431,6 +437,8 @@ export function resetRadio(): void {
   Object.assign(radio, fresh, {
     waiting: [],
     written: [],
+    scanOptions: [],
+    connectIds: [],
     refusals: new Map(),
     stack: new StackRequests(),
   });
@@ -481,10 +489,11 @@ export const pluginModule = {
         radio.onEnabled = null;
       }),
     // With the radio off both plugins accept a scan, which never hears anything.
-    requestLEScan: (_options: unknown, callback: (result: unknown) => void) =>
+    requestLEScan: (options: unknown, callback: (result: unknown) => void) =>
       answer(() => {
         refuseIfTold("requestLEScan");
         radio.scans++;
+        radio.scanOptions.push(options);
         radio.onScan = radio.enabled ? callback : null;
         if (!radio.connected) radio.advertise();
       }),
@@ -493,8 +502,12 @@ export const pluginModule = {
         radio.stops++;
         radio.onScan = null;
       }),
-    connect: (_id: string, onDisconnect: () => void) => {
+    // As Android answers: every address given (iOS answers only the peripherals it knows).
+    getDevices: (deviceIds: string[]) =>
+      answer(() => (radio.retrieves ? deviceIds.map((deviceId) => ({ deviceId })) : [])),
+    connect: (id: string, onDisconnect: () => void) => {
       radio.connects++;
+      radio.connectIds.push(id);
       return new Promise<void>((resolve, reject) => {
         const connect = () =>
           later(() => {

@@ -22,8 +22,8 @@ export interface TakingTurns {
 /**
  * The client as one window of several sees it: nothing reaches it before
  * the lock has answered, and while another window drives the device the
- * link stays quiet (`BleService.letGo`, `takeBack`). Only a scan in a user
- * gesture (a tap on the Bluetooth sign) goes through at once: the chooser
+ * link stays quiet (`BleService.letGo`, `takeBack`). Only a scan the user
+ * asked for in a live gesture (a tap on the Bluetooth sign) goes through at once: the chooser
  * may open only within the gesture, and the lock's answer comes late at a
  * page's start, later still while taps come fast. Such a tap asks for this
  * window to drive: if another window drives, this one takes the device over.
@@ -35,10 +35,11 @@ export function oneWindowAtATime(client: WebBluetoothClient, locks: LockManager)
   const afterTheLock = deferredBleClient(new Promise((resolve) => (answer = resolve)));
   const early: BleClient = {
     ...afterTheLock,
-    scan: (onResult, onError) => {
-      if (answered || !client.gestureLive) return afterTheLock.scan(onResult, onError);
+    scan: (onResult, onError, options) => {
+      const tapped = options?.userAsked === true && client.gestureLive;
+      if (answered || !tapped) return afterTheLock.scan(onResult, onError, options);
       tappedBeforeTheAnswer = true;
-      return client.scan(onResult, onError);
+      return client.scan(onResult, onError, options);
     },
   };
   const lock = () => {

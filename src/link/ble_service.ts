@@ -174,7 +174,26 @@ export class BleService implements BleLink {
    */
   readonly attempt = new ConnectionAttempt();
 
+  /** True while a search the user asked for runs (`askedByUser`). */
+  private userAsked = false;
+
   private constructor(readonly bleClient: BleClient) {}
+
+  /**
+   * Runs `search` as the user's own request to connect now (a tap on the
+   * Bluetooth sign): a scan it starts may use what only a user's gesture
+   * allows, such as a browser's device chooser. Every other scan of the
+   * link (at start, after a drop, when the radio comes back) is its own.
+   */
+  askedByUser(search: () => void): void {
+    const before = this.userAsked;
+    this.userAsked = true;
+    try {
+      search();
+    } finally {
+      this.userAsked = before;
+    }
+  }
 
   private get connected(): boolean {
     return this.deviceState === DeviceConnectionState.connected;
@@ -311,6 +330,7 @@ export class BleService implements BleLink {
         }
         failed("scan")(error);
       },
+      { userAsked: this.userAsked },
     );
     this.scanSubscription = subscription;
     this.openScans.add(subscription);

@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildWorld, type World } from "../../tests/unit/world";
-import { AdapterState } from "../platform/ble/client";
+import { AdapterState, type BleClient } from "../platform/ble/client";
 import type { SimulatedBleClient } from "../platform/ble/simulated";
 import { _MyHomePageState, RECONNECT_TOLD_AFTER_MS } from "./home_page_controller";
 
@@ -188,5 +188,31 @@ describe("a tap on the Bluetooth sign while not connected", () => {
     w.sim.setDevicePresent(true);
     await wait(w, 100);
     expect(heard.link).toEqual(["Connected", "Not connected", "Connecting", "Connected"]);
+  });
+});
+
+describe("whose search it is", () => {
+  it("only a search the user asks for (a tap on the sign) is the user's own; the link's scans at start and after a drop are not", async () => {
+    const asked: boolean[] = [];
+    const w = buildWorld({
+      script: (sim) => {
+        const scan: BleClient["scan"] = sim.scan.bind(sim);
+        const heard: BleClient["scan"] = (onResult, onError, options) => {
+          asked.push(options?.userAsked === true);
+          return scan(onResult, onError, options);
+        };
+        sim.scan = heard;
+      },
+    });
+    world = w;
+    await w.ready();
+    w.sim.setDevicePresent(false);
+    await w.flush();
+    const own = asked.length;
+    (w.page as _MyHomePageState).onBleSignPressed();
+    w.sim.setDevicePresent(true);
+    await w.ready();
+    expect(own).toBeGreaterThanOrEqual(2);
+    expect(asked).toEqual([...Array.from({ length: own }, () => false), true]);
   });
 });

@@ -311,7 +311,10 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
     const service = this.bleService;
     // A tap while the device is not ready is the user asking to connect now.
     if (service?.driving && !service.ready) service.attempt.begin();
-    manager.updateBluetoothSigh();
+    // The search it starts is the user's own: only such a search may open a
+    // browser's device chooser.
+    if (service) service.askedByUser(() => manager.updateBluetoothSigh());
+    else manager.updateBluetoothSigh();
     if (service?.attempt.underWay) {
       // The user asked: told at once.
       this.cancelConnectingSoon();

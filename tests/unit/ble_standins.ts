@@ -296,9 +296,14 @@ export class StandInDevice extends EventTarget {
   }
 }
 
-/** `navigator.bluetooth` with one device, granted by the chooser. */
+/**
+ * `navigator.bluetooth` with one device, granted by the chooser, or, with
+ * `granted`, already granted on an earlier visit (listed by `getDevices`).
+ */
 export class StandInBluetooth extends EventTarget {
   available = true;
+  /** Whether the browser kept the device's grant from an earlier visit. */
+  granted = false;
   /** When set, the chooser fails with it. */
   chooserError: DOMException | null = null;
 
@@ -311,7 +316,7 @@ export class StandInBluetooth extends EventTarget {
   }
 
   getDevices(): Promise<StandInDevice[]> {
-    return answer(() => []);
+    return answer(() => (this.granted ? [this.device] : []));
   }
 
   requestDevice(): Promise<StandInDevice> {

@@ -59,6 +59,17 @@ export interface ServiceHandle {
   readonly characteristics: readonly CharacteristicHandle[];
 }
 
+/** Who a scan is for. */
+export interface ScanOptions {
+  /**
+   * The user asked for this scan, now (a tap on the Bluetooth sign): a
+   * client may use what only a user's gesture allows (a browser's device
+   * chooser) and hurry a connection attempt under way. A scan the link starts
+   * by itself never does, even while some other gesture happens to be live.
+   */
+  readonly userAsked?: boolean;
+}
+
 /** One advertisement heard by a scan. */
 export interface ScanResult {
   readonly device: DeviceHandle;
@@ -85,7 +96,11 @@ export interface BleClient {
    * be reported many times. A second scan while one runs may be refused
    * (through `onError`); the running scan's results still arrive.
    */
-  scan(onResult: (result: ScanResult) => void, onError?: ErrorListener): Subscription;
+  scan(
+    onResult: (result: ScanResult) => void,
+    onError?: ErrorListener,
+    options?: ScanOptions,
+  ): Subscription;
 
   /** Ends the running scan. */
   stopScan(): Promise<void>;

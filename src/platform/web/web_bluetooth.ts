@@ -9,9 +9,10 @@
  * - scan: a page may not scan freely. Devices the user has granted (in this
  *   page's life, or kept by the browser and heard again through
  *   `watchAdvertisements()`) are reported at once, so the link finds a lost
- *   device again by itself. The device chooser opens only inside a user
- *   gesture (the tap on the Bluetooth sign) and only while no granted device
- *   is known; a cancelled chooser is a scan without result. The browser's
+ *   device again by itself. The device chooser opens only for a scan the
+ *   user asked for (`userAsked`: the tap on the Bluetooth sign), inside its
+ *   gesture, and only while no granted device is known: a gesture left live
+ *   by a tap elsewhere never lends itself to the link's own scans; a cancelled chooser is a scan without result. The browser's
  *   list of granted devices is asked for once when the client starts, so the
  *   first tap usually finds it there and opens the chooser in its own task;
  *   taps while a look-up is under way join it, and the chooser opens from the
@@ -43,6 +44,7 @@ import {
   type DeviceConnectionState,
   type DeviceHandle,
   type ErrorListener,
+  type ScanOptions,
   type ScanResult,
   type ServiceHandle,
   type Subscription,
@@ -251,7 +253,11 @@ export class WebBluetoothClient implements BleClient {
 
   // ---- scan -------------------------------------------------------------
 
-  scan(onResult: (result: ScanResult) => void, onError?: ErrorListener): Subscription {
+  scan(
+    onResult: (result: ScanResult) => void,
+    onError?: ErrorListener,
+    options?: ScanOptions,
+  ): Subscription {
     const bluetooth = this.bluetooth;
     if (!bluetooth) return failedSubscription(onError, new BleError("unavailable"));
     const stream = new Stream(this.scans, onResult, onError, () => {
@@ -262,9 +268,11 @@ export class WebBluetoothClient implements BleClient {
     if (this.available === false) {
       bluetooth.getAvailability().then((available) => this.setAvailable(available), ignore);
     }
-    // A scan inside a gesture is the user asking to connect now: a connection
-    // attempt the browser leaves unanswered must not make the tap wait.
-    const now = this.userActive();
+    // A scan the user asked for inside a gesture is the user asking to
+    // connect now: a connection attempt the browser leaves unanswered must
+    // not make the tap wait, and the chooser may open. The link's own scans
+    // never open it, even while a gesture of another tap is still live.
+    const now = options?.userAsked === true && this.userActive();
     for (const peer of this.peers.values()) {
       if (now) peer.hurry();
       stream.push({ device: peer.handle });

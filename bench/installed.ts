@@ -20,7 +20,7 @@ import { SIZE_BUDGETS, TIMING_BUDGETS } from "../tools/budgets";
 import { type BareBrowser, barePage, launchBareBrowser, type Screen } from "./bare_browser";
 import { type Beacons, beacons } from "./beacons";
 import { RUNS, SLOW_DOWN, sleep } from "./page";
-import type { Part } from "./part";
+import { closeEach, type Part } from "./part";
 import { MARKS_PATH, type StartMarks, withStartProbe } from "./probe";
 import { FLOOR_SCRIPT, PHONE, probed } from "./start";
 
@@ -220,9 +220,11 @@ export const installed: Part = {
         );
       }
     } finally {
-      await bare.close();
-      await server.close();
-      rmSync(floor, { recursive: true, force: true });
+      await closeEach({
+        "the bare browser": () => bare.close(),
+        "the server": () => server.close(),
+        "the floor's folder": () => rmSync(floor, { recursive: true, force: true }),
+      });
     }
   },
 };

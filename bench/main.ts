@@ -25,7 +25,7 @@ import {
 import { emulated } from "./emulated";
 import { Report } from "./figures";
 import { installed } from "./installed";
-import type { BenchContext, Part } from "./part";
+import { type BenchContext, closeEach, type Part } from "./part";
 import { withStartProbe } from "./probe";
 import { writeReadme } from "./readme";
 import { simulated } from "./simulated";
@@ -95,12 +95,15 @@ function lazyContext(report: Report) {
     browser = null;
     await (await open?.catch(() => null))?.close();
   };
-  const close = async () => {
-    await closeBrowser();
-    await (await app?.catch(() => null))?.close();
-    const dir = await probed?.catch(() => null);
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  };
+  const close = () =>
+    closeEach({
+      "the shared browser": closeBrowser,
+      "the served app": async () => (await app?.catch(() => null))?.close(),
+      "the probed build": async () => {
+        const dir = await probed?.catch(() => null);
+        if (dir) rmSync(dir, { recursive: true, force: true });
+      },
+    });
   return { context, closeBrowser, close };
 }
 
@@ -143,7 +146,7 @@ export async function main(args: readonly string[] = []): Promise<number> {
   try {
     for (const part of chosen) {
       running = part.name;
-      if (part.ownBrowser) await closeBrowser();
+      if (part.ownBrowser) await closeEach({ "the shared browser": closeBrowser });
       await part.run(context);
     }
   } catch (error) {

@@ -31,3 +31,22 @@ export interface Part {
   readonly ownBrowser?: boolean;
   run(context: BenchContext): Promise<void>;
 }
+
+/**
+ * Closes what a part opened, each thing even when closing an earlier one
+ * failed: a server or a browser left open would keep the run's process
+ * alive after its end. A failure to close is told on stderr and does not
+ * fail the run (the app worked or did not before it), nor does it hide the
+ * error of a part that failed.
+ */
+export async function closeEach(steps: Record<string, () => unknown>): Promise<void> {
+  for (const [what, close] of Object.entries(steps)) {
+    try {
+      await close();
+    } catch (error) {
+      console.error(
+        `bench: closing ${what} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+}

@@ -26,7 +26,7 @@ import {
 } from "./bare_browser";
 import { type Beacons, beacons } from "./beacons";
 import { RUNS, SLOW_DOWN } from "./page";
-import type { Part } from "./part";
+import { closeEach, type Part } from "./part";
 import type { StartMarks } from "./probe";
 import { withStartProbe } from "./probe";
 
@@ -290,8 +290,10 @@ export const start: Part = {
         );
       }
     } finally {
-      await bare.close();
-      await app.close();
+      await closeEach({
+        "the bare browser": () => bare.close(),
+        "the server": () => app.close(),
+      });
     }
   },
 };

@@ -274,6 +274,17 @@ export class FunctionManager {
     return new FunctionManager(BleService.instance(), periodicTimer);
   }
 
+  /**
+   * The model as a start shows it before the link's first report, with the
+   * link in `linkState`: a model of its own, not the singleton, that nothing
+   * drives and that sends nothing. The panel's first screen is drawn from it
+   * (also by the build, into the page's markup).
+   */
+  static firstState(linkState: LinkState): FunctionManager {
+    const quiet: BleLink = { linkState, sendCmdString() {}, startScanning() {} };
+    return new FunctionManager(quiet, periodicTimer);
+  }
+
   /** Stops the countdown and forgets the instance, so that a test can start from a fresh world. */
   static _reset(): void {
     FunctionManager._singleton?.disposeTimer();

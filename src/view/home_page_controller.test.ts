@@ -66,7 +66,7 @@ async function connectedWorld(): Promise<World> {
   return w;
 }
 
-const view = (): PanelView => world.page.build(400, 800);
+const view = (): PanelView => world.page.build();
 const litBulbs = () =>
   view()
     .bulbRow.bulbs.filter((b) => b.pressState === PressState.state_on)
@@ -412,11 +412,7 @@ describe("what the panel tells assistive technology", () => {
 
   it.each([
     ["device off", [], ["switchOnFirst", "switchOnFirst", null, "switchOnFirst"]],
-    [
-      "on, zone locked until a programme is chosen",
-      [on],
-      [null, null, null, "chooseProgramFirst"],
-    ],
+    ["on, zone locked until a programme is chosen", [on], [null, null, null, "chooseProgramFirst"]],
     ["on, a programme chosen", [on, programme], [null, null, null, null]],
     ["on, a zone chosen by hand", [on, programme, zone], [null, null, null, null]],
     ["not connected", [on, lose], ["notConnected", "notConnected", "notConnected", "notConnected"]],

@@ -4,15 +4,16 @@
  * home page controller combines these boxes with the model's image paths.
  *
  * All boxes are in the panel's coordinates (x to the right, y downwards, from
- * the panel's top-left corner), in CSS pixels.
+ * the panel's top-left corner), in CSS pixels for one screen size, or as CSS
+ * lengths that hold on every screen.
  */
 
-/** A rectangle: left edge, top edge, width, height. */
-export interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly h: number;
+/** A rectangle: left edge, top edge, width, height; in pixels, or in CSS lengths. */
+export interface Box<L = number> {
+  readonly x: L;
+  readonly y: L;
+  readonly w: L;
+  readonly h: L;
 }
 
 /** How an image is fitted into its box; every image is centred in its box and never repeated. */
@@ -48,82 +49,187 @@ export function bulbSide(width: number, height: number): number {
   return w > h ? h - 4 : w - 4;
 }
 
+/**
+ * A length on the panel, as the layout defines it: multiples of the panel's
+ * width W, of its unit u = H / 8 and of pixels, plus multiples of the
+ * smallest or the largest of other such lengths. One definition gives both
+ * the figures for one screen (`lengthAt`) and the CSS that lays the panel out
+ * on any screen by itself (`cssOf`), in units of the panel's own box.
+ */
+export interface Length {
+  readonly W: number;
+  readonly u: number;
+  readonly px: number;
+  readonly extremes: readonly Extreme[];
+}
+
+/** k times the smallest or the largest of some lengths. */
+interface Extreme {
+  readonly k: number;
+  readonly pick: "min" | "max";
+  readonly of: readonly Length[];
+}
+
+/** a·W + b·u + c px. */
+const len = (W: number, u: number, px = 0): Length => ({ W, u, px, extremes: [] });
+
+function plus(...lengths: Length[]): Length {
+  return {
+    W: lengths.reduce((sum, l) => sum + l.W, 0),
+    u: lengths.reduce((sum, l) => sum + l.u, 0),
+    px: lengths.reduce((sum, l) => sum + l.px, 0),
+    extremes: lengths.flatMap((l) => l.extremes),
+  };
+}
+
+function times(l: Length, k: number): Length {
+  return {
+    W: l.W * k,
+    u: l.u * k,
+    px: l.px * k,
+    extremes: l.extremes.map((e) => ({ ...e, k: e.k * k })),
+  };
+}
+
+const least = (...of: Length[]): Length => ({
+  ...len(0, 0),
+  extremes: [{ k: 1, pick: "min", of }],
+});
+const most = (...of: Length[]): Length => ({ ...len(0, 0), extremes: [{ k: 1, pick: "max", of }] });
+
+/** The length on a logical screen `width` wide, with unit `unit`. */
+export function lengthAt(l: Length, width: number, unit: number): number {
+  let value = l.W * width + l.u * unit + l.px;
+  for (const e of l.extremes) {
+    const values = e.of.map((each) => lengthAt(each, width, unit));
+    value += e.k * (e.pick === "min" ? Math.min(...values) : Math.max(...values));
+  }
+  return value;
+}
+
+/**
+ * The length as CSS, for an element whose container is the panel's box: W
+ * is `100cqw`, u is `12.5cqh`.
+ */
+export function cssOf(l: Length): string {
+  const terms = cssTerms(l);
+  if (terms.length === 0) return "0px";
+  // A single length stands as it is; a product or a negative one needs calc().
+  if (terms.length === 1 && !/^-|\*/.test(terms[0] as string)) return terms[0] as string;
+  const [first, ...rest] = terms;
+  const sum = rest.map((t) => (t.startsWith("-") ? ` - ${t.slice(1)}` : ` + ${t}`)).join("");
+  return `calc(${first}${sum})`;
+}
+
+function cssTerms(l: Length): string[] {
+  const terms: string[] = [];
+  if (l.W !== 0) terms.push(`${l.W * 100}cqw`);
+  if (l.u !== 0) terms.push(`${l.u * 12.5}cqh`);
+  if (l.px !== 0) terms.push(`${l.px}px`);
+  for (const e of l.extremes) {
+    if (e.k === 0) continue;
+    const call = `${e.pick}(${e.of.map(cssOf).join(", ")})`;
+    if (e.k === 1) terms.push(call);
+    else if (e.k === -1) terms.push(`-${call}`);
+    else terms.push(e.k < 0 ? `-${-e.k} * ${call}` : `${e.k} * ${call}`);
+  }
+  return terms;
+}
+
+/**
+ * Every place of the panel, each given as a `B`: a box in pixels for one
+ * screen (`panelGeometry`), or the name of its box in the page's style
+ * (`PANEL_PLACES`), where `panelBoxRules` lays it out on every screen.
+ */
+export interface PanelBoxes<B> {
+  readonly title: B;
+  readonly board: B;
+  readonly body: B;
+  readonly warning: B;
+  /** The square whose inscribed disc is the Bluetooth sign. */
+  readonly bleSign: B;
+  readonly heatBar: B;
+  /** Shared by the neck mark and the three zone marks. */
+  readonly marks: B;
+  readonly eWatchFace: B;
+  readonly eWatchDot: B;
+  readonly bulbRow: B;
+  /** The nine bulb cells, left to right; each is the bulb's tap target. */
+  readonly bulbCells: readonly B[];
+  /** The nine bulb images, each inset by `BULB_MARGIN` in its cell. */
+  readonly bulbImages: readonly B[];
+  readonly funcGrid: B;
+  /** The eight buttons, row by row, left to right. */
+  readonly buttons: readonly B[];
+}
+
 /** Every box of the panel for one logical screen size. */
-export interface PanelGeometry {
+export interface PanelGeometry extends PanelBoxes<Box> {
   readonly width: number;
   readonly height: number;
   /** u = H / 8: the unit of every height. */
   readonly unit: number;
-  readonly title: Box;
-  readonly board: Box;
-  readonly body: Box;
-  readonly warning: Box;
-  /** The square whose inscribed disc is the Bluetooth sign. */
-  readonly bleSign: Box;
-  readonly heatBar: Box;
-  /** Shared by the neck mark and the three zone marks. */
-  readonly marks: Box;
-  readonly eWatchFace: Box;
-  readonly eWatchDot: Box;
-  readonly bulbRow: Box;
-  /** The nine bulb cells, left to right; each is the bulb's tap target. */
-  readonly bulbCells: readonly Box[];
-  /** The nine bulb images, each inset by 2 in its cell. */
-  readonly bulbImages: readonly Box[];
-  readonly funcGrid: Box;
-  /** The eight buttons, row by row, left to right. */
-  readonly buttons: readonly Box[];
 }
 
-/** Height of the information board: its tallest layer with that layer's margins. */
-function boardHeight(width: number, unit: number): number {
-  return Math.max(4 * unit, 2 * unit + 24, width / 5 + 24, 3 * unit + width / 6 + 12);
-}
+/** The empty margin of a bulb's image on each side of its cell. */
+export const BULB_MARGIN = 2;
 
-/** Lays out the whole panel for a logical screen of `width` by `height`. */
-export function panelGeometry(width: number, height: number): PanelGeometry {
-  const W = width;
-  const u = height / 8;
+const box = (x: Length, y: Length, w: Length, h: Length): Box<Length> => ({ x, y, w, h });
 
-  const title: Box = { x: 0, y: 0, w: W, h: u };
+/** The panel's layout, in lengths of its logical screen. */
+function panelLayout(): PanelBoxes<Box<Length>> {
+  const W = len(1, 0);
+  const u = len(0, 1);
+  const zero = len(0, 0);
+  const px = (n: number) => len(0, 0, n);
+
+  const title = box(zero, zero, W, u);
 
   const top = u;
-  const board: Box = { x: 0, y: top, w: W, h: boardHeight(W, u) };
-  const tall = 4 * u - 24;
-  const marksWidth = W / 2.6;
-  const body: Box = { x: W / 4 + 12, y: top + 24, w: W / 2, h: tall };
-  const warning: Box = { x: W / 10 + 12, y: top + 24, w: (W / 5) * 4, h: 2 * u };
-  const bleSign: Box = { x: W - W / 5 - 12, y: top + 12, w: W / 5, h: W / 5 };
-  const heatBar: Box = { x: 24, y: top + 24, w: W / 10, h: tall };
-  const marks: Box = { x: (W - marksWidth) / 2 + 12, y: top + 24, w: marksWidth, h: tall };
-  const eWatchFace: Box = { x: W - 24 - W / 30 - W / 5, y: top + 3 * u, w: W / 5, h: W / 6 };
-  const eWatchDot: Box = { x: W - 12 - W / 30, y: top + 3 * u, w: W / 30, h: W / 6 };
+  // The board is as tall as its tallest layer with that layer's margins.
+  const boardHeight = most(times(u, 4), len(0, 2, 24), len(1 / 5, 0, 24), len(1 / 6, 3, 12));
+  const board = box(zero, top, W, boardHeight);
+  const tall = len(0, 4, -24);
+  const marksWidth = len(1 / 2.6, 0);
+  const below = (margin: number) => plus(top, px(margin));
+  const body = box(len(1 / 4, 0, 12), below(24), len(1 / 2, 0), tall);
+  const warning = box(len(1 / 10, 0, 12), below(24), len(4 / 5, 0), len(0, 2));
+  const bleSign = box(len(4 / 5, 0, -12), below(12), len(1 / 5, 0), len(1 / 5, 0));
+  const heatBar = box(px(24), below(24), len(1 / 10, 0), tall);
+  const marks = box(
+    plus(times(plus(W, times(marksWidth, -1)), 1 / 2), px(12)),
+    below(24),
+    marksWidth,
+    tall,
+  );
+  const eWatchTop = plus(top, times(u, 3));
+  const eWatchFace = box(len(1 - 1 / 30 - 1 / 5, 0, -24), eWatchTop, len(1 / 5, 0), len(1 / 6, 0));
+  const eWatchDot = box(len(1 - 1 / 30, 0, -12), eWatchTop, len(1 / 30, 0), len(1 / 6, 0));
 
-  const rowTop = board.y + board.h;
-  const bulbRow: Box = { x: 0, y: rowTop, w: W, h: u };
-  const cell = Math.min(W / 9, u);
-  const side = bulbSide(W, height);
-  const bulbCells: Box[] = [];
-  const bulbImages: Box[] = [];
+  const rowTop = plus(top, boardHeight);
+  const bulbRow = box(zero, rowTop, W, u);
+  // A bulb takes the smaller of W/9 and u in each direction.
+  const cell = least(len(1 / 9, 0), u);
+  const side = plus(cell, px(-2 * BULB_MARGIN));
+  const bulbCells: Box<Length>[] = [];
+  const bulbImages: Box<Length>[] = [];
+  const cellTop = plus(rowTop, times(plus(u, times(cell, -1)), 1 / 2));
   for (let i = 0; i < 9; i++) {
-    const c: Box = { x: i * cell, y: rowTop + (u - cell) / 2, w: cell, h: cell };
-    bulbCells.push(c);
-    bulbImages.push({ x: c.x + 2, y: c.y + 2, w: side, h: side });
+    const x = times(cell, i);
+    bulbCells.push(box(x, cellTop, cell, cell));
+    bulbImages.push(box(plus(x, px(BULB_MARGIN)), plus(cellTop, px(BULB_MARGIN)), side, side));
   }
 
-  const gridTop = rowTop + u;
-  const funcGrid: Box = { x: 0, y: gridTop, w: W, h: 2 * u };
-  const buttons: Box[] = [];
+  const gridTop = plus(rowTop, u);
+  const funcGrid = box(zero, gridTop, W, times(u, 2));
+  const buttons: Box<Length>[] = [];
   for (let row = 0; row < 2; row++) {
     for (let col = 0; col < 4; col++) {
-      buttons.push({ x: (col * W) / 4, y: gridTop + row * u, w: W / 4, h: u });
+      buttons.push(box(len(col / 4, 0), plus(gridTop, times(u, row)), len(1 / 4, 0), u));
     }
   }
 
   return {
-    width: W,
-    height,
-    unit: u,
     title,
     board,
     body,
@@ -139,6 +245,57 @@ export function panelGeometry(width: number, height: number): PanelGeometry {
     funcGrid,
     buttons,
   };
+}
+
+const LAYOUT = panelLayout();
+
+/** Every place of the layout, each turned by `f` from its box and its name. */
+function mapBoxes<B>(f: (box: Box<Length>, name: string) => B): PanelBoxes<B> {
+  const { bulbCells, bulbImages, buttons, ...single } = LAYOUT;
+  const one = Object.fromEntries(
+    Object.entries(single).map(([name, box]) => [name, f(box, name)]),
+  ) as Omit<PanelBoxes<B>, "bulbCells" | "bulbImages" | "buttons">;
+  return {
+    ...one,
+    bulbCells: bulbCells.map((box, i) => f(box, `bulbCell${i + 1}`)),
+    bulbImages: bulbImages.map((box, i) => f(box, `bulbImage${i + 1}`)),
+    buttons: buttons.map((box, i) => f(box, `button${i + 1}`)),
+  };
+}
+
+/** Lays out the whole panel for a logical screen of `width` by `height`. */
+export function panelGeometry(width: number, height: number): PanelGeometry {
+  const unit = height / 8;
+  const at = (l: Length) => lengthAt(l, width, unit);
+  return {
+    width,
+    height,
+    unit,
+    ...mapBoxes((b) => ({ x: at(b.x), y: at(b.y), w: at(b.w), h: at(b.h) })),
+  };
+}
+
+/** The class that names a place's box in the page's style. */
+const placeClass = (name: string) => `at-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
+
+/**
+ * Every place of the panel by the class of its box in the page's style
+ * ("at-body", "at-button-3"): the same on every screen.
+ */
+export const PANEL_PLACES: PanelBoxes<string> = mapBoxes((_, name) => placeClass(name));
+
+/**
+ * The page's rules that lay every place of the panel out on any screen, in
+ * lengths of the panel's box (its elements' query container,
+ * `container-type: size`): the browser lays the panel out by itself.
+ */
+export function panelBoxRules(): string {
+  const rules: string[] = [];
+  mapBoxes((b, name) => {
+    const lengths = `left:${cssOf(b.x)};top:${cssOf(b.y)};width:${cssOf(b.w)};height:${cssOf(b.h)}`;
+    rules.push(`.${placeClass(name)}{${lengths}}`);
+  });
+  return rules.join("\n");
 }
 
 /** The CSS `object-fit` that draws an image into a box the given way. */

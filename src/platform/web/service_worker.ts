@@ -16,7 +16,7 @@
 import { insideNativeShell } from "../native/shell";
 import { firstScreenDrawn, pictureScale } from "./first_screen";
 
-if ("serviceWorker" in navigator && !insideNativeShell()) {
+if (typeof navigator !== "undefined" && "serviceWorker" in navigator && !insideNativeShell()) {
   void firstScreenDrawn.then(() => {
     navigator.serviceWorker.register(`./sw.js?scale=${pictureScale}`).catch(() => {
       // no worker (private mode, blocked storage): the app still runs online

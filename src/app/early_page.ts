@@ -26,6 +26,8 @@ export interface EarlyPage {
    * be had and the pictures come from their files.
    */
   drawn?: Promise<void>;
+  /** Whether the app has taken the taps over: it is ready, its own controls live. */
+  taken: boolean;
   /** Stops hearing taps and hands over the events heard until now, in order. */
   take(): Event[];
 }
@@ -96,7 +98,9 @@ export function hearTapsEarly(key: string, unsupported: () => boolean, pending: 
   for (const type of types) document.addEventListener(type, hear);
   const page: EarlyPage = {
     unsupported: cannotReach,
+    taken: false,
     take() {
+      page.taken = true;
       for (const type of types) document.removeEventListener(type, hear);
       return events.splice(0);
     },

@@ -295,7 +295,8 @@ describe("losing the device", () => {
       await waitUntil(() => world.device.count("subscribe") === 2, "the second subscription");
       await waitForConnectedPanel(world.page);
       expect(world.choosers.count()).toBe(1);
-      expect(await powerImage(world.page)).toBe("images/B2_PW.png");
+      // Back at once, the panel may not have been drawn since the drop: its drawing of the model off.
+      await waitForPicture(world.page, `${POWER} img:not([hidden])`, "images/B2_PW.png");
 
       // The new connection carries commands.
       await world.page.click(POWER);
@@ -420,9 +421,8 @@ describe("taps that come fast", () => {
   const BURST_MS = 5000;
 
   interface Asked {
-    /** Look-ups of granted devices asked for, and the taps on the sign handled when the first began and ended. */
+    /** Look-ups of granted devices asked for, and the taps on the sign made when the first ended. */
     lookUps: number;
-    tapsAtLookUp: number;
     tapsAtLookUpEnd: number;
     /** Taps on the sign handled when the chooser was asked for, and whether a gesture was live then. */
     tapsAtChooser: number[];
@@ -430,7 +430,7 @@ describe("taps that come fast", () => {
   }
 
   it.each([200, 40, 20, 10])(
-    "taps %i ms apart from the page's start, at a 4x slow-down: one look-up, under way from the start; the chooser opens as soon as it ends, while the taps still come",
+    "taps %i ms apart from the page's start, at a 4x slow-down: one look-up; the chooser opens as soon as it ends, while the taps still come",
     async (apart) => {
       browser = await launchBrowser(["WebBluetoothNewPermissionsBackend"]);
       await EmulatedPeripheral.start(browser);
@@ -439,7 +439,6 @@ describe("taps that come fast", () => {
       await page.evaluateOnNewDocument(() => {
         const asked: Asked = {
           lookUps: 0,
-          tapsAtLookUp: -1,
           tapsAtLookUpEnd: -1,
           tapsAtChooser: [],
           gestureAtChooser: [],
@@ -456,7 +455,7 @@ describe("taps that come fast", () => {
         const bluetooth = navigator.bluetooth;
         const getDevices = bluetooth.getDevices.bind(bluetooth);
         bluetooth.getDevices = () => {
-          if (asked.lookUps++ === 0) asked.tapsAtLookUp = taps;
+          asked.lookUps++;
           return getDevices().then((devices) => {
             if (asked.tapsAtLookUpEnd < 0) asked.tapsAtLookUpEnd = taps;
             return devices;
@@ -491,8 +490,9 @@ describe("taps that come fast", () => {
       const asked = await page.evaluate(
         () => (globalThis as unknown as { __asked: Asked }).__asked,
       );
-      // One look-up, asked for before the sign heard any tap, that every tap joined.
-      expect([asked.lookUps, asked.tapsAtLookUp]).toEqual([1, 0]);
+      // One look-up, that every tap joined: the sign is in the page's markup
+      // from its start, so taps come before the look-up is asked too.
+      expect(asked.lookUps).toBe(1);
       // The chooser asked for as soon as it could be, inside a live gesture: at
       // the look-up's end when taps were waiting for it, else at the first tap.
       expect(asked.tapsAtChooser[0]).toBe(Math.max(asked.tapsAtLookUpEnd, 1));

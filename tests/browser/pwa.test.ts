@@ -6,6 +6,7 @@
  * sound.
  */
 
+import { createHash } from "node:crypto";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { variantFile } from "../../art/catalog.mjs";
@@ -76,7 +77,16 @@ describe("the installable app", () => {
     );
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain("unsafe-inline");
-    expect(await page.$$eval("script:not([src])", (scripts) => scripts.length)).toBe(0);
+    // The page's own inline scripts (the first screen's two) run by their hashes alone.
+    const inline = await page.$$eval("script:not([src])", (scripts) =>
+      scripts.map((script) => script.textContent ?? ""),
+    );
+    expect(inline.length).toBe(2);
+    const scriptSources = /script-src ([^;]*)/.exec(policy ?? "")?.[1]?.split(" ") ?? [];
+    expect(scriptSources.filter((source) => !source.startsWith("'sha256-"))).toEqual(["'self'"]);
+    expect(scriptSources.slice(1).sort()).toEqual(
+      inline.map((code) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`).sort(),
+    );
     // The build's own modules only: the worker's registration is one of them, no script of the plugin.
     const scripts = await page.$$eval("script[src]", (list) =>
       list.map((script) => script.getAttribute("src") ?? ""),

@@ -10,6 +10,14 @@ import type { Browser, CDPSession, Page } from "puppeteer-core";
 import type { Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { Choosers, EmulatedPeripheral, SIGN, waitUntil } from "../../tools/browser/emulation";
+import {
+  bootPage,
+  type Engine,
+  evaluate,
+  launchEngine,
+  linesOf,
+  waitFor,
+} from "../../tools/browser/engines";
 import { launchBrowser, type ServedApp, serveBuiltApp } from "../../tools/browser/harness";
 import { consoleLines, control, frames, recordConsoleInPage } from "../../tools/browser/panel_page";
 
@@ -279,4 +287,68 @@ describe("taps before the app is ready", () => {
       await page.browserContext().close();
     }
   });
+});
+
+describe("taps before the app is ready, in WebKit", () => {
+  let engine: Engine;
+  beforeAll(async () => {
+    engine = await launchEngine("webkit");
+  }, 60_000);
+  afterAll(async () => {
+    holder.release();
+    await engine?.close();
+  });
+
+  it("take effect once it is, in order and each once; a disabled control stays disabled", async () => {
+    const page = await engine.freshPage(400, 800, { waitForLoad: false });
+    holder.hold(ENTRY);
+    const asked = holder.asked.length;
+    await page.goto(bootPage(app, [], "?device=simulated"));
+    await waitFor(
+      () =>
+        evaluate(page, () => {
+          const images = [...document.querySelectorAll<HTMLImageElement>(".panel img")];
+          return (
+            images.length > 20 &&
+            images.every((img) => img.complete && img.naturalWidth > 0 && img.getAttribute("src"))
+          );
+        }),
+      "the first screen drawn",
+      10_000,
+    );
+    await waitFor(
+      async () => holder.asked.slice(asked).some((path) => ENTRY.test(path)),
+      "the app's script asked for",
+    );
+    for (const name of ["Power", "Program 3", "Zone", "Bluetooth"]) await page.click(control(name));
+    const tookOver = () =>
+      evaluate(
+        page,
+        () =>
+          (globalThis as { __tolvricEarlyPage?: { taken: boolean } }).__tolvricEarlyPage?.taken ===
+          true,
+      );
+    expect(await tookOver()).toBe(false);
+    expect(await linesOf(page)).toEqual([]);
+    holder.release();
+    await waitFor(tookOver, "the app's take-over", 10_000);
+    const taps = [
+      "_onTap ",
+      "pw",
+      "onFuncButtonPowerPressed",
+      "iconButtonPressed",
+      "onBulbPressed",
+      "_onTap ",
+      "onBleSignPressed",
+    ];
+    await waitFor(async () => (await linesOf(page)).length >= taps.length, "the taps' lines");
+    const lines = await linesOf(page);
+    expect(lines.slice(0, taps.length)).toEqual(taps);
+    for (const line of ["pw", "onBulbPressed", "onBleSignPressed"]) {
+      expect(
+        lines.filter((l) => l === line),
+        line,
+      ).toHaveLength(1);
+    }
+  }, 60_000);
 });

@@ -174,8 +174,13 @@ export class WebKitServer {
     }
   }
 
-  /** Ends the session before, if any, and starts a browser with a fresh profile. */
-  async session(): Promise<WebKitSession> {
+  /**
+   * Ends the session before, if any, and starts a browser with a fresh
+   * profile. `waitForLoad: false`: a navigation returns once it has begun,
+   * not at the page's load event, and scripts run in whatever document the
+   * page has then (a page whose scripts are held back never loads).
+   */
+  async session(options: { waitForLoad?: boolean } = {}): Promise<WebKitSession> {
     await this.current?.end();
     this.current = null;
     const response = await fetch(`${this.base}/session`, {
@@ -185,6 +190,7 @@ export class WebKitServer {
         capabilities: {
           alwaysMatch: {
             "webkitgtk:browserOptions": { binary: this.paths.browser, args: ["--automation"] },
+            ...(options.waitForLoad === false ? { pageLoadStrategy: "none" } : {}),
           },
         },
       }),

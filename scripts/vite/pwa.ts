@@ -61,7 +61,8 @@ function withContentSecurityPolicy(html: string): string {
     const code = match[2] ?? "";
     if (/\bsrc=/.test(attributes)) {
       if (code.trim() !== "") throw new Error("a script of the page names a file and holds code");
-    } else if (!/\btype="application\/json"/.test(attributes)) {
+    } else if (!/\btype="(?!module"|text\/javascript")[^"]*"/.test(attributes)) {
+      // A script of code; a data block (JSON, the other first screen's markup) runs nothing.
       scripts.push(sha256(code));
     }
   }

@@ -131,27 +131,6 @@ interface PolicyHost {
 }
 
 /**
- * Whether this start shows the screen of a browser that cannot reach
- * Bluetooth: a production start on the web, with no simulated device, where
- * `reachableBluetooth` finds none (the web client is then `unsupported`).
- * The page's first script asks it too, before the panel is drawn: it uses
- * nothing from outside itself.
- */
-export function firstScreenUnsupported(): boolean {
-  if (new URLSearchParams(location.search).get("device") === "simulated") return false;
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (bridge?.isNativePlatform?.() === true) return false;
-  const bluetooth = typeof navigator === "undefined" ? undefined : navigator.bluetooth;
-  if (!bluetooth || globalThis.isSecureContext === false) return true;
-  const host = document as unknown as {
-    permissionsPolicy?: { allowsFeature(feature: string): boolean };
-    featurePolicy?: { allowsFeature(feature: string): boolean };
-  };
-  const policy = host.permissionsPolicy ?? host.featurePolicy;
-  return typeof policy?.allowsFeature === "function" && !policy.allowsFeature("bluetooth");
-}
-
-/**
  * The browser's Bluetooth where this page may use it: not in a browser
  * without Web Bluetooth, nor outside a secure context, nor where a
  * permissions policy forbids it.

@@ -1,8 +1,8 @@
 /**
  * The first screen as the build writes it into the page
  * (vite-prerender-plugin calls `prerender`, scripts/vite/prerender.ts): the panel before the link's first report, the same panel
- * for a browser that cannot reach Bluetooth in a template, and the page's
- * two scripts around them (src/app/early_page.ts). The panel's elements are
+ * for a browser that cannot reach Bluetooth as text beside it, and the page's
+ * two scripts around them (src/app/early_scripts.ts). The panel's elements are
  * those the app draws first, so that the app takes them over as they stand.
  * Only the build loads this module.
  */
@@ -13,14 +13,9 @@ import { Panel } from "../panel/home_page";
 import { writePicturesAsMarkup } from "../panel/panel_image";
 import { atScale } from "../platform/web/first_screen";
 import { firstScreenView } from "../view/home_page_controller";
-import { firstScreenUnsupported } from "./client";
-import {
-  EARLY_PAGE,
-  hearTapsEarly,
-  OTHER_SCREEN,
-  OTHER_SCREEN_PENDING,
-  placeFirstScreen,
-} from "./early_page";
+import { panelStyleSheet } from "../view/panel_style";
+import { EARLY_PAGE, OTHER_SCREEN, OTHER_SCREEN_PENDING } from "./early_page";
+import { firstScreenUnsupported, hearTapsEarly, placeFirstScreen } from "./early_scripts";
 
 /** The panel's markup for a start whose link is in `state` before its first report. */
 function panelMarkup(state: LinkState): string {
@@ -46,12 +41,19 @@ export function firstScreenPage(): string {
   return [
     `<script>${call(hearTapsEarly, EARLY_PAGE, firstScreenUnsupported, OTHER_SCREEN_PENDING)}</script>`,
     `<div id="app">${panelMarkup(LinkState.adapterUnavailable)}</div>`,
-    `<template id="${OTHER_SCREEN}">${panelMarkup(LinkState.unsupported)}</template>`,
+    // As text: only a start that shows it has it parsed.
+    `<script type="text/html" id="${OTHER_SCREEN}">${panelMarkup(LinkState.unsupported)}</script>`,
     `<script>${call(placeFirstScreen, EARLY_PAGE, OTHER_SCREEN_PENDING, OTHER_SCREEN, FIRST_SCREEN_PICTURES, packs)}</script>`,
   ].join("\n");
 }
 
-/** What vite-prerender-plugin writes into the page's body. */
-export function prerender(): { html: string } {
-  return { html: firstScreenPage() };
+/**
+ * What vite-prerender-plugin writes into the page: the first screen into
+ * its body, the panel's style sheet at the end of its head.
+ */
+export function prerender() {
+  return {
+    html: firstScreenPage(),
+    head: { elements: new Set([{ type: "style", props: {}, children: panelStyleSheet() }]) },
+  };
 }

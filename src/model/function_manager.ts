@@ -229,6 +229,22 @@ export function parseSnapshot(text: string, now: number = Date.now()): ModelSnap
  * (the panel draws the function, timer, zone and neck controls and the
  * bulbs through the lookups). The empty path is left out.
  */
+/** The pictures the model can name for the places drawn fitted rather than stretched. */
+export function fittedPlaceImagePaths(): {
+  readonly warning: readonly ImagePath[];
+  readonly marks: readonly ImagePath[];
+  readonly eWatchDot: readonly ImagePath[];
+} {
+  const marks = new Set<ImagePath>([POSITION_OFF, NECK_MARK]);
+  for (const zone of Object.values(zoneMarks)) for (const path of zone) marks.add(path);
+  marks.delete("");
+  return {
+    warning: Object.values(linkWarningImages).filter((path) => path !== ""),
+    marks: [...marks],
+    eWatchDot: [DOT_LIT, DOT_DARK],
+  };
+}
+
 export function modelImagePaths(): ImagePath[] {
   const paths = new Set<ImagePath>([
     POSITION_OFF,

@@ -5,7 +5,11 @@
  * of the DOM or of the toolkit.
  */
 import { LinkState } from "../link/ble_link";
-import { type FunctionManager, modelImagePaths } from "../model/function_manager";
+import {
+  type FunctionManager,
+  fittedPlaceImagePaths,
+  modelImagePaths,
+} from "../model/function_manager";
 import {
   FuncBulbType,
   FuncButtonType,
@@ -28,6 +32,17 @@ export const OPEN_DIRECTLY_IMAGE: ImagePath = "images/OPEN_DIRECTLY.png";
 /** Every image the panel can show: its own two and every image the model can name. */
 export function panelImagePaths(): ImagePath[] {
   return [TITLE_IMAGE, BODY_IMAGE, ...modelImagePaths()];
+}
+
+/** The pictures each fit other than stretched draws, in every place that has it. */
+export function fittedPictures(): Readonly<
+  Record<"fittedToHeight" | "fittedToWidth", ImagePath[]>
+> {
+  const places = fittedPlaceImagePaths();
+  return {
+    fittedToHeight: [TITLE_IMAGE, BODY_IMAGE, ...places.marks, ...places.eWatchDot],
+    fittedToWidth: [...places.warning],
+  };
 }
 
 /** Every image the app can show: the panel's and the framed page's. */

@@ -6,7 +6,7 @@
  */
 import type { Browser, Page } from "puppeteer-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { panelGeometry } from "../../src/view/layout";
+import { panelGeometry } from "../../src/view/panel_lengths";
 import {
   Choosers,
   drawn,

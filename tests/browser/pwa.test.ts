@@ -78,7 +78,7 @@ describe("the installable app", () => {
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain("unsafe-inline");
     // The page's own inline scripts (the first screen's two) run by their hashes alone.
-    const inline = await page.$$eval("script:not([src])", (scripts) =>
+    const inline = await page.$$eval('script:not([src]):not([type="text/html"])', (scripts) =>
       scripts.map((script) => script.textContent ?? ""),
     );
     expect(inline.length).toBe(2);

@@ -304,6 +304,7 @@ describe("taps before the app is ready, in WebKit", () => {
     holder.hold(ENTRY);
     const asked = holder.asked.length;
     await page.goto(bootPage(app, [], "?device=simulated"));
+    // Until the new document is there, a look may land in the one it replaces, which goes away.
     await waitFor(
       () =>
         evaluate(page, () => {
@@ -312,7 +313,7 @@ describe("taps before the app is ready, in WebKit", () => {
             images.length > 20 &&
             images.every((img) => img.complete && img.naturalWidth > 0 && img.getAttribute("src"))
           );
-        }),
+        }).catch(() => false),
       "the first screen drawn",
       10_000,
     );

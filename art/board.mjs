@@ -17,8 +17,14 @@ export const WATCH = { w: 96, h: 80 };
 export const DOT = { w: 16, h: 80 };
 /** Bluetooth sign canvas; drawn stretched and clipped to a disc. */
 export const SIGN = { w: 80, h: 80 };
-/** Link warning canvas (aspect 1.6); fitted to width in 0.8W × 2u. */
-export const WARNING = { w: 320, h: 200 };
+/**
+ * Link warning canvas, fitted to width in 0.8W × 2u. The panel keeps W below
+ * 0.75H, so that box is always less than 2.4 times as wide as it is high;
+ * a fitting cuts the canvas at top and bottom alike once the box is wider
+ * than the canvas, and this one (2.39) leaves even a box of 2.4 its whole
+ * card. So every warning's card is whole on every screen.
+ */
+export const WARNING = { w: 320, h: 134 };
 
 // Body geometry, in the 160 × 400 canvas. The torso is the massaged back;
 // the arms hang beside it with a small gap so the zone bands stay on the back.
@@ -365,20 +371,24 @@ const WARNING_COLOUR = {
   framed: C.amber,
 };
 
-/** Badge of every warning, in the 320 × 200 canvas: the panel fits it to width. */
-const BADGE = { x: 10, y: 64, w: 300, h: 122 };
-const TITLE_TYPE = { size: 22, weight: 700, spacing: 1.5, lead: 24 };
+/**
+ * The card of every warning, in the warning canvas: centred in its height
+ * with its shadow, so what a fitting cuts is the empty band above and below.
+ */
+export const BADGE = { x: 10, y: 4, w: 300, h: 122 };
+const TITLE_TYPE = { size: 22, weight: 700, spacing: 1.2, lead: 24 };
 const HINT_TYPE = { size: 13, weight: 600, spacing: 0.8, lead: 17 };
 /** Height of Barlow's capitals as a share of the font size. */
 const CAP = 0.7;
 
 /**
- * A link warning: a translucent dark badge over the upper body with an icon
- * and its words (WARNING_WORDS). Most warnings put a large icon at the left
- * and the words beside it; one with three lines of hint puts a small icon
- * beside the title and runs the hint across the badge's full width.
+ * What a link warning shows on its card: an icon and its words
+ * (WARNING_WORDS), as SVG commands in the warning canvas. Most warnings put
+ * a large icon at the left and the words beside it; one with three lines of
+ * hint puts a small icon beside the title and runs the hint across the
+ * card's full width.
  */
-export function warning(kind) {
+function warningContent(kind) {
   const colour = WARNING_COLOUR[kind];
   const { title, hint } = WARNING_WORDS[kind];
   const compact = hint.length > 2;
@@ -409,24 +419,33 @@ export function warning(kind) {
     titleX = BADGE.x + 16 + 2 * r + 18;
     hintX = BADGE.x + 16;
   } else {
-    icon = warningIcon(kind, 58, BADGE.y + BADGE.h / 2, 34, colour);
-    titleX = 106;
-    hintX = 106;
+    const r = 28;
+    icon = warningIcon(kind, BADGE.x + 14 + r, BADGE.y + BADGE.h / 2, r, colour);
+    titleX = BADGE.x + 14 + 2 * r + 10;
+    hintX = titleX;
   }
   const words =
     title.map((line, i) => text(titleX, titleBase + i * t.lead, xml(line), t, "#FFFFFF")).join("") +
     hint
       .map((line, i) => text(hintX, hintBase + i * h.lead, hintWords(line), h, colour, 0.95))
       .join("");
-  const { x, y, w, h: bh } = BADGE;
+  return icon + words;
+}
+
+/**
+ * A link warning: a translucent dark card over the upper body, in the key
+ * colour of its kind, with its icon and words (warningContent). With
+ * `card: false`, the icon and words alone on the same canvas, for checks
+ * of what the Bluetooth sign may cover.
+ */
+export function warning(kind, { card = true } = {}) {
+  const colour = WARNING_COLOUR[kind];
+  const { x, y, w, h } = BADGE;
   // A crisp drop shadow: a soft one looks the same at this size and costs
   // every file a band of gradient.
-  return svg(
-    WARNING.w,
-    WARNING.h,
-    `<rect x="${x}" y="${y + 3.5}" width="${w}" height="${bh}" rx="24" fill="#000F10" fill-opacity="0.35"/>` +
-      `<rect x="${x}" y="${y}" width="${w}" height="${bh}" rx="24" fill="#021C1E" fill-opacity="0.86" stroke="${colour}" stroke-opacity="0.8" stroke-width="2"/>` +
-      icon +
-      words,
-  );
+  const under = card
+    ? `<rect x="${x}" y="${y + 3.5}" width="${w}" height="${h}" rx="24" fill="#000F10" fill-opacity="0.35"/>` +
+      `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="24" fill="#021C1E" fill-opacity="0.86" stroke="${colour}" stroke-opacity="0.8" stroke-width="2"/>`
+    : "";
+  return svg(WARNING.w, WARNING.h, under + warningContent(kind));
 }

@@ -34,9 +34,16 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
     "--remote-debugging-pipe",
     "about:blank",
   ];
+  // A process group of its own: the browser's helper processes (renderers,
+  // the network and storage services) may go on writing into the profile
+  // after the browser's own process has exited, so the profile is removed
+  // only once the whole group has ended.
   const child: ChildProcess = spawn(chromiumPath(), args, {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    detached: true,
   });
+  const group = child.pid;
+  if (group === undefined) throw new Error(`Chromium did not start (${chromiumPath()})`);
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   const waiting = new Map<number, { ok: (value: unknown) => void; fail: (e: Error) => void }>();
@@ -81,13 +88,38 @@ export async function launchBareBrowser(): Promise<BareBrowser> {
     },
     async close() {
       toBrowser.end();
-      const killed = setTimeout(() => child.kill("SIGKILL"), 5000);
       child.kill();
+      if (!(await groupEnded(group, 5000))) {
+        signalGroup(group, "SIGKILL");
+        if (!(await groupEnded(group, 5000))) {
+          throw new Error(`the bare browser's processes (group ${group}) did not end`);
+        }
+      }
       await exited;
-      clearTimeout(killed);
       rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
     },
   };
+}
+
+/** Sends `signal` to every process of `group`; none left is no error. */
+function signalGroup(group: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-group, signal);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ESRCH") return false;
+    throw error;
+  }
+}
+
+/** Resolves to whether every process of `group` has ended within `timeoutMs`. */
+async function groupEnded(group: number, timeoutMs: number): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (signalGroup(group, 0)) {
+    if (Date.now() > end) return false;
+    await new Promise((ok) => setTimeout(ok, 20));
+  }
+  return true;
 }
 
 /** How a timed page is shown: its viewport, device scale and CPU slow-down. */

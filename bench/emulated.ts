@@ -7,10 +7,10 @@
 import type { Page } from "puppeteer-core";
 import {
   Choosers,
+  connectedPanelShown,
   EmulatedPeripheral,
   pageListeners,
   SIGN,
-  waitForConnectedPanel,
   waitUntil,
 } from "../tools/browser/emulation";
 import { launchBrowser } from "../tools/browser/harness";
@@ -80,24 +80,56 @@ async function reconnect(page: Page, device: EmulatedPeripheral, report: Report)
 }
 
 /**
+ * Waits for the page to be ready after the last drop it has seen: its
+ * "MyHomePage: onBleConnected" later than that drop, then drawn. A ready
+ * between two drops of a burst does not pass for it.
+ */
+async function readyAfterLastDrop(page: Page, count: number): Promise<void> {
+  await waitUntil(async () => {
+    const probe = await probeOf(page);
+    const lastDrop = probe.drops.at(-1);
+    const mark = probe.ready.at(-1);
+    return (
+      probe.ready.length > count &&
+      lastDrop !== undefined &&
+      mark !== undefined &&
+      mark.at > lastDrop &&
+      mark.drawn > 0
+    );
+  }, "ready again after the burst's last drop");
+}
+
+/**
  * Bursts of drops 3 ms apart. Each drop rebuilds the device's services,
  * which takes the emulation several round trips; the drops do not wait for
- * that: a rebuild cut short by the next drop fails, and the device is
- * complete again after the last one.
+ * that: a rebuild cut short by the next drop fails. The device answers
+ * connections again only once no rebuild is under way: a device that drops
+ * its link keeps its services whole, and a page let in while the emulation
+ * rebuilds them finds the service without its characteristic (a device no
+ * radio shows). Where a rebuild ends before the next drop, the device is
+ * back at once and the page reconnects between drops; after the burst it
+ * is back once the last rebuild is done.
  */
 async function bursts(
   page: Page,
+  lines: readonly string[],
   device: EmulatedPeripheral,
   radio: { answered(): number; writes(): number },
   report: Report,
 ): Promise<void> {
   let endedReady = 0;
+  const leftDown: number[] = [];
   const gaps: number[] = [];
   const recovered: number[] = [];
   for (let burst = 0; burst < BURSTS; burst++) {
     await clearDrops(page);
     const count = await readyCount(page);
+    const heard = lines.length;
+    const radioFrom = device.events.length;
+    const started = Date.now();
+    const dropFailures: string[] = [];
     const drops: Promise<unknown>[] = [];
+    let rebuilding = 0;
     let previous = 0;
     for (let k = 0; k < DROPS; k++) {
       if (k > 0) {
@@ -109,12 +141,22 @@ async function bursts(
       const now = performance.now();
       if (k > 0) gaps.push(now - previous);
       previous = now;
-      drops.push(device.dropConnection().catch(() => {}));
+      rebuilding++;
+      drops.push(
+        device
+          .dropConnection({ away: true })
+          .catch((error: unknown) => {
+            dropFailures.push(`drop ${k + 1}: ${error instanceof Error ? error.message : error}`);
+          })
+          .finally(() => {
+            if (--rebuilding === 0) device.comeBack();
+          }),
+      );
     }
     await Promise.all(drops);
     try {
-      await readyAfter(page, count);
-      await waitForConnectedPanel(page);
+      await readyAfterLastDrop(page, count);
+      await waitUntil(() => connectedPanelShown(page), "the connected panel");
       // Ready means ready to the end: it stays up, and a press reaches the device.
       const dropsSeen = (await probeOf(page)).drops.length;
       await holdsFor(
@@ -122,7 +164,7 @@ async function bursts(
         STAYS_UP_MS,
         "no further drop",
       );
-      await waitForConnectedPanel(page);
+      await waitUntil(() => connectedPanelShown(page), "the connected panel");
       const writes = radio.writes();
       await page.click(POWER);
       await waitUntil(() => radio.writes() > writes, "the press's write", 2000);
@@ -132,7 +174,18 @@ async function bursts(
       const lastReady = probe.ready.at(-1);
       if (lastDrop !== undefined && lastReady) recovered.push(lastReady.at - lastDrop);
     } catch (error) {
-      console.log(`  burst ${burst + 1}: ${String(error)}`);
+      leftDown.push(burst + 1);
+      const probe = await probeOf(page);
+      const radioSaw = device.events
+        .slice(radioFrom)
+        .map((e) => `${e.kind}${e.writeType ? ` (${e.writeType})` : ""} +${e.at - started}`);
+      console.log(
+        `  burst ${burst + 1}: ${String(error)}\n` +
+          `    the page saw ${probe.drops.length} drops, ${probe.ready.length - count} ready marks since\n` +
+          `    rebuilds that failed: ${dropFailures.join("; ") || "none"}\n` +
+          `    the radio, ms from the first drop: ${radioSaw.join(", ") || "nothing"}\n` +
+          `    the page's console since (its last 80 lines at most): ${lines.slice(Math.max(heard, lines.length - 80)).join(" | ") || "nothing"}`,
+      );
     }
     await pageIdle(page);
   }
@@ -146,7 +199,11 @@ async function bursts(
   if (recovered.length >= 20) {
     report.timing("after a burst, last drop seen to ready", recovered, TIMING_BUDGETS.reconnect);
   }
-  if (endedReady < BURSTS) throw new Error("a burst of drops left the link down");
+  if (leftDown.length > 0) {
+    throw new Error(
+      `drops 3 ms apart left the link down: burst ${leftDown.join(", ")} of ${BURSTS} (what each saw is above)`,
+    );
+  }
 }
 
 /** 1,000 drops and reconnections, with what the page holds before and after. */
@@ -195,7 +252,7 @@ export const emulated: Part = {
       await tapToWrite(page, report, "emulated peripheral", async () => device.writes().length);
       noErrors(errors, "taps");
       await reconnect(page, device, report);
-      await bursts(page, device, radio, report);
+      await bursts(page, lines, device, radio, report);
       await powerOff(page);
       noErrors(errors, "reconnects");
       await cycles(page, device, report);

@@ -129,8 +129,11 @@ export const installed: Part = {
         /^assets\/[\w-]+\.js$/.test(file) ||
         file === variantFile(TITLE_IMAGE, 3) ||
         file === variantFile(FIRST_SCREEN_PACK, 3);
-      const early = visit.requests.filter((r) => r.at <= visit.drawnAt).map((r) => fileOf(r.path));
-      const intruders = early.filter((file) => !firstScreen(file));
+      const before = visit.requests.filter((r) => r.at <= visit.drawnAt);
+      const early = before.map((r) => fileOf(r.path));
+      const intruders = before
+        .filter((r) => !firstScreen(fileOf(r.path)))
+        .map((r) => `${fileOf(r.path)} (${(visit.drawnAt - r.at).toFixed(0)} ms before the paint)`);
       const later = visit.requests.filter((r) => r.at > visit.drawnAt);
       context.report.check(
         "first visit at device scale 3: requests until the first screen is drawn",
@@ -138,7 +141,7 @@ export const installed: Part = {
         `${early.length} (${early.join(", ")}); ` +
           (intruders.length === 0
             ? `the other ${later.length} after it (the worker's ${later.some((r) => fileOf(r.path) === "sw.js") ? "included" : "not seen"})`
-            : `not the first screen's: ${intruders.join(" ")}`),
+            : `not the first screen's: ${intruders.join(", ")}`),
         "the first screen's only",
       );
       const downloads = new Map<string, number>();

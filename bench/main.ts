@@ -136,14 +136,19 @@ export async function main(args: readonly string[] = []): Promise<number> {
   const where = machine();
   console.log(`machine: ${where}`);
   const { context, closeBrowser, close } = lazyContext(report);
+  // A failure's trace reaches the bench's own step that waited, past the
+  // frames of the DevTools library.
+  Error.stackTraceLimit = 50;
+  let running = "";
   try {
     for (const part of chosen) {
+      running = part.name;
       if (part.ownBrowser) await closeBrowser();
       await part.run(context);
     }
   } catch (error) {
     console.error(
-      `bench: the app did not work: ${error instanceof Error ? error.stack : String(error)}`,
+      `bench: the app did not work (part "${running}"): ${error instanceof Error ? error.stack : String(error)}`,
     );
     return 1;
   } finally {

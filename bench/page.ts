@@ -22,6 +22,11 @@ export const CYCLES = 1000;
 /** Cycles run before the first reading, so that compiled code and caches have settled. */
 export const WARM_UP = 100;
 
+declare global {
+  /** When `pageIdle` last asked the page, when the frame after it began and when the page was idle after it. */
+  var __benchIdle: { asked: number; frame: number; idle: number } | undefined;
+}
+
 export const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 export function probeOf(page: Page): Promise<ProbeRecord> {
@@ -42,14 +47,97 @@ export function noErrors(errors: readonly string[], where: string): void {
 }
 
 /**
+ * How often `pageIdle` asks the page for a frame while its idle callback
+ * waits. Headless Chromium can miss the moment its frames stop and then
+ * begin no idle period at all: an idle callback asked for then waits until
+ * something asks for a frame (about one wait in a hundred on a blank page
+ * with a button, no script of the app's, at full speed and at the
+ * slow-down; one frame asked for always let it run). A wait that the page
+ * ends in idle time takes 10-80 ms here.
+ */
+const IDLE_NUDGE_MS = 250;
+
+/**
  * Waits until the page has drawn a frame and then found itself idle: what a
  * step set going (handlers, promise chains, the redraw) has run its course.
+ * The idle callback must run in the page's idle time: the frames asked for
+ * while it waits (see `IDLE_NUDGE_MS`) only let the browser begin one.
  * Not for a page under virtual time, which runs only while time is granted.
  */
-export function pageIdle(page: Page): Promise<void> {
-  return page.evaluate(
-    () => new Promise<void>((ok) => requestAnimationFrame(() => requestIdleCallback(() => ok()))),
+export async function pageIdle(page: Page, timeoutMs = 10_000): Promise<void> {
+  let settled = false;
+  const idle = page
+    .evaluate(
+      () =>
+        new Promise<void>((ok) => {
+          const seen = { asked: performance.now(), frame: 0, idle: 0 };
+          globalThis.__benchIdle = seen;
+          requestAnimationFrame(() => {
+            seen.frame = performance.now();
+            requestIdleCallback(() => {
+              seen.idle = performance.now();
+              ok();
+            });
+          });
+        }),
+    )
+    .finally(() => {
+      settled = true;
+    });
+  // Waited for from here on only while it is in time; a page that never
+  // answers fails below, with what it had done by then.
+  const end = Date.now() + timeoutMs;
+  let frames = 0;
+  while (!settled && Date.now() < end) {
+    await settledWithin(idle, IDLE_NUDGE_MS);
+    if (settled) break;
+    frames++;
+    const asked = page.evaluate(() => {
+      requestAnimationFrame(() => {});
+    });
+    await settledWithin(asked, end - Date.now());
+  }
+  if (settled) return idle;
+  throw new Error(
+    `the page was not idle within ${timeoutMs} ms (${frames} frames asked for meanwhile): ${await idleSeen(page)}`,
   );
+}
+
+/** Resolves once `promise` has settled, or after `ms` if it has not by then. */
+async function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((ok) => {
+    timer = setTimeout(ok, Math.max(0, ms));
+  });
+  await Promise.race([promise.then(undefined, () => {}), late]);
+  clearTimeout(timer);
+}
+
+/** What a page that did not go idle had done: whether the frame came, and its visibility. */
+async function idleSeen(page: Page): Promise<string> {
+  const asked = page.evaluate(() => {
+    const seen = globalThis.__benchIdle;
+    const since = (at: number) => `${(at - (seen?.asked ?? 0)).toFixed(0)} ms after the question`;
+    const frame = !seen
+      ? "never asked"
+      : seen.idle > 0
+        ? `its frame came ${since(seen.frame)}, its idle time ${since(seen.idle)}, and the answer never reached the bench`
+        : seen.frame > 0
+          ? `its frame came ${since(seen.frame)}, then no idle time in ${since(performance.now())}`
+          : `no frame in ${since(performance.now())}`;
+    return `${frame}; document ${document.visibilityState}, ${document.hasFocus() ? "focused" : "not focused"}`;
+  });
+  let answer = "the page answers no question either (its main thread is busy or gone)";
+  asked.then(
+    (text) => {
+      answer = text;
+    },
+    (error: unknown) => {
+      answer = `the page could not be asked: ${error}`;
+    },
+  );
+  await settledWithin(asked, 5000);
+  return answer;
 }
 
 /** Holds `check` true for `ms` on end, looked at every few milliseconds; fails with `what` otherwise. */

@@ -22,7 +22,6 @@
 //   node scripts/render-images.mjs --svg DIR  also write each SVG source to DIR
 
 import { mkdirSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -33,6 +32,7 @@ import { losslessCompressPngSync } from "@napi-rs/image";
 import { Resvg } from "@resvg/resvg-js";
 import UPNG from "upng-js";
 import { catalog } from "../art/catalog.mjs";
+import { fontFiles } from "../art/fonts.mjs";
 import { FONT } from "../art/kit.mjs";
 import { unpremultiply } from "./pixels.mjs";
 
@@ -212,10 +212,10 @@ async function withZopfli(png) {
 }
 
 /** One output file: render, reduce, optimise, check. */
-async function renderOne({ svg, scale, minPsnr, fontFiles }) {
+async function renderOne({ svg, scale, minPsnr, fonts }) {
   const resvg = new Resvg(svg, {
     fitTo: { mode: "zoom", value: scale },
-    font: { loadSystemFonts: false, fontFiles, defaultFontFamily: FONT },
+    font: { loadSystemFonts: false, fontFiles: fonts, defaultFontFamily: FONT },
     shapeRendering: 2,
     textRendering: 1,
   });
@@ -243,14 +243,6 @@ async function renderOne({ svg, scale, minPsnr, fontFiles }) {
   };
 }
 
-function fontFileList() {
-  const require = createRequire(import.meta.url);
-  const fontDir = dirname(require.resolve("@expo-google-fonts/barlow-semi-condensed/package.json"));
-  return ["500Medium", "600SemiBold", "700Bold"].map((w) =>
-    join(fontDir, w, `BarlowSemiCondensed_${w}.ttf`),
-  );
-}
-
 if (!isMainThread) {
   parentPort.on("message", async (job) => {
     try {
@@ -262,11 +254,11 @@ if (!isMainThread) {
 } else {
   const svgDirArg = process.argv.indexOf("--svg");
   const svgDir = svgDirArg > 0 ? resolve(process.argv[svgDirArg + 1]) : null;
-  const fontFiles = fontFileList();
+  const fonts = fontFiles();
   const jobs = [];
   for (const { svg, minPsnr = MIN_PSNR, outputs } of catalog()) {
     outputs.forEach(({ file, scale }, i) => {
-      jobs.push({ id: jobs.length, file, svg, scale, minPsnr, fontFiles, primary: i === 0 });
+      jobs.push({ id: jobs.length, file, svg, scale, minPsnr, fonts, primary: i === 0 });
     });
   }
 

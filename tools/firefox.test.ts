@@ -38,8 +38,4 @@ describe("bringing Firefox where none was found", () => {
     expect(decided.kind).toBe("stop");
     expect(decided.kind === "stop" && decided.message).toContain(named);
   });
-
-  it("names the package to install", () => {
-    expect(FIREFOX_INSTALL_COMMAND).toBe("sudo apt-get install -y firefox-esr");
-  });
 });

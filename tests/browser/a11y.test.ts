@@ -7,12 +7,13 @@ import type { Browser, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   Choosers,
+  drawn,
   EmulatedPeripheral,
   SIGN,
   waitForDrawn,
   waitUntil,
 } from "../../tools/browser/emulation";
-import { frames, freshStart, tap } from "../../tools/browser/panel_page";
+import { frames, freshStart, markLines, tap, waitForLine } from "../../tools/browser/panel_page";
 import { axeViolations, liveRegion, type Spoken, spoken, tabOrder } from "./a11y_page";
 import { launchBrowser, openPage, type ServedApp, serveApp, simulatedPanel } from "./fixture";
 
@@ -286,14 +287,15 @@ describe("what assistive technology hears of a connection attempt, on the simula
 
   /** The device goes away and, after `awayMs`, comes back; resolves once the panel is connected again. */
   async function awayFor(awayMs: number): Promise<void> {
+    const since = await markLines(p);
     await p.page.evaluate(async (ms) => {
       const simulator = globalThis.__tolvricSimulator;
       simulator?.setDevicePresent(false);
       if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
       simulator?.setDevicePresent(true);
     }, awayMs);
-    await p.page.waitForFunction(() => document.querySelector('img[data-part="warning"]') === null);
-    await frames(p.page);
+    await waitForLine(p, "MyHomePage: onBleConnected", since);
+    expect(await p.page.$('img[data-part="warning"]')).toBeNull();
   }
 
   it("a device back within a moment: nothing is said of connecting", async () => {
@@ -368,10 +370,10 @@ describe("what assistive technology hears of a tap on the sign, on Web Bluetooth
   ])("'Connecting' while the chooser is open; %s, then %j", async (_what, after, choose) => {
     browser = await launchBrowser();
     const device = await EmulatedPeripheral.start(browser);
-    const { page, lines, errors } = await openPage(browser, app.url, 400, 800);
+    const opened = await openPage(browser, app.url, 400, 800);
+    const { page, errors } = opened;
     const choosers = await Choosers.watch(page);
-    await waitUntil(() => lines.includes("MyHomePage: onBleStateAvailable"), "the adapter");
-    await frames(page);
+    await waitForLine(opened, "MyHomePage: onBleStateAvailable", 0);
     expect(await linkWords(page)).toBe("Not connected");
     await recordLinkWords(page);
     await choosers.answer(
@@ -395,9 +397,10 @@ describe("what assistive technology hears of a tap on the sign, on Web Bluetooth
   it("a device that stays away while the link retries: 'Connecting' once, then 'Connected'", async () => {
     browser = await launchBrowser();
     const device = await EmulatedPeripheral.start(browser);
-    const { page, lines, errors } = await openPage(browser, app.url, 400, 800);
+    const opened = await openPage(browser, app.url, 400, 800);
+    const { page, errors } = opened;
     const choosers = await Choosers.watch(page);
-    await waitUntil(() => lines.includes("MyHomePage: onBleStateAvailable"), "the adapter");
+    await waitForLine(opened, "MyHomePage: onBleStateAvailable", 0);
     await choosers.answer(() => page.click(SIGN), device.address);
     await waitForLinkWords(page, "Connected");
     await recordLinkWords(page);
@@ -436,10 +439,12 @@ describe("a browser without Web Bluetooth", () => {
     "This browser can't reach Bluetooth. Android: Chrome or Samsung Internet. Windows, Mac: Chrome or Edge. Address: must start with https.";
 
   it("speaks its warning picture and the link's state, and offers no Bluetooth sign; axe finds nothing", async () => {
-    const { page, errors } = await openPage(browser, app.url, 400, 800);
+    const opened = await openPage(browser, app.url, 400, 800);
+    const { page, errors } = opened;
     expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(false);
-    await waitForDrawn(page, "warning", "images/BLUETOOTH_UNSUPPORTED.png");
-    await frames(page);
+    // The adapter's report, which the panel's first drawing may not have had yet.
+    await waitForLine(opened, "MyHomePage: onBleStateUnavailable", 0);
+    expect(await drawn(page, "warning")).toBe("images/BLUETOOTH_UNSUPPORTED.png");
 
     // A tap on the sign could do nothing here: it is not in the tree nor in the keyboard's order.
     expect(await spoken(page)).toEqual([

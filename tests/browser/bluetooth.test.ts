@@ -20,11 +20,10 @@ import {
   SIGN,
   waitForConnectedPanel,
   waitForDrawn,
-  waitForLine,
   waitOut,
   waitUntil,
 } from "../../tools/browser/emulation";
-import { frames, waitForPicture } from "../../tools/browser/panel_page";
+import { markLines, waitForLine, waitForPicture } from "../../tools/browser/panel_page";
 import { launchBrowser, openPage, servedApp } from "./fixture";
 
 const INTENSITY = 'button[data-control="Intensity"]';
@@ -35,6 +34,9 @@ const DROPS_APART_MS = 3;
 const FAILED = "images/BLUETOOTH_FAILED.png";
 const INTERRUPTED = "images/BLUETOOTH_ITRPT.png";
 const UNSUPPORTED = "images/BLUETOOTH_UNSUPPORTED.png";
+/** What the page tells of its link: connected, or not. */
+const CONNECTED = "MyHomePage: onBleConnected";
+const LINK_WORDS = [CONNECTED, "MyHomePage: onBleStateUnavailable"];
 
 const served = servedApp();
 let browser: Browser | null = null;
@@ -66,18 +68,17 @@ function signOpacity(page: Page): Promise<number> {
 
 /** The user taps the Bluetooth sign and picks the device in the chooser. */
 async function connectByTap(world: World): Promise<void> {
-  await waitForLine(world, "MyHomePage: onBleStateAvailable");
+  await waitForLine(world, "MyHomePage: onBleStateAvailable", 0);
+  const since = await markLines(world);
   await world.choosers.answer(() => world.page.click(SIGN), world.device.address);
-  await waitForLine(world, "MyHomePage: onBleConnected");
-  await waitForConnectedPanel(world.page);
+  await waitForConnectedPanel(world, since);
 }
 
 describe("connecting", () => {
   it("a tap on the sign, the chooser answered: connected, discovered, notifying; sign hidden, no warning", async () => {
     const world = await start();
     // The panel starts with the failed picture until the adapter's first report.
-    await waitForLine(world, "MyHomePage: onBleStateAvailable");
-    await frames(world.page);
+    await waitForLine(world, "MyHomePage: onBleStateAvailable", 0);
     expect(await drawn(world.page, "warning")).toBe(INTERRUPTED);
     expect(await signOpacity(world.page)).toBe(1);
 
@@ -98,15 +99,17 @@ describe("connecting", () => {
 
   it("a cancelled chooser leaves the link looking, and the next tap opens it again", async () => {
     const world = await start();
-    await waitForLine(world, "MyHomePage: onBleStateAvailable");
+    await waitForLine(world, "MyHomePage: onBleStateAvailable", 0);
+    const since = await markLines(world);
     await world.choosers.answer(() => world.page.click(SIGN), null);
     // The link has heard how the chooser ended.
-    await waitForLine(world, "scan failed: chooser-cancelled");
+    await waitForLine(world, "scan failed: chooser-cancelled", since);
     expect(world.device.count("connection")).toBe(0);
     expect(await drawn(world.page, "warning")).toBe(INTERRUPTED);
 
+    const again = await markLines(world);
     await world.choosers.answer(() => world.page.click(SIGN), world.device.address);
-    await waitForConnectedPanel(world.page);
+    await waitForConnectedPanel(world, again);
     expect(world.errors).toEqual([]);
   });
 
@@ -115,7 +118,7 @@ describe("connecting", () => {
     ["the service has no command characteristic", { withCharacteristic: false }],
   ] as const)("never counts as connected when %s", async (_what, options) => {
     const world = await start(options);
-    await waitForLine(world, "MyHomePage: onBleStateAvailable");
+    await waitForLine(world, "MyHomePage: onBleStateAvailable", 0);
     await world.choosers.answer(() => world.page.click(SIGN), world.device.address);
     await waitUntil(() => world.device.count("discovery") > 0, "discovery");
     await waitOut(REACTION_MS);
@@ -247,13 +250,14 @@ describe("requests the device leaves unanswered", () => {
 
   it("a connection attempt the device never answers does not hold up a tap on the sign", async () => {
     const world = await start({ unansweredConnections: 1 });
-    await waitForLine(world, "MyHomePage: onBleStateAvailable");
+    await waitForLine(world, "MyHomePage: onBleStateAvailable", 0);
     await world.choosers.answer(() => world.page.click(SIGN), world.device.address);
     await waitUntil(() => world.device.count("connection") === 1, "the first connection request");
     expect(await drawn(world.page, "warning")).toBe(INTERRUPTED);
 
+    const since = await markLines(world);
     await world.page.click(SIGN);
-    await waitForConnectedPanel(world.page);
+    await waitForConnectedPanel(world, since);
     expect(world.device.count("connection")).toBe(2);
     expect(world.choosers.count()).toBe(1);
     await world.page.click(POWER);
@@ -276,8 +280,9 @@ describe("losing the device", () => {
       await world.device.waitForWrites(1);
       await waitForPicture(world.page, `${POWER} img:not([hidden])`, "images/B2_PW2.png");
 
+      const since = await markLines(world);
       await world.device.dropConnection(drop);
-      await waitForLine(world, "MyHomePage: onBleStateUnavailable");
+      await waitForLine(world, "MyHomePage: onBleStateUnavailable", since);
       if (drop.away) {
         // While the device is away the panel shows the interruption and the model is off.
         await waitForDrawn(world.page, "warning", INTERRUPTED);
@@ -292,8 +297,8 @@ describe("losing the device", () => {
       }
 
       // Reconnected: notifications are switched on again on the new connection.
-      await waitUntil(() => world.device.count("subscribe") === 2, "the second subscription");
-      await waitForConnectedPanel(world.page);
+      await waitForConnectedPanel(world, since);
+      expect(world.device.count("subscribe")).toBe(2);
       expect(world.choosers.count()).toBe(1);
       // Back at once, the panel may not have been drawn since the drop: its drawing of the model off.
       await waitForPicture(world.page, `${POWER} img:not([hidden])`, "images/B2_PW.png");
@@ -308,20 +313,22 @@ describe("losing the device", () => {
   it("drops in quick succession never leave the link down", async () => {
     const world = await start();
     await connectByTap(world);
+    const since = await markLines(world);
     for (let i = 0; i < 5; i++) {
       await world.device.dropConnection();
       await waitOut(DROPS_APART_MS);
     }
-    await waitUntil(
-      async () =>
-        world.lines.at(-1) !== undefined &&
-        (await world.page.evaluate((sign) => {
-          const img = document.querySelector(`${sign} img:not([hidden])`);
-          return img !== null && getComputedStyle(img).opacity === "0";
-        }, SIGN)),
-      "connected again",
-    );
-    await waitForConnectedPanel(world.page);
+    // Some drops land while the link is still coming back: the panel is
+    // looked at once the link's last word since the first drop is
+    // "connected" and no other word follows.
+    const words = () => world.lines.slice(since).filter((line) => LINK_WORDS.includes(line));
+    await waitUntil(async () => {
+      const told = words();
+      if (told.at(-1) !== CONNECTED) return false;
+      await waitOut(REACTION_MS);
+      return words().length === told.length;
+    }, "the link connected again, and staying so");
+    await waitForConnectedPanel(world, since);
     await world.page.click(POWER);
     await world.device.waitForWrites(1);
     expect(world.errors).toEqual([]);
@@ -341,10 +348,11 @@ describe("the radio", () => {
     await waitOut(RETRIES_MS);
     expect(world.device.count("connection")).toBe(attempts);
 
+    const since = await markLines(world);
     await world.device.setCentralState("powered-on");
     world.device.comeBack();
     await world.page.click(SIGN);
-    await waitForConnectedPanel(world.page);
+    await waitForConnectedPanel(world, since);
     expect(world.choosers.count()).toBe(1);
     await world.page.click(POWER);
     expect(await world.device.waitForWrites(1)).toEqual([[0x41]]);
@@ -358,9 +366,9 @@ describe("a later visit", () => {
     const device = await EmulatedPeripheral.start(browser);
     const first = await openPage(browser, served.app.url, 400, 800);
     const firstChoosers = await Choosers.watch(first.page);
-    await waitUntil(() => first.lines.includes("MyHomePage: onBleStateAvailable"), "adapter on");
+    await waitForLine(first, "MyHomePage: onBleStateAvailable", 0);
     await firstChoosers.answer(() => first.page.click(SIGN), device.address);
-    await waitForConnectedPanel(first.page);
+    await waitForConnectedPanel(first, 0);
 
     // The app is closed, then opened again in the same browser profile.
     const second = await openPage(browser, "about:blank", 400, 800);
@@ -374,9 +382,10 @@ describe("a later visit", () => {
         .BluetoothDevice.prototype as { watchAdvertisements?: unknown };
       delete device.watchAdvertisements;
     });
+    const since = await markLines(second);
     await second.page.goto(served.app.url, { waitUntil: "load" });
 
-    await waitForConnectedPanel(second.page);
+    await waitForConnectedPanel(second, since);
     expect(choosers.count()).toBe(0);
     await second.page.click(POWER);
     expect(await device.waitForWrites(1)).toEqual([[0x41]]);
@@ -391,7 +400,8 @@ describe("no Bluetooth", () => {
   ] as const)("when %s the panel shows %s", async (_what, how, picture) => {
     browser = await launchBrowser();
     if (how === "absent") await EmulatedPeripheral.start(browser, { state: "absent" });
-    const { page, lines, errors } = await openPage(browser, "about:blank", 400, 800);
+    const opened = await openPage(browser, "about:blank", 400, 800);
+    const { page, lines, errors } = opened;
     if (how === "missing") {
       await page.evaluateOnNewDocument(() => {
         delete (Navigator.prototype as { bluetooth?: unknown }).bluetooth;
@@ -400,7 +410,7 @@ describe("no Bluetooth", () => {
     await page.goto(served.app.url, { waitUntil: "load" });
     expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(how !== "missing");
 
-    await waitUntil(() => lines.includes("MyHomePage: onBleStateUnavailable"), "adapter report");
+    await waitForLine(opened, "MyHomePage: onBleStateUnavailable", 0);
     expect(await drawn(page, "warning")).toBe(picture);
     if (how === "missing") {
       // Nothing a tap could do: no sign is offered.
@@ -424,9 +434,11 @@ describe("taps that come fast", () => {
     /** Look-ups of granted devices asked for, and the taps on the sign made when the first ended. */
     lookUps: number;
     tapsAtLookUpEnd: number;
-    /** Taps on the sign handled when the chooser was asked for, and whether a gesture was live then. */
+    /** Taps on the sign handled when each chooser was asked for, and whether a gesture was live then. */
     tapsAtChooser: number[];
     gestureAtChooser: boolean[];
+    /** The most choosers asked for and not yet ended at one time. */
+    mostOpen: number;
   }
 
   it.each([200, 40, 20, 10])(
@@ -442,6 +454,7 @@ describe("taps that come fast", () => {
           tapsAtLookUpEnd: -1,
           tapsAtChooser: [],
           gestureAtChooser: [],
+          mostOpen: 0,
         };
         (globalThis as unknown as { __asked: Asked }).__asked = asked;
         let taps = 0;
@@ -462,10 +475,12 @@ describe("taps that come fast", () => {
           });
         };
         const requestDevice = bluetooth.requestDevice.bind(bluetooth);
+        let open = 0;
         bluetooth.requestDevice = (options) => {
           asked.tapsAtChooser.push(taps);
           asked.gestureAtChooser.push(navigator.userActivation.isActive);
-          return requestDevice(options);
+          asked.mostOpen = Math.max(asked.mostOpen, ++open);
+          return requestDevice(options).finally(() => open--);
         };
       });
       const choosers = await Choosers.watch(page);
@@ -477,19 +492,32 @@ describe("taps that come fast", () => {
       void page.goto(served.app.url).catch(() => {});
       // A finger that does not wait for the page: every tap is sent on time,
       // at the sign's place, from the start of the page on.
+      const sent: Promise<unknown>[] = [];
       while (choosers.count() === 0 && Date.now() - started < BURST_MS) {
         for (const type of ["mousePressed", "mouseReleased"] as const) {
-          session
-            .send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 })
-            .catch(() => {});
+          sent.push(
+            session
+              .send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 })
+              .catch(() => {}),
+          );
         }
         await new Promise((resolve) => setTimeout(resolve, apart));
       }
-      expect(choosers.count(), "a chooser while the taps still came").toBe(1);
+      expect(choosers.count(), "a chooser while the taps still came").toBeGreaterThan(0);
+      // The taps still on their way when the chooser was heard of land too.
+      await Promise.all(sent);
       await session.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       const asked = await page.evaluate(
         () => (globalThis as unknown as { __asked: Asked }).__asked,
       );
+      // A tap that lands on the page while its chooser is open ends the
+      // chooser, as a click beside it does on a desktop (the page hears
+      // "cancelled", or Chromium shows the chooser again under a new id),
+      // and the tap after it may open one again. How many taps land so
+      // depends on how soon this side hears of the chooser, not on the app:
+      // what the app holds to is never to ask for a chooser while its last
+      // one is open.
+      expect(asked.mostOpen).toBe(1);
       // One look-up, that every tap joined: the sign is in the page's markup
       // from its start, so taps come before the look-up is asked too.
       expect(asked.lookUps).toBe(1);

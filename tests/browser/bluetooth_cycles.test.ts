@@ -8,8 +8,10 @@ import {
   Choosers,
   EmulatedPeripheral,
   pageListeners,
+  waitForConnectedPanel,
   waitUntil,
 } from "../../tools/browser/emulation";
+import { markLines, waitForLine } from "../../tools/browser/panel_page";
 import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 let app: ServedApp;
@@ -27,21 +29,28 @@ afterAll(async () => {
 
 it("1,000 connect/disconnect cycles leave the page's listeners unchanged", async () => {
   const device = await EmulatedPeripheral.start(browser);
-  const { page, lines, errors } = await openPage(browser, app.url, 400, 800);
+  const opened = await openPage(browser, app.url, 400, 800);
+  const { page, errors } = opened;
   const choosers = await Choosers.watch(page);
-  await waitUntil(() => lines.includes("MyHomePage: onBleStateAvailable"), "adapter on");
+  await waitForLine(opened, "MyHomePage: onBleStateAvailable", 0);
   await choosers.answer(() => page.click('[data-part="ble-sign"]'), device.address);
+  await waitForConnectedPanel(opened, 0);
 
   const cycle = async () => {
     const subscribed = device.count("subscribe");
     await device.dropConnection();
     await waitUntil(() => device.count("subscribe") > subscribed, "reconnected");
   };
-  await waitUntil(() => device.count("subscribe") === 1, "connected");
-  for (let i = 0; i < 3; i++) await cycle();
-  const before = await pageListeners(page);
-  for (let i = 0; i < 1000; i++) await cycle();
-  const after = await pageListeners(page);
+  /** Cycles `n` times; the listeners are counted once the last reconnection is drawn. */
+  const listenersAfter = async (n: number) => {
+    for (let i = 1; i < n; i++) await cycle();
+    const since = await markLines(opened);
+    await cycle();
+    await waitForConnectedPanel(opened, since);
+    return pageListeners(page);
+  };
+  const before = await listenersAfter(3);
+  const after = await listenersAfter(1000);
 
   expect(before).toBeGreaterThan(0);
   expect(after).toBe(before);

@@ -14,6 +14,7 @@ import {
   waitForConnectedPanel,
   waitUntil,
 } from "../../tools/browser/emulation";
+import { waitForLine } from "../../tools/browser/panel_page";
 import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 let app: ServedApp;
@@ -33,9 +34,10 @@ it(
   async () => {
     browser = await launchBrowser();
     const device = await EmulatedPeripheral.start(browser, { unansweredConnections: 1 });
-    const { page, lines, errors } = await openPage(browser, app.url, 400, 800);
+    const opened = await openPage(browser, app.url, 400, 800);
+    const { page, errors } = opened;
     const choosers = await Choosers.watch(page);
-    await waitUntil(() => lines.includes("MyHomePage: onBleStateAvailable"), "adapter on");
+    await waitForLine(opened, "MyHomePage: onBleStateAvailable", 0);
     await choosers.answer(() => page.click(SIGN), device.address);
     await waitUntil(() => device.count("connection") === 1, "the first connection request");
 
@@ -44,7 +46,8 @@ it(
       "the next connection request",
       CONNECT_ATTEMPT_MS + 5000,
     );
-    await waitForConnectedPanel(page);
+    // The page's first connection, at the second request.
+    await waitForConnectedPanel(opened, 0);
     await page.click('button[aria-label="Power"]');
     expect(await device.waitForWrites(1)).toEqual([[0x41]]);
     expect(errors).toEqual([]);

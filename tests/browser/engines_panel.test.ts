@@ -1,6 +1,7 @@
 /**
- * The panel on the simulated device in both engines the app meets: Debian's
- * Chromium and WebKit (the iOS shell's engine family). It draws, connects,
+ * The panel on the simulated device in the engines the app meets: Debian's
+ * Chromium, WebKit (the iOS shell's engine family) and Firefox ESR (no Web
+ * Bluetooth, so the simulated device is all it can drive). It draws, connects,
  * answers Power and Heat, counts a run down; and a hidden page shown again
  * after its run ended shows it ended, with nothing written.
  */
@@ -12,10 +13,12 @@ import {
   evaluate,
   imagesIn,
   launchEngine,
+  lineCountIn,
   linesOf,
   MOVABLE_CLOCK,
   pageRecords,
   setPageHidden,
+  shownPictures,
   waitFor,
   waitForConnectedIn,
   waitForFirstScreenIn,
@@ -25,7 +28,7 @@ import { servedApp } from "./fixture";
 
 const POWER = '[data-control="Power"]';
 const HEAT = '[data-control="Heat"]';
-const engines: EngineName[] = ["chromium", "webkit"];
+const engines: EngineName[] = ["chromium", "webkit", "firefox"];
 
 const served = servedApp();
 
@@ -43,7 +46,7 @@ describe.each(engines)("the panel in %s", (name) => {
   async function openPanel() {
     const page = await engine.freshPage(400, 800);
     await page.goto(bootPage(served.app, [MOVABLE_CLOCK], "?device=simulated"));
-    await waitForConnectedIn(page);
+    await waitForConnectedIn(page, 0);
     return page;
   }
 
@@ -53,21 +56,7 @@ describe.each(engines)("the panel in %s", (name) => {
   it("draws every picture of the first screen, decoded and inside the screen", async () => {
     const page = await openPanel();
     await waitForFirstScreenIn(page);
-    const drawn = await evaluate(page, () =>
-      [...document.querySelectorAll("img:not([hidden])")].map((img) => {
-        const image = img as HTMLImageElement;
-        const box = image.getBoundingClientRect();
-        const inside =
-          box.width > 0 &&
-          box.height > 0 &&
-          box.left >= -0.5 &&
-          box.top >= -0.5 &&
-          box.right <= innerWidth + 0.5 &&
-          box.bottom <= innerHeight + 0.5;
-        const src = image.getAttribute("data-asset") ?? image.getAttribute("src");
-        return { src, decoded: image.naturalWidth > 0, inside };
-      }),
-    );
+    const drawn = await shownPictures(page);
     expect(drawn.length).toBeGreaterThan(20);
     expect(drawn.filter((d) => !d.decoded || !d.inside)).toEqual([]);
     const controls = await evaluate(page, () =>
@@ -95,13 +84,11 @@ describe.each(engines)("the panel in %s", (name) => {
       async () => (await imagesIn(page, ["heat-bar"]))[0] === "images/B2_HEATBAR_2.png",
       "the full heat bar",
     );
-    await waitForLineIn(page, "timerEvent, _start=599");
+    await waitForLineIn(page, "timerEvent, _start=599", 0);
     const first = (await imagesIn(page, ["ewatch-dot"]))[0];
-    await waitForLineIn(page, "timerEvent, _start=598");
-    await waitFor(
-      async () => (await imagesIn(page, ["ewatch-dot"]))[0] !== first,
-      "the dot's other image",
-    );
+    await waitForLineIn(page, "timerEvent, _start=598", 0);
+    // Each tick draws the dot's other image.
+    expect((await imagesIn(page, ["ewatch-dot"]))[0]).not.toBe(first);
     const ticks = (await linesOf(page)).filter((l) => l.startsWith("timerEvent, _start="));
     expect(ticks.slice(0, 2)).toEqual(["timerEvent, _start=599", "timerEvent, _start=598"]);
     expect((await pageRecords(page)).errors).toEqual([]);
@@ -123,9 +110,10 @@ describe.each(engines)("the panel in %s", (name) => {
       },
       awayMs,
     );
+    const shown = await lineCountIn(page);
     await setPageHidden(page, false);
+    await waitForLineIn(page, "MyHomePage: onShownAgain", shown);
     const lines = await linesOf(page);
-    expect(lines).toContain("MyHomePage: onShownAgain");
     if (ended) {
       await waitFor(
         async () =>
@@ -142,16 +130,19 @@ describe.each(engines)("the panel in %s", (name) => {
   });
 });
 
-describe("WebKit against Chromium", () => {
-  let webkit: Engine;
+describe.each([
+  ["WebKit", "webkit"],
+  ["Firefox", "firefox"],
+] as const)("%s against Chromium", (_engine, name) => {
+  let other: Engine;
   let chromium: Engine;
 
   beforeAll(async () => {
-    [webkit, chromium] = await Promise.all([launchEngine("webkit"), launchEngine("chromium")]);
+    [other, chromium] = await Promise.all([launchEngine(name), launchEngine("chromium")]);
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all([webkit?.close(), chromium?.close()]);
+    await Promise.all([other?.close(), chromium?.close()]);
   });
 
   /** The box of every picture and control of the panel, by what it shows or is. */
@@ -166,15 +157,15 @@ describe("WebKit against Chromium", () => {
   }
 
   it("draws every picture and control in the box Chromium does, at the same screen size", async () => {
-    const inWebKit = await webkit.freshPage(400, 800);
-    await inWebKit.goto(bootPage(served.app, [], "?device=simulated"));
-    await waitForConnectedIn(inWebKit);
-    await waitForFirstScreenIn(inWebKit);
-    const theirs = await evaluate(inWebKit, boxes);
+    const inOther = await other.freshPage(400, 800);
+    await inOther.goto(bootPage(served.app, [], "?device=simulated"));
+    await waitForConnectedIn(inOther, 0);
+    await waitForFirstScreenIn(inOther);
+    const theirs = await evaluate(inOther, boxes);
 
     const inChromium = await chromium.freshPage(theirs.width, theirs.height);
     await inChromium.goto(bootPage(served.app, [], "?device=simulated"));
-    await waitForConnectedIn(inChromium);
+    await waitForConnectedIn(inChromium, 0);
     await waitForFirstScreenIn(inChromium);
     const ours = await evaluate(inChromium, boxes);
 

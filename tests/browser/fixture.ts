@@ -64,9 +64,9 @@ export function simulatedPanel(prepare?: (page: Page) => Promise<unknown>): Simu
   beforeAll(async () => {
     panel.app = await serveApp();
     panel.browser = await launchBrowser();
-    const { page, errors } = await openPage(panel.browser, "about:blank", 400, 800);
+    const { page, lines, errors } = await openPage(panel.browser, "about:blank", 400, 800);
     await prepare?.(page);
-    Object.assign(panel, { page, errors, url: `${panel.app.url}?device=simulated` });
+    Object.assign(panel, { page, lines, errors, url: `${panel.app.url}?device=simulated` });
   });
   afterAll(async () => {
     await panel.browser?.close();

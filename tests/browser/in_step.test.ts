@@ -21,9 +21,8 @@ import {
   waitForConnectedPanel,
   waitForDrawn,
   waitOut,
-  waitUntil,
 } from "../../tools/browser/emulation";
-import { picturesIn } from "../../tools/browser/panel_page";
+import { markLines, picturesIn, waitForLine } from "../../tools/browser/panel_page";
 import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
 
 const ELSEWHERE = "images/BLUETOOTH_ELSEWHERE.png";
@@ -63,9 +62,9 @@ describe("two windows", () => {
     browser = await launchBrowser(["WebBluetoothNewPermissionsBackend"]);
     const device = await EmulatedPeripheral.start(browser);
     const a = await openWindow(browser);
-    await waitUntil(() => a.lines.includes("MyHomePage: onBleStateAvailable"), "adapter on");
+    await waitForLine(a, "MyHomePage: onBleStateAvailable", 0);
     await a.choosers.answer(() => a.page.click(SIGN), device.address);
-    await waitForConnectedPanel(a.page);
+    await waitForConnectedPanel(a, 0);
     await a.page.click(POWER);
     expect(await device.waitForWrites(1)).toEqual([[0x41]]);
 
@@ -73,19 +72,22 @@ describe("two windows", () => {
     // (A window in the background draws nothing: each is brought to the front to be looked at.)
     const b = await openWindow(browser);
     await waitForDrawn(b.page, "warning", ELSEWHERE);
+    const tapped = await markLines(b);
     await b.page.click(POWER);
     await b.page.click(HEAT);
-    await waitUntil(() => b.lines.includes("onFuncButtonHeatPressed"), "the taps");
+    await waitForLine(b, "onFuncButtonHeatPressed", tapped);
     expect(device.writes()).toEqual([[0x41]]);
     await a.page.bringToFront();
     expect(await drawn(a.page, "warning")).toBe("");
     await b.page.bringToFront();
 
     // Its sign takes the device over: the first window lets go, nothing is sent.
+    const [aBefore, bBefore] = [await markLines(a), await markLines(b)];
     await b.page.click(SIGN);
-    await waitForConnectedPanel(b.page);
+    await waitForConnectedPanel(b, bBefore);
     await a.page.bringToFront();
-    await waitForDrawn(a.page, "warning", ELSEWHERE);
+    await waitForLine(a, "MyHomePage: onBleStateUnavailable", aBefore);
+    expect(await drawn(a.page, "warning")).toBe(ELSEWHERE);
     expect(await powerImage(a.page)).toBe("images/B2_PW.png");
     expect(b.choosers.count()).toBe(0);
     expect(device.writes()).toEqual([[0x41]]);
@@ -95,9 +97,10 @@ describe("two windows", () => {
     expect(await device.waitForWrites(2)).toEqual([[0x41], [0x42]]);
 
     // The driving window closes: the waiting one takes the device by itself.
+    const closed = await markLines(a);
     await b.page.close();
     await a.page.bringToFront();
-    await waitForConnectedPanel(a.page);
+    await waitForConnectedPanel(a, closed);
     expect(a.choosers.count()).toBe(1);
     await a.page.click(HEAT);
     expect(await device.waitForWrites(3)).toEqual([[0x41], [0x42], [0x42]]);
@@ -112,26 +115,26 @@ describe("a reload in the middle of a run", () => {
     // A second page keeps the emulation alive across the reload.
     await openPage(browser, "about:blank", 400, 800);
     const w = await openWindow(browser);
-    await waitUntil(() => w.lines.includes("MyHomePage: onBleStateAvailable"), "adapter on");
+    await waitForLine(w, "MyHomePage: onBleStateAvailable", 0);
     await w.choosers.answer(() => w.page.click(SIGN), device.address);
-    await waitForConnectedPanel(w.page);
+    await waitForConnectedPanel(w, 0);
     await w.page.click(POWER);
     await w.page.click(HEAT);
     expect(await device.waitForWrites(2)).toEqual([[0x41], [0x42]]);
 
-    w.lines.length = 0;
     // The tab loads the app anew, as a reload or a discarded tab does. The
     // emulation ends with the page that used it: rebuild it in between.
     await w.page.goto("about:blank");
+    const reloaded = await markLines(w);
     await device.restart();
     await w.page.goto(app.url, { waitUntil: "load" });
-    await waitForConnectedPanel(w.page);
+    await waitForConnectedPanel(w, reloaded);
     expect(await powerImage(w.page)).toBe("images/B2_PW2.png");
     expect(await drawn(w.page, "heat-bar")).toBe("images/B2_HEATBAR_2.png");
     expect(await drawn(w.page, "ewatch-face")).toBe("images/B2_TIME10.png");
     const lit = (await picturesIn(w.page, "img")).filter((path) => /B2_F\dB\.png$/.test(path));
     expect(lit).toEqual(["images/B2_F1B.png"]);
-    expect(w.lines).toContain("restoreState");
+    expect(w.lines.slice(reloaded)).toContain("restoreState");
     expect(device.writes()).toEqual([[0x41], [0x42]]);
 
     await w.page.click(POWER);
@@ -170,17 +173,25 @@ describe("a page framed by another site", () => {
     const { page, lines, errors } = await openPage(browser, "about:blank", 400, 800);
     // A host that does not send the headers: the app's document without them.
     await page.setRequestInterception(true);
+    // What went wrong answering a request (the page left waiting for it), kept to be looked at.
+    const unanswered: string[] = [];
+    const answering = (answer: Promise<void>) =>
+      answer.catch((error: unknown) => {
+        unanswered.push(String(error));
+      });
     page.on("request", (request) => {
       if (request.url() !== app.url) {
-        void request.continue();
+        void answering(request.continue());
         return;
       }
-      void fetch(app.url).then(async (response) =>
-        request.respond({
-          status: 200,
-          contentType: "text/html",
-          body: await response.text(),
-        }),
+      void answering(
+        fetch(app.url).then(async (response) =>
+          request.respond({
+            status: 200,
+            contentType: "text/html",
+            body: await response.text(),
+          }),
+        ),
       );
     });
     const choosers = await Choosers.watch(page);
@@ -194,6 +205,7 @@ describe("a page framed by another site", () => {
     expect(lines.filter((line) => line.includes("notifyBleIs"))).toEqual([]);
     expect(device.events).toEqual([]);
     expect(errors).toEqual([]);
+    expect(unanswered).toEqual([]);
   });
 });
 
@@ -201,11 +213,12 @@ describe("a browser that cannot reach Bluetooth", () => {
   it("shows this browser cannot reach Bluetooth and offers no sign: a tap where it would be opens nothing", async () => {
     // Chromium on Linux without its Web Bluetooth feature, as shipped.
     browser = await launchBrowser([], { webBluetooth: false });
-    const { page, lines, errors } = await openPage(browser, "about:blank", 400, 800);
+    const opened = await openPage(browser, "about:blank", 400, 800);
+    const { page, lines, errors } = opened;
     const choosers = await Choosers.watch(page);
     await page.goto(app.url, { waitUntil: "load" });
     expect(await page.evaluate(() => "bluetooth" in navigator)).toBe(false);
-    await waitUntil(() => lines.includes("MyHomePage: onBleStateUnavailable"), "adapter report");
+    await waitForLine(opened, "MyHomePage: onBleStateUnavailable", 0);
     expect(await drawn(page, "warning")).toBe(UNSUPPORTED);
     expect(await page.$(SIGN)).toBeNull();
     // Where the sign stands on a panel that can reach Bluetooth.

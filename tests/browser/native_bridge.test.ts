@@ -16,6 +16,7 @@ import {
   type Engine,
   type EngineName,
   launchEngine,
+  lineCountIn,
   linesOf,
   waitForConnectedIn,
   waitForLineIn,
@@ -91,8 +92,11 @@ const rejections: [string, string, Record<NativePlatform, string | null>, string
 const served = servedApp();
 
 const lines = (phone: Phone) => linesOf(phone.page);
-const waitForLine = (phone: Phone, line: string, count = 1) =>
-  waitForLineIn(phone.page, line, count);
+/** Waits for `line` after the mark `since` (0: from the document's start), then for the frames after it. */
+const waitForLine = (phone: Phone, line: string, since: number) =>
+  waitForLineIn(phone.page, line, since);
+/** A mark in the lines of the phone's page, taken before a step. */
+const mark = (phone: Phone) => lineCountIn(phone.page);
 
 describe.each(shells)("the native client on the %s bridge, in %s", (platform, engineName) => {
   const ids = IDS[platform];
@@ -120,7 +124,7 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
 
   it("finds, connects and follows the device: a press writes its byte, a notification reaches the heat bar", async () => {
     const p = await phone();
-    await waitForConnectedIn(p.page);
+    await waitForConnectedIn(p.page, 0);
 
     expect(await p.half.calls("initialize")).toEqual([
       { plugin: "BluetoothLe", method: "initialize", options: { androidNeverForLocation: true } },
@@ -139,8 +143,9 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
       { deviceId: ids.mine, withResponse: false, bytes: [0x41] },
     ]);
 
+    const notified = await mark(p);
     await p.half.notify(ids.mine, [0x32, 0x0d, 0x0a]);
-    await waitForLine(p, "FunctionMessenger: onNotifyValue(2\\x0d\\x0a)");
+    await waitForLine(p, "FunctionMessenger: onNotifyValue(2\\x0d\\x0a)", notified);
     await waitUntil(
       async () => (await drawnIn(p.page, "heat-bar")) === "images/B2_HEATBAR_2.png",
       "the full heat bar",
@@ -150,35 +155,38 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
 
   it("with the radio off at start shows the failed picture and scans for nothing; switched on, it connects", async () => {
     const p = await phone({ radioOn: false });
-    await waitForLine(p, "MyHomePage: onBleStateUnavailable");
+    await waitForLine(p, "MyHomePage: onBleStateUnavailable", 0);
     expect(await drawnIn(p.page, "warning")).toBe(FAILED);
     await p.page.click(SIGN);
     await waitOut(REACTION_MS);
     expect(await p.half.calls("requestLEScan")).toEqual([]);
 
+    const on = await mark(p);
     await p.half.setRadio(true);
-    await waitForConnectedIn(p.page);
+    await waitForConnectedIn(p.page, on);
     await clean(p);
   });
 
   it("the radio off while connected: warning and power off; back on, connected again", async () => {
     const p = await phone();
-    await waitForConnectedIn(p.page);
+    await waitForConnectedIn(p.page, 0);
     await p.page.click(POWER);
     // The write reaches the phone's side as a task of its own: switched off
     // before that, the radio would refuse it ("not-connected") as a phone does.
     await waitUntil(async () => (await p.half.writes()).length === 1, "the first write");
 
+    const off = await mark(p);
     await p.half.setRadio(false);
-    await waitForLine(p, "onDisconnected");
+    await waitForLine(p, "onDisconnected", off);
     await waitUntil(
       async () => (await drawnIn(p.page, "warning")) === FAILED,
       "the failed picture",
     );
     expect(await p.half.connected(ids.mine)).toBe(false);
 
+    const on = await mark(p);
     await p.half.setRadio(true);
-    await waitForConnectedIn(p.page);
+    await waitForConnectedIn(p.page, on);
     expect((await lines(p)).filter((l) => l === "onConnected").length).toBeGreaterThanOrEqual(2);
     await p.page.click(POWER);
     await waitUntil(async () => (await p.half.writes()).length === 2, "the second write");
@@ -194,14 +202,14 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
     "a drop by the device, %s: told on the panel, then connected again without leftovers",
     async (_how, awayMs) => {
       const p = await phone();
-      await waitForConnectedIn(p.page);
+      await waitForConnectedIn(p.page, 0);
       const listeners = await p.half.listeners();
-      const told = (await lines(p)).filter((l) => l === "MyHomePage: onBleStateUnavailable").length;
+      const dropped = await mark(p);
 
       if (awayMs > 0) await p.half.setInRange(ids.mine, false);
       await p.half.drop(ids.mine);
-      await waitForLine(p, "onDisconnected");
-      await waitForLine(p, "MyHomePage: onBleStateUnavailable", told + 1);
+      await waitForLine(p, "onDisconnected", dropped);
+      await waitForLine(p, "MyHomePage: onBleStateUnavailable", dropped);
       if (awayMs > 0) {
         await waitOut(awayMs);
         // Still away: the warning stays up and nothing is connected.
@@ -210,12 +218,12 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
         await p.half.setInRange(ids.mine, true);
       }
 
-      await waitForConnectedIn(p.page);
+      await waitForConnectedIn(p.page, dropped);
       await waitOut(REACTION_MS);
       // The plugin's listeners of the connection are replaced, never piled up.
       expect(await p.half.listeners()).toEqual(listeners);
       await p.half.notify(ids.mine, [0x34]);
-      await waitForLine(p, "FunctionMessenger: onNotifyValue(4)");
+      await waitForLine(p, "FunctionMessenger: onNotifyValue(4)", dropped);
       await clean(p);
     },
   );
@@ -226,12 +234,12 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
       const text = texts[platform] as string;
       const writing = method === "writeWithoutResponse";
       const p = await phone({ failures: writing ? {} : { [method]: [text] } });
-      await waitForConnectedIn(p.page);
+      await waitForConnectedIn(p.page, 0);
       if (writing) {
         await p.half.failNext(method, text);
         await p.page.click(POWER);
       }
-      await waitForLine(p, line);
+      await waitForLine(p, line, 0);
       // The next command goes through.
       await p.page.click(POWER);
       await waitUntil(async () => (await p.half.writes()).length > 0, "a write");
@@ -243,7 +251,7 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
   if (platform === "android") {
     it("a write the stack turns down as busy goes again and reaches the device, with no failure line", async () => {
       const p = await phone();
-      await waitForConnectedIn(p.page);
+      await waitForConnectedIn(p.page, 0);
       await p.half.failNext(
         "writeWithoutResponse",
         "Writing characteristic failed with status code 201.",
@@ -265,7 +273,7 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
       ios: "Failed to connect.",
     }[platform];
     const p = await phone({ failures: { connect: [refused, refused] } });
-    await waitForConnectedIn(p.page);
+    await waitForConnectedIn(p.page, 0);
     expect(await p.half.calls("connect")).toHaveLength(3);
     expect(await p.half.connected(ids.mine)).toBe(true);
     await clean(p);
@@ -273,7 +281,7 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
 
   it("remembers the device of its first connection; started again, it takes that one and never reports a neighbour's Tolvric", async () => {
     const first = await phone();
-    await waitForConnectedIn(first.page);
+    await waitForConnectedIn(first.page, 0);
     expect(JSON.parse((await first.half.preferences()).rememberedDevice ?? "null")).toEqual({
       id: ids.mine,
       name: "Tolvric",
@@ -291,10 +299,10 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
       },
       true,
     );
-    await waitForLine(again, "startScanning");
+    await waitForLine(again, "startScanning", 0);
     await waitOut(REACTION_MS * 2);
     await again.half.setInRange(ids.mine, true);
-    await waitForConnectedIn(again.page);
+    await waitForConnectedIn(again.page, 0);
 
     expect(await lines(again)).toContain(`scanResult: ${ids.mine}`);
     expect(await lines(again)).not.toContain(`scanResult: ${ids.neighbours}`);
@@ -305,11 +313,12 @@ describe.each(shells)("the native client on the %s bridge, in %s", (platform, en
 
   it("with the permissions refused shows the failed picture and never scans; a tap on the sign says why", async () => {
     const p = await phone({ permission: false });
-    await waitForLine(p, "MyHomePage: onBleStateUnavailable");
+    await waitForLine(p, "MyHomePage: onBleStateUnavailable", 0);
     expect(await drawnIn(p.page, "warning")).toBe(FAILED);
 
+    const tapped = await mark(p);
     await p.page.click(SIGN);
-    await waitForLine(p, "scan failed: unauthorized");
+    await waitForLine(p, "scan failed: unauthorized", tapped);
     expect(await p.half.calls("requestLEScan")).toEqual([]);
     await clean(p);
   });

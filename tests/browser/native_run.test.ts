@@ -17,9 +17,11 @@ import {
   type EngineName,
   imagesIn,
   launchEngine,
+  lineCountIn,
   linesOf,
   waitFor,
   waitForConnectedIn,
+  waitForLineIn,
 } from "../../tools/browser/engines";
 import { servedApp } from "./fixture";
 import {
@@ -100,8 +102,21 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
         ...options,
       }),
     );
-    await waitForConnectedIn(page);
+    await waitForConnectedIn(page, 0);
     return { page, half: new NativeHalf(page) };
+  }
+
+  /**
+   * Waits until the screen is kept awake for the run Power started, with
+   * every change that start makes: Android pauses the app while it asks to
+   * allow notifications, and lets the screen go meanwhile.
+   */
+  async function keptAwakeForTheRun(p: Phone): Promise<void> {
+    const changes = android ? "true,false,true" : "true";
+    await waitFor(
+      async () => (await p.half.keptAwake()).changes.join() === changes,
+      "the screen kept awake for the run",
+    );
   }
 
   /** Presses a control; resolves once the press's command has reached the device. */
@@ -283,10 +298,18 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       const p = await connected();
       await press(p, POWER);
       await waitFor(async () => (await p.half.service()) !== null, "the service");
+      await keptAwakeForTheRun(p);
+      const away = await lineCountIn(p.page);
+      const awake = (await p.half.keptAwake()).changes.length;
       await p.half.toBackground();
       await p.half.moveClock(120_000);
       await p.half.tapServiceNotification();
-      await waitFor(async () => (await p.half.keptAwake()).now, "the screen kept awake again");
+      await waitForLineIn(p.page, "MyHomePage: onShownAgain", away);
+      // Let go in the background, kept awake again on its return.
+      await waitFor(
+        async () => (await p.half.keptAwake()).changes.slice(awake).join() === "false,true",
+        "the screen kept awake again",
+      );
       const count = (await linesOf(p.page)).filter((l) => l.startsWith("timerEvent, _start="));
       expect(Number(count.at(-1)?.split("=")[1])).toBeLessThanOrEqual(480);
       await waitForPanel(p.page, {
@@ -311,8 +334,9 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       await press(p, POWER);
       if (auto) await press(p, AUTO);
       const written = await p.half.writes();
-      await waitFor(async () => (await p.half.keptAwake()).now, "the screen kept awake");
+      await keptAwakeForTheRun(p);
 
+      const away = await lineCountIn(p.page);
       await p.half.toBackground();
       await waitFor(async () => !(await p.half.keptAwake()).now, "the screen let go");
       // The phone lies for longer than the run.
@@ -322,10 +346,7 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
       if (tickFirstMs > 0) await waitOut(tickFirstMs);
       await p.half.toForeground();
 
-      await waitFor(
-        async () => (await linesOf(p.page)).includes("MyHomePage: onShownAgain"),
-        "the return",
-      );
+      await waitForLineIn(p.page, "MyHomePage: onShownAgain", away);
       await waitForPanel(p.page, OFF_PANEL);
       await waitOut(300);
       expect(await p.half.writes()).toEqual(written);
@@ -341,14 +362,17 @@ describe.each(shells)("a run kept on the %s shell, in %s", (platform, engineName
   it("back in the foreground with the run still on: the count at the clock at once, the screen kept awake again", async () => {
     const p = await connected();
     await press(p, POWER);
+    await keptAwakeForTheRun(p);
+    const away = await lineCountIn(p.page);
+    const awake = (await p.half.keptAwake()).changes.length;
     await p.half.toBackground();
     await p.half.moveClock(200_000);
     await p.half.toForeground();
+    await waitForLineIn(p.page, "MyHomePage: onShownAgain", away);
     await waitFor(
-      async () => (await linesOf(p.page)).includes("MyHomePage: onShownAgain"),
-      "the return",
+      async () => (await p.half.keptAwake()).changes.length >= awake + 2,
+      "the screen let go and kept awake again",
     );
-    await waitFor(async () => (await p.half.keptAwake()).now, "the screen kept awake again");
     const counts = (await linesOf(p.page))
       .filter((l) => l.startsWith("timerEvent, _start="))
       .map((l) => Number(l.split("=")[1]));

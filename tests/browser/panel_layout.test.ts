@@ -26,15 +26,27 @@ function setSize(page: Page, width: number, height: number): Promise<void> {
   return page.setViewport({ width, height, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
 }
 
-/** Changes the screen size of a loaded panel and waits for the new drawing. */
+/**
+ * Changes the screen size of a loaded panel and waits for the new drawing:
+ * the page at its new size, then the frames after it (in which the page
+ * handles its resize and the panel is drawn anew), then the title at its
+ * width for that size. The title's width alone could be the old drawing's:
+ * two sizes can give the same width.
+ */
 async function resize(page: Page, width: number, height: number): Promise<void> {
   await setSize(page, width, height);
   await page.waitForFunction(
-    (w) => Math.abs((document.querySelector('[data-part="title"]')?.clientWidth ?? -1) - w) < 1,
-    {},
-    Math.min(width, 6 * (height / 8 - 12)),
+    (w, h) => innerWidth === w && innerHeight === h,
+    { timeout: 5000 },
+    width,
+    height,
   );
   await frames(page);
+  await page.waitForFunction(
+    (w) => Math.abs((document.querySelector('[data-part="title"]')?.clientWidth ?? -1) - w) < 1,
+    { timeout: 5000 },
+    Math.min(width, 6 * (height / 8 - 12)),
+  );
 }
 
 /** The adapter goes off: the warning and the sign are drawn. */

@@ -12,7 +12,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "puppeteer-core";
+import type { Browser, HTTPResponse, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
 import { listFiles } from "../../scripts/vite/shipped";
@@ -116,23 +116,35 @@ interface Launch {
   /** The newest worker version the browser knew before the launch. */
   versionsBefore: number;
   errors: string[];
+  /** The bodies being read, one per response; `versionsSeen` fails on one that could not be. */
   bodies: Promise<{ file: string; hash: string }>[];
+  /** Stops taking responses, lets every body under way be read (or fail), then closes the page. */
+  close(): Promise<void>;
 }
 
 async function launch(): Promise<Launch> {
   const { page, errors } = await openPage(browser, "about:blank", 400, 800);
   const bodies: Launch["bodies"] = [];
   const origin = new URL(server.url).origin;
-  page.on("response", (response) => {
+  const take = (response: HTTPResponse) => {
     const url = new URL(response.url());
     if (url.origin !== origin || response.status() !== 200) return;
     const file = url.pathname === "/" ? "index.html" : url.pathname.slice(1);
-    bodies.push(response.buffer().then((body) => ({ file, hash: sha256(body) })));
-  });
+    const body = response.buffer().then((bytes) => ({ file, hash: sha256(bytes) }));
+    // Its failure is `versionsSeen`'s to report, where it is looked at at all.
+    body.catch(() => {});
+    bodies.push(body);
+  };
+  page.on("response", take);
+  const close = async () => {
+    page.off("response", take);
+    await Promise.allSettled(bodies);
+    await page.close();
+  };
   const versionsBefore = newestId();
   await page.goto(`${server.url}?device=simulated`, { waitUntil: "load" });
   await page.waitForFunction(() => document.querySelectorAll("#app img").length > 20);
-  return { page, versionsBefore, errors, bodies };
+  return { page, versionsBefore, errors, bodies, close };
 }
 
 /** Every panel image is loaded and has pixels. */
@@ -190,7 +202,7 @@ async function startsOffline(expected: Version): Promise<void> {
     await powerOn(seen.page);
     expect(await versionsSeen(seen)).toEqual([expected]);
     expect(seen.errors).toEqual([]);
-    await seen.page.close();
+    await seen.close();
   } finally {
     server.cut(false);
   }
@@ -211,7 +223,7 @@ describe("the installed app across deploys", { timeout: 120_000 }, () => {
     expect(files.filter((path) => /^\/1x\//.test(path)).length).toBeGreaterThan(30);
     expect(files.filter((path) => /^\/(2x\/)?(images|packs)\//.test(path))).toEqual([]);
     expect(await versionsSeen(first)).toEqual(["1"]);
-    await first.page.close();
+    await first.close();
     await startsOffline("1");
   });
 
@@ -222,7 +234,7 @@ describe("the installed app across deploys", { timeout: 120_000 }, () => {
       expect(await fileFetched(seen.page, "2x/images/B2_TIME30.png")).toBe(
         hashes["1"].get("1x/images/B2_TIME30.png"),
       );
-      await seen.page.close();
+      await seen.close();
     } finally {
       server.cut(false);
     }
@@ -235,12 +247,12 @@ describe("the installed app across deploys", { timeout: 120_000 }, () => {
     await powerOn(seen.page);
     expect(await versionsSeen(seen)).toEqual(["1"]);
     expect(seen.errors).toEqual([]);
-    await seen.page.close();
+    await seen.close();
     // The browser tries again at its next check, and fails again.
     const next = await launch();
     expect(await checkForUpdate(next)).toBe("redundant");
     expect(await versionsSeen(next)).toEqual(["1"]);
-    await next.page.close();
+    await next.close();
     await startsOffline("1");
   });
 
@@ -268,7 +280,7 @@ describe("the installed app across deploys", { timeout: 120_000 }, () => {
       },
       [...strangers, ...ours],
     );
-    await old.page.close();
+    await old.close();
 
     await newestActive();
     const fresh = await launch();
@@ -304,7 +316,7 @@ describe("the installed app across deploys", { timeout: 120_000 }, () => {
     const urls = cached.map((entry) => entry.url.slice(server.url.length));
     expect(kept.length).toBeGreaterThan(30);
     expect(kept.filter((file) => !urls.includes(file))).toEqual([]);
-    await fresh.page.close();
+    await fresh.close();
     await startsOffline("2");
   });
 });

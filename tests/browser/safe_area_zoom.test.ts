@@ -12,8 +12,10 @@ import {
   control,
   frames,
   freshStart,
+  markLines,
   type Rect,
   rectOf,
+  waitForLine,
   written,
 } from "../../tools/browser/panel_page";
 import { simulatedPanel } from "./fixture";
@@ -200,11 +202,13 @@ describe("zoom", () => {
       await frames(p.page);
       expect(await layout()).toEqual(before);
       // A press and the countdown's ticks redraw the panel too.
+      const since = await markLines(p);
       await p.page.focus(control("Power"));
       await p.page.keyboard.press("Enter");
       expect(await written(p.page)).toBe("A");
-      await new Promise((resolve) => setTimeout(resolve, 1100));
       await frames(p.page);
+      expect(await layout()).toEqual(before);
+      await waitForLine(p, "timerEvent, _start=599", since);
       expect(await layout()).toEqual(before);
     } finally {
       await cdp.send("Emulation.setPageScaleFactor", { pageScaleFactor: 1 });

@@ -11,7 +11,7 @@ import type { Page } from "puppeteer-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { DROP_AWAY_MS } from "../../src/platform/ble/simulated";
 import { drawn, SIGN, waitForConnectedPanel, waitForDrawn } from "../../tools/browser/emulation";
-import { freshStart, type PanelPage, tap } from "../../tools/browser/panel_page";
+import { freshStart, markLines, type PanelPage, tap } from "../../tools/browser/panel_page";
 import { simulatedPanel } from "./fixture";
 
 const NOT_CONNECTED = "images/BLUETOOTH_ITRPT.png";
@@ -134,13 +134,14 @@ const checks: Record<string, (p: PanelPage, typed: string[]) => Promise<void>> =
     const changes = await signsAfter(page, away, 2 * DROP_AWAY_MS);
     expect(changes.at(-1)).toMatchObject({ sign: true, warning: NOT_CONNECTED });
   },
-  "`__tolvricSimulator.setAdapterState(6)` / `(4)`": async ({ page }, [off = "", on = ""]) => {
-    await page.evaluate(off);
-    await waitForDrawn(page, "warning", BLUETOOTH_OFF);
-    expect(await signsNow(page)).toEqual({ sign: true, warning: BLUETOOTH_OFF });
+  "`__tolvricSimulator.setAdapterState(6)` / `(4)`": async (p, [off = "", on = ""]) => {
+    await p.page.evaluate(off);
+    await waitForDrawn(p.page, "warning", BLUETOOTH_OFF);
+    expect(await signsNow(p.page)).toEqual({ sign: true, warning: BLUETOOTH_OFF });
     // "(4)": the same call with 4.
-    await page.evaluate(off.replace(/\(6\)$/, on));
-    await waitForConnectedPanel(page);
+    const since = await markLines(p);
+    await p.page.evaluate(off.replace(/\(6\)$/, on));
+    await waitForConnectedPanel(p, since);
   },
   '`__tolvricSimulator.notify("3")`': async ({ page }, [report = ""]) => {
     for (const [byte, bar] of [

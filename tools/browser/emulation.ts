@@ -17,7 +17,7 @@
 /// <reference types="web-bluetooth" />
 import type { Browser, CDPSession, Page } from "puppeteer-core";
 import { CHARACTERISTIC_UUID, DEVICE_NAME, SERVICE_UUID } from "../../src/vocabulary/device";
-import { picturesAt, waitForPicture } from "./panel_page";
+import { type Heard, picturesAt, waitForLine, waitForPicture } from "./panel_page";
 
 const CCCD_UUID = "00002902-0000-1000-8000-00805f9b34fb";
 
@@ -418,8 +418,9 @@ export class Choosers {
   ): Promise<void> {
     const opened = this.seen.size;
     let wake: ((id: string, devices: readonly string[]) => void) | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const chosen = new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error("no device chooser opened")), timeoutMs);
+      timer = setTimeout(() => reject(new Error("no device chooser opened")), timeoutMs);
       wake = (id, devices) => {
         if (this.seen.size <= opened) return;
         if (address !== null && !devices.includes(address)) return;
@@ -428,12 +429,15 @@ export class Choosers {
       };
       this.waiting.push(wake);
     });
+    // Where `open` fails, the chooser is no longer waited for: its time-out must not reject unheard.
+    chosen.catch(() => {});
     try {
       await open();
       const id = await chosen;
       if (address === null) await this.session.send("DeviceAccess.cancelPrompt", { id });
       else await this.session.send("DeviceAccess.selectPrompt", { id, deviceId: address });
     } finally {
+      clearTimeout(timer);
       this.waiting = this.waiting.filter((w) => w !== wake);
     }
   }
@@ -506,27 +510,26 @@ export async function powerImage(page: Page): Promise<string> {
   return (await picturesAt(page, [`${POWER} img:not([hidden])`]))[0] ?? "";
 }
 
-/** Waits until the page has written `line` to its console `count` times. */
-export async function waitForLine(
-  seen: { readonly lines: readonly string[] },
-  line: string,
-  count = 1,
-): Promise<void> {
-  await waitUntil(() => seen.lines.filter((l) => l === line).length >= count, `"${line}"`);
+/** Whether the panel shows the device connected now: the sign hidden, no warning. */
+export function connectedPanelShown(page: Page): Promise<boolean> {
+  return page.evaluate((sign) => {
+    const img = document.querySelector(`${sign} img:not([hidden])`);
+    return (
+      img !== null &&
+      getComputedStyle(img).opacity === "0" &&
+      document.querySelector('img[data-part="warning"]') === null
+    );
+  }, SIGN);
 }
 
-/** The panel shows the device as connected: sign hidden, no warning. */
-export async function waitForConnectedPanel(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (sign) => {
-      const img = document.querySelector(`${sign} img:not([hidden])`);
-      return (
-        img !== null &&
-        getComputedStyle(img).opacity === "0" &&
-        document.querySelector('img[data-part="warning"]') === null
-      );
-    },
-    { timeout: 5000 },
-    SIGN,
-  );
+/**
+ * Waits until the panel shows the device connected after a connection made
+ * since the mark `since` (from `markLines`, taken before the step that
+ * connects): the page's "MyHomePage: onBleConnected" after the mark, the
+ * frames after it, then the sign hidden and no warning. A panel still
+ * connected from before a drop cannot pass for it.
+ */
+export async function waitForConnectedPanel(seen: Heard, since: number): Promise<void> {
+  await waitForLine(seen, "MyHomePage: onBleConnected", since);
+  await waitUntil(() => connectedPanelShown(seen.page), "the connected panel");
 }

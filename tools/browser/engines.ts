@@ -1,7 +1,9 @@
 /**
  * The browser engines a test can run the built app in, behind one small
- * interface: Debian's Chromium (puppeteer-core) and Debian's WebKitGTK, the
- * iOS shell's engine family (WebDriver, `webkit_driver.ts`).
+ * interface: Debian's Chromium (puppeteer-core), Debian's WebKitGTK, the
+ * iOS shell's engine family (WebDriver, `webkit_driver.ts`), and Debian's
+ * Firefox ESR, a browser without Web Bluetooth (puppeteer-core over
+ * WebDriver BiDi, `firefox.ts`).
  *
  * What a page needs before any script of the app (the native half of the
  * shell, the bridge, recorders of console lines and errors) is put in by
@@ -13,10 +15,11 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "puppeteer-core";
 import { waitUntil } from "./emulation";
+import { launchFirefox } from "./firefox";
 import { launchBrowser, type ServedApp } from "./harness";
 import { WebKitServer, type WebKitSession } from "./webkit_driver";
 
-export type EngineName = "chromium" | "webkit";
+export type EngineName = "chromium" | "webkit" | "firefox";
 
 /** A page of the app, as a test drives and reads it in any engine. */
 export interface AppPage {
@@ -52,7 +55,8 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-class ChromiumPage implements AppPage {
+/** A page that puppeteer drives: in Chromium, or in Firefox over WebDriver BiDi. */
+export class PuppeteerPage implements AppPage {
   constructor(
     readonly page: Page,
     private readonly waitForLoad = true,
@@ -88,7 +92,7 @@ class ChromiumEngine implements Engine {
     this.context = await this.browser.createBrowserContext();
     const page = await this.context.newPage();
     await page.setViewport({ width, height, isMobile: true, hasTouch: true });
-    return new ChromiumPage(page, options.waitForLoad !== false);
+    return new PuppeteerPage(page, options.waitForLoad !== false);
   }
 
   async close(): Promise<void> {
@@ -134,9 +138,45 @@ class WebKitEngine implements Engine {
   }
 }
 
+/**
+ * Firefox, launched at the first page's size and again for a page of
+ * another size (its pages take their size from the launch); each page in a
+ * user context of its own, a fresh profile's storage, workers and caches.
+ */
+export class FirefoxEngine implements Engine {
+  readonly name = "firefox";
+  private browser: { size: string; running: Promise<Browser> } | null = null;
+  private context: BrowserContext | null = null;
+
+  async freshPage(width: number, height: number): Promise<PuppeteerPage> {
+    await this.context?.close();
+    this.context = null;
+    const size = `${width}x${height}`;
+    if (this.browser?.size !== size) {
+      await this.closeBrowser();
+      this.browser = { size, running: launchFirefox(width, height) };
+    }
+    this.context = await (await this.browser.running).createBrowserContext();
+    return new PuppeteerPage(await this.context.newPage());
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const running = this.browser?.running;
+    this.browser = null;
+    await (await running)?.close();
+  }
+
+  async close(): Promise<void> {
+    await this.context?.close();
+    this.context = null;
+    await this.closeBrowser();
+  }
+}
+
 /** Starts an engine. */
 export async function launchEngine(name: EngineName): Promise<Engine> {
   if (name === "chromium") return new ChromiumEngine(await launchBrowser());
+  if (name === "firefox") return new FirefoxEngine();
   return new WebKitEngine(await WebKitServer.start());
 }
 
@@ -208,12 +248,42 @@ export async function linesOf(page: AppPage): Promise<string[]> {
   return (await pageRecords(page)).lines;
 }
 
-/** Waits until the page has written `line` to its console `count` times. */
-export async function waitForLineIn(page: AppPage, line: string, count = 1): Promise<void> {
-  await waitFor(
-    async () => (await linesOf(page)).filter((l) => l === line).length >= count,
-    `"${line}"`,
+/**
+ * How many console lines the current document of `page` has written: a
+ * mark, taken before a step, for `waitForLineIn` to read on from.
+ */
+export function lineCountIn(page: AppPage): Promise<number> {
+  return evaluate(
+    page,
+    () => (globalThis as unknown as { __consoleLines?: string[] }).__consoleLines?.length ?? 0,
   );
+}
+
+/** Waits until `count` animation frames of the page have begun: a redraw asked for before is drawn. */
+export async function framesIn(page: AppPage, count = 2): Promise<void> {
+  await evaluate(
+    page,
+    (n: number) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => {
+          if (left === 0) resolve();
+          else requestAnimationFrame(() => step(left - 1));
+        };
+        step(n);
+      }),
+    count,
+  );
+}
+
+/**
+ * Waits for `line` written by the current document after its first `since`
+ * lines (a mark from `lineCountIn`, taken before the step that makes the
+ * page write it; 0 for a line of the document's start), then for the frames
+ * after it: what the page did with the event the line tells of is drawn.
+ */
+export async function waitForLineIn(page: AppPage, line: string, since: number): Promise<void> {
+  await waitFor(async () => (await pageRecords(page, since)).lines.includes(line), `"${line}"`);
+  await framesIn(page);
 }
 
 /** The path drawn by the panel image named `part`; empty when nothing is drawn there. */
@@ -229,8 +299,13 @@ export function drawnIn(page: AppPage, part: string): Promise<string> {
   );
 }
 
-/** Waits until the panel shows the device as connected: the sign's image hidden, no warning. */
-export async function waitForConnectedIn(page: AppPage): Promise<void> {
+/**
+ * Waits until the panel shows the device connected after a connection made
+ * since the mark `since` (see `waitForLineIn`): "MyHomePage: onBleConnected"
+ * after it, the frames after that, then the sign's image hidden and no warning.
+ */
+export async function waitForConnectedIn(page: AppPage, since: number): Promise<void> {
+  await waitForLineIn(page, "MyHomePage: onBleConnected", since);
   await waitFor(
     () =>
       evaluate(page, () => {
@@ -321,5 +396,39 @@ export async function waitForFirstScreenIn(page: AppPage): Promise<void> {
       ),
     "the first screen drawn",
     10_000,
+  );
+}
+
+/**
+ * One picture the page shows: its asset path, whether it is decoded, whether
+ * its box is inside the screen, and whether it is seen there (not made
+ * invisible or fully transparent by its style, as the sign of a connected
+ * panel is).
+ */
+export interface ShownPicture {
+  src: string | null;
+  decoded: boolean;
+  inside: boolean;
+  seen: boolean;
+}
+
+/** Every picture the page shows (each `<img>` not hidden), as `ShownPicture`s. */
+export function shownPictures(page: AppPage): Promise<ShownPicture[]> {
+  return evaluate(page, () =>
+    [...document.querySelectorAll("img:not([hidden])")].map((img) => {
+      const image = img as HTMLImageElement;
+      const box = image.getBoundingClientRect();
+      const inside =
+        box.width > 0 &&
+        box.height > 0 &&
+        box.left >= -0.5 &&
+        box.top >= -0.5 &&
+        box.right <= innerWidth + 0.5 &&
+        box.bottom <= innerHeight + 0.5;
+      const style = getComputedStyle(image);
+      const seen = style.visibility === "visible" && Number(style.opacity) > 0;
+      const src = image.getAttribute("data-asset") ?? image.getAttribute("src");
+      return { src, decoded: image.naturalWidth > 0, inside, seen };
+    }),
   );
 }

@@ -15,11 +15,52 @@ export interface Rect {
   h: number;
 }
 
+/**
+ * The console lines of a page as the test hears them: every line it has
+ * written, of every document it has loaded, in order (`openPage` collects
+ * them).
+ */
+export interface Heard {
+  readonly page: Page;
+  readonly lines: readonly string[];
+}
+
 /** A page of the app and the address it is loaded from. */
-export interface PanelPage {
-  page: Page;
+export interface PanelPage extends Heard {
   errors: string[];
   url: string;
+}
+
+/**
+ * A mark in what the page has written, taken before a step: the lines after
+ * it are those the step (or anything later) made. The page is asked once
+ * first: a line it wrote before that question has reached the test by the
+ * time the answer does (both come over the page's one DevTools session, in
+ * order), so no line from before the step can arrive after the mark.
+ */
+export async function markLines(seen: Heard): Promise<number> {
+  await seen.page.evaluate(() => undefined);
+  return seen.lines.length;
+}
+
+/**
+ * Waits for `line` written after the mark `since` (from `markLines`, taken
+ * before the step that makes the page write it), then for the frames after
+ * it: what the page did with the event the line tells of is drawn by then.
+ * A line of the page's start is after the mark 0.
+ */
+export async function waitForLine(
+  seen: Heard,
+  line: string,
+  since: number,
+  timeoutMs = 5000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (seen.lines.indexOf(line, since) < 0) {
+    if (Date.now() > end) throw new Error(`timed out waiting for "${line}"`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await frames(seen.page);
 }
 
 /**
@@ -39,13 +80,17 @@ export async function recordConsoleInPage(page: Page): Promise<void> {
   });
 }
 
+const NOT_RECORDED = "the page records no console lines: recordConsoleInPage before it loads";
+
 /** The console lines of the current document, from `from` on. */
 export async function consoleLines(page: Page, from = 0): Promise<string[]> {
-  return page.evaluate(
+  const lines = await page.evaluate(
     (start) =>
-      (globalThis as unknown as { __consoleLines?: string[] }).__consoleLines?.slice(start) ?? [],
+      (globalThis as unknown as { __consoleLines?: string[] }).__consoleLines?.slice(start) ?? null,
     from,
   );
+  if (lines === null) throw new Error(NOT_RECORDED);
+  return lines;
 }
 
 /** Waits until everything asked for before has been drawn. */
@@ -63,9 +108,14 @@ export async function frames(page: Page, count = 2): Promise<void> {
   );
 }
 
-/** Loads the app afresh (a new world: new device, new model) and waits for the connection. */
+/**
+ * Loads the app afresh (a new world: new device, new model) and waits for
+ * the connection of the new load and the frames after it.
+ */
 export async function freshStart(p: PanelPage): Promise<void> {
+  const since = await markLines(p);
   await p.page.goto(p.url, { waitUntil: "domcontentloaded" });
+  await waitForLine(p, "MyHomePage: onBleConnected", since);
   await p.page.waitForFunction(
     () =>
       globalThis.__tolvricSimulator?.connectionState === 2 &&
@@ -180,7 +230,11 @@ export async function tap(page: Page, name: string): Promise<void> {
   await frames(page);
 }
 
-/** How many console lines the current document has written. */
+/** How many console lines the current document has written: where `consoleLines` reads on from. */
 export async function lineCount(page: Page): Promise<number> {
-  return (await consoleLines(page)).length;
+  const count = await page.evaluate(
+    () => (globalThis as unknown as { __consoleLines?: string[] }).__consoleLines?.length ?? null,
+  );
+  if (count === null) throw new Error(NOT_RECORDED);
+  return count;
 }

@@ -10,6 +10,11 @@
  * second request before the app could start), nor to turn the build's
  * source maps on (its error messages' only use of them). Once the page is
  * written, the chunk leaves the build: nothing ever loads it.
+ *
+ * The page's module script becomes a module preload (`data-app`): the
+ * page's second script imports the app once the first screen is drawn
+ * (src/app/early_scripts.ts), so that nothing of the app's start, not even
+ * the evaluation of its modules, comes before that frame.
  */
 import { resolve } from "node:path";
 import type { Plugin, UserConfig } from "vite";
@@ -18,6 +23,14 @@ import { vitePrerenderPlugin } from "vite-prerender-plugin";
 /** The module that renders the first screen, and the file name of its chunk. */
 const SCRIPT = resolve(import.meta.dirname, "../../src/app/prerender.tsx");
 const CHUNK = /(^|\/)prerender-[\w-]+\.js$/;
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+/** The page with its module script made a preload of the app's module, which its own script imports. */
+export function appImportedByThePage(html: string): string {
+  const entry = ENTRY_SCRIPT.exec(html);
+  if (!entry) throw new Error("the page has no module script");
+  return html.replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app>`);
+}
 
 type Hook<T> = T extends { handler: infer H } ? H : T;
 
@@ -51,6 +64,8 @@ export function prerenderedFirstScreen(): Plugin[] {
       order: "post",
       handler(_options, bundle) {
         for (const file of Object.keys(bundle)) if (CHUNK.test(file)) delete bundle[file];
+        const page = bundle["index.html"];
+        if (page?.type === "asset") page.source = appImportedByThePage(String(page.source));
       },
     },
   };

@@ -94,7 +94,10 @@ export function hearTapsEarly(key: string, unsupported: () => boolean, pending: 
  * of the page's device scale: `packs` are each scale's pack and the media
  * query it is chosen by (the densest where none matches), each listing the
  * data URLs of `pictures` in that order. Where the pack cannot be had, the
- * pictures come from their own files, at the scale the browser picks.
+ * pictures come from their own files, at the scale the browser picks. Once
+ * the first screen is drawn, it imports the app: the page's module preload
+ * marked `data-app` (scripts/vite/prerender.ts), fetched and compiled
+ * meanwhile.
  */
 export function placeFirstScreen(
   key: string,
@@ -134,4 +137,6 @@ export function placeFirstScreen(
       () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))),
       fromFiles,
     );
+  const entry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app]');
+  if (entry) void page.drawn.then(() => import(entry.href));
 }

@@ -87,12 +87,18 @@ describe("the installable app", () => {
     expect(scriptSources.slice(1).sort()).toEqual(
       inline.map((code) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`).sort(),
     );
-    // The build's own modules only: the worker's registration is one of them, no script of the plugin.
-    const scripts = await page.$$eval("script[src]", (list) =>
-      list.map((script) => script.getAttribute("src") ?? ""),
+    // The build's own modules only: the app's, which the page's own script
+    // imports once its first screen is drawn (the worker's registration in
+    // it), and the first screen's packs; no script of the plugin.
+    const modules = await page.$$eval('script[src], link[rel="modulepreload"]', (list) =>
+      list.map((el) => `${el.tagName} ${el.getAttribute("src") ?? el.getAttribute("href")}`),
     );
-    expect(scripts.length).toBeGreaterThan(0);
-    expect(scripts.filter((src) => !/^\.\/assets\/[\w-]+\.js$/.test(src))).toEqual([]);
+    expect(modules.filter((m) => m.startsWith("LINK ./assets/"))).toHaveLength(1);
+    expect(
+      modules.filter(
+        (m) => !/^LINK \.\/assets\/[\w-]+\.js$/.test(m) && !/^LINK \.\/(\dx\/)?packs\//.test(m),
+      ),
+    ).toEqual([]);
     expect(errors).toEqual([]);
   });
 

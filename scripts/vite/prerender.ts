@@ -29,7 +29,10 @@ const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>
 export function appImportedByThePage(html: string): string {
   const entry = ENTRY_SCRIPT.exec(html);
   if (!entry) throw new Error("the page has no module script");
-  return html.replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app>`);
+  return html.replace(
+    entry[0],
+    `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app>`,
+  );
 }
 
 type Hook<T> = T extends { handler: infer H } ? H : T;

@@ -244,10 +244,20 @@ export const emulated: Part = {
       const radio = device.watchAllCharacteristics();
       const { page, lines, errors } = await openProbed(browser, app.url);
       const choosers = await Choosers.watch(page);
-      await waitUntil(() => lines.includes("MyHomePage: onBleStateAvailable"), "adapter on");
-      await choosers.answer(() => page.click(SIGN), device.address);
-      await waitUntil(() => device.count("subscribe") === 1, "connected and notifying");
-      await waitUntil(() => lines.includes("MyHomePage: onBleConnected"), "ready");
+      try {
+        await waitUntil(() => lines.includes("MyHomePage: onBleStateAvailable"), "adapter on");
+        await choosers.answer(() => page.click(SIGN), device.address);
+        await waitUntil(() => device.count("subscribe") === 1, "connected and notifying");
+        await waitUntil(() => lines.includes("MyHomePage: onBleConnected"), "ready");
+      } catch (error) {
+        const asked = device.events.map((e) => e.kind);
+        const opened = choosers.count();
+        throw new Error(
+          `the first connection, by a tap on the sign: ${error instanceof Error ? error.message : error}; ` +
+            `${opened} device chooser${opened === 1 ? "" : "s"} opened (the emulated one is ${device.address}); the radio was asked ${asked.join(", ") || "nothing"}; ` +
+            `page errors: ${errors.join("; ") || "none"}; the page's console (its last 30 lines): ${lines.slice(-30).join(" | ")}`,
+        );
+      }
 
       await tapToWrite(page, report, "emulated peripheral", async () => device.writes().length);
       noErrors(errors, "taps");

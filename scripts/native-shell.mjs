@@ -7,9 +7,10 @@
  * 1. builds the web app (`npm run build`; --no-build keeps the dist/ there is),
  * 2. generates the native project with `cap add` when its folder is missing,
  * 3. puts in what native/ gives (the Bluetooth permissions and usage text,
- *    the foreground service and the background mode that keep a run's
- *    link), locks the app to portrait, renders the app icons, the
- *    notifications' status-bar icon and the splash screens from art/,
+ *    the run's foreground service, its Java sources and the background mode
+ *    that keep a run's link), locks the app to portrait, pins one Kotlin for every Android
+ *    plugin, renders the app icons, the notifications' status-bar icon and
+ *    the splash screens from art/,
  * 4. runs `cap sync` (web assets and plugins into the project).
  *
  * Running it again redoes steps 1, 3 and 4 on the existing project and leaves
@@ -23,7 +24,7 @@
  * the machine's Node).
  */
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as buildPlist, parse as parsePlist } from "plist";
@@ -40,6 +41,16 @@ const EARLIER = [
 ];
 const APP_BEGIN = "<!-- Tolvric services -->";
 const APP_END = "<!-- end of Tolvric services -->";
+/**
+ * The Kotlin of the Android build. The Bluetooth LE and local notifications
+ * plugins each put their own Kotlin Gradle plugin on their build script's
+ * classpath (2.2.20 and 2.0.21) unless the project names one: two versions
+ * in one build, which Gradle warns of and which can break it. The project
+ * names this one (`kotlin_version` in variables.gradle, no older than any
+ * plugin's own) and loads it once, from the root build script, where every
+ * module finds it first.
+ */
+export const KOTLIN_VERSION = "2.2.20";
 
 class StepError extends Error {}
 
@@ -204,6 +215,39 @@ export function editStyles(text) {
   return text.replace(style, `${open}${rest}\n        ${item}${close}`);
 }
 
+/** variables.gradle with `kotlin_version` set to `version` in its ext block. */
+export function editVariables(text, version = KOTLIN_VERSION) {
+  const line = `    kotlin_version = '${version}'`;
+  if (/^\s*kotlin_version\s*=.*$/m.test(text)) {
+    return text.replace(/^\s*kotlin_version\s*=.*$/m, line);
+  }
+  const close = text.lastIndexOf("}");
+  if (!/^ext\s*\{/m.test(text) || close < 0)
+    throw new StepError("variables.gradle has no ext block");
+  return `${text.slice(0, close).trimEnd()}\n${line}\n${text.slice(close)}`;
+}
+
+/**
+ * The root build.gradle whose build script reads variables.gradle first and
+ * puts the Kotlin Gradle plugin of `kotlin_version` on its classpath.
+ */
+export function editRootBuild(text) {
+  const classpath = 'classpath "org.jetbrains.kotlin:kotlin-gradle-plugin:$kotlin_version"';
+  const apply = 'apply from: "variables.gradle"';
+  const script = /buildscript\s*\{\n/.exec(text);
+  if (!script) throw new StepError("build.gradle has no buildscript block");
+  if (!text.includes(classpath)) {
+    const dependencies = /(buildscript\s*\{[\s\S]*?dependencies\s*\{\n)/.exec(text);
+    if (!dependencies) throw new StepError("build.gradle's buildscript has no dependencies");
+    text = text.replace(dependencies[1], `${dependencies[1]}        ${classpath}\n`);
+  }
+  const head = text.slice(script.index, text.indexOf("repositories", script.index));
+  if (!head.includes(apply)) {
+    text = text.replace(script[0], `${script[0]}    ${apply}\n`);
+  }
+  return text;
+}
+
 /** Info.plist with every key of native/ios-info-plist.xml set as given there. */
 export function editInfoPlist(text, snippet) {
   const info = parsePlist(text);
@@ -214,9 +258,14 @@ export function editInfoPlist(text, snippet) {
 function android(dir) {
   const main = join(dir, "android/app/src/main");
   const res = join(main, "res");
+  // The app's own Java: the main activity that registers the run service's plugin, the
+  // service and the plugin (native/android holds them by package, as java/ does).
+  cpSync(join(repo, "native/android"), join(main, "java"), { recursive: true });
   const snippet = readFileSync(join(repo, "native/android-manifest.xml"), "utf8");
   edit(join(main, "AndroidManifest.xml"), (text) => editManifest(text, snippet));
   edit(join(res, "values/styles.xml"), editStyles);
+  edit(join(dir, "android/variables.gradle"), (text) => editVariables(text));
+  edit(join(dir, "android/build.gradle"), editRootBuild);
   edit(
     join(res, "values/ic_launcher_background.xml"),
     () =>
@@ -230,7 +279,9 @@ function android(dir) {
     rmSync(join(res, unused), { force: true });
   }
   const images = writeImages(res, androidImages());
-  console.log(`android: permissions, services, portrait, ${images} icon and splash images`);
+  console.log(
+    `android: permissions, the run's service, portrait, Kotlin ${KOTLIN_VERSION}, ${images} icon and splash images`,
+  );
 }
 
 function ios(dir) {

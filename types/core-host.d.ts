@@ -1,6 +1,7 @@
 // The few host facilities that the DOM-free core may use. Both browsers and
-// Node provide them; nothing else of either is visible to src/model, src/link
-// and the core of src/platform.
+// Node provide them; nothing else of either is visible to the core:
+// src/vocabulary, src/model, src/link, src/view, src/platform/ble and the
+// files at the top of src/platform (tsconfig.core.json).
 
 declare function setTimeout(handler: () => void, timeout?: number): unknown;
 declare function clearTimeout(id: unknown): void;

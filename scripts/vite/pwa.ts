@@ -76,8 +76,6 @@ function withContentSecurityPolicy(html: string): string {
   return `${html.slice(0, at)}\n    ${meta}${html.slice(at)}`;
 }
 
-const REGISTRATION = "/src/platform/web/service_worker.ts";
-
 /** A precache entry as the build lists it (its size is for the build's own report). */
 interface ManifestEntry {
   url: string;
@@ -150,7 +148,7 @@ export function pageLinks(): Plugin {
 }
 
 /**
- * The page's side of the installable app (registration module, policy) and
+ * The page's side of the installable app (its policy) and
  * the service worker, built by vite-plugin-pwa from src/sw/sw.ts with the
  * precache list of every shipped file but the native shell's chunks.
  */
@@ -163,12 +161,6 @@ export function pwa(): Plugin[] {
     apply: "build",
     configResolved(resolved) {
       config = resolved;
-    },
-    transformIndexHtml: {
-      order: "pre",
-      handler() {
-        return [{ tag: "script", attrs: { type: "module", src: REGISTRATION }, injectTo: "body" }];
-      },
     },
     generateBundle: {
       order: "post",
@@ -190,7 +182,7 @@ export function pwa(): Plugin[] {
     strategies: "injectManifest",
     srcDir: "src/sw",
     filename: "sw.ts",
-    // The page registers the worker itself (service_worker.ts), with no inline script.
+    // The page registers the worker itself (the app's host, through service_worker.ts), with no inline script.
     injectRegister: false,
     // The app's own manifest, from public/.
     manifest: false,

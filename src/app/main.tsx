@@ -1,7 +1,8 @@
 /**
- * The app's entry: chooses the BLE client, starts the toolkit and shows the
- * one page. Nothing is written to the console here; the page's controller
- * sets up the link when it starts.
+ * The app's entry: takes what its host hands out (the BLE client, the
+ * ports of the page's controller, the service worker), starts the toolkit
+ * and shows the one page. Nothing is written to the console here; the
+ * page's controller sets up the link when it starts.
  *
  * The built page's markup holds the first screen already, drawn and hearing
  * taps before this module arrives (src/app/early_page.ts): the app waits
@@ -12,22 +13,18 @@
  *
  * A page framed by another origin starts nothing and says to open the app
  * directly (a hidden frame could otherwise pass a visitor's clicks on to the
- * device). Which client, and whether windows take turns, is `client.ts`'s.
+ * device). Which host this is, and so which client, is `host.ts`'s.
  */
 import { hydrate, options, render } from "preact";
 import { LinkState } from "../link/ble_link";
 import { MyHomePage } from "../panel/home_page";
 import { drawnIn, srcsetOf } from "../panel/panel_image";
 import { replay } from "../panel/tap";
-import { getBleClient } from "../platform/ble/instance";
 import { firstScreenDrawn, firstScreenIsDrawn } from "../platform/web/first_screen";
-import { hapticTick, prepareHapticTick } from "../platform/web/haptics";
-import { sessionText } from "../platform/web/session_text";
 import type { HostPorts } from "../view/home_page_controller";
 import { OPEN_DIRECTLY_IMAGE, OPEN_DIRECTLY_WORDS } from "../view/panel_view";
-import { installBleClient } from "./client";
 import { type EarlyPage, earlyPage } from "./early_page";
-import { runPorts } from "./run_ports";
+import { type Host, hostOf } from "./host";
 import { SystemUiOverlay, setEnabledSystemUIOverlays } from "./system_bars";
 
 /**
@@ -42,23 +39,6 @@ export function MyApp({ ports, firstScreen }: { ports: HostPorts; firstScreen?: 
   if (document.title !== "Tolvric") document.title = "Tolvric";
   if (document.documentElement.lang !== "en-US") document.documentElement.lang = "en-US";
   return <MyHomePage ports={ports} {...(firstScreen === undefined ? {} : { firstScreen })} />;
-}
-
-/** The name under which the tab keeps the model. */
-const MODEL_KEY = "tolvric.model";
-
-/**
- * What the panel's controller needs of this host: storage, what follows a
- * run outside the panel, the app shown again, haptics.
- */
-function hostPorts(): HostPorts {
-  prepareHapticTick();
-  return {
-    ...runPorts(),
-    // A device that lives in the page starts off at every load: keep nothing for it.
-    ...(getBleClient().deviceInPage ? {} : { store: sessionText(MODEL_KEY) }),
-    pressActed: hapticTick,
-  };
 }
 
 /** Whether the page is shown inside a frame of another origin. */
@@ -117,15 +97,16 @@ function redrawAtNextFrame(): void {
  * from the model as it is, such as a model the tab kept), then the taps
  * heard meanwhile, in order, as if they came now.
  */
-function takeOver(early: EarlyPage, root: HTMLElement, url: URL): void {
-  installBleClient(url);
+function takeOver(early: EarlyPage, root: HTMLElement, host: Host): void {
+  host.installBleClient();
   redrawAtNextFrame();
-  const ports = hostPorts();
+  const ports = host.ports();
   const firstScreen = early.unsupported ? LinkState.unsupported : LinkState.adapterUnavailable;
   hydrate(<MyApp ports={ports} firstScreen={firstScreen} />, root);
   render(<MyApp ports={ports} />, root);
   replay(early.take());
   firstScreenIsDrawn();
+  host.startWorker();
 }
 
 /** Starts the app; returns at once, the event loop runs it from then on. */
@@ -143,14 +124,16 @@ export function main(): void {
     addEventListener("load", firstScreenIsDrawn);
     return;
   }
+  const host = hostOf(url);
   if (early) {
     // The first screen's pictures first: nothing of the app's start holds their frame back.
-    void (early.drawn ?? Promise.resolve()).then(() => takeOver(early, root, url));
+    void (early.drawn ?? Promise.resolve()).then(() => takeOver(early, root, host));
   } else {
-    installBleClient(url);
+    host.installBleClient();
     redrawAtNextFrame();
-    render(<MyApp ports={hostPorts()} />, root);
+    render(<MyApp ports={host.ports()} />, root);
     void drawnIn(root).then(firstScreenIsDrawn);
+    host.startWorker();
   }
   // The bench's seam, from a chunk of its own that no other start loads.
   if (url.searchParams.has("bench")) void import("./bench_seam").then((seam) => seam.install());

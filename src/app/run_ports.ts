@@ -1,31 +1,31 @@
 /**
  * What follows a massage run outside the panel, and the app shown again,
- * as the host gives them to the panel's controller:
+ * as each host gives them to the panel's controller (`host.ts` decides
+ * which host this is):
  *
  * - on the web, the screen wake lock while a run counts down, and the page
  *   shown again after it was hidden (its timers throttled or frozen
  *   meanwhile);
- * - in the native shell, `ShellRunKeeper` (screen kept awake, the Android
- *   foreground service, the notice of the run's end, the app back in the
- *   foreground), from a chunk of its own that only the shell loads. What is
- *   told before the chunk has arrived is passed on when it does.
+ * - in the native shell, `ShellRunKeeper` (the Android foreground service,
+ *   the notice of the run's end, the app back in the foreground), from a
+ *   chunk of its own that only the shell loads; the screen sleeps as the
+ *   phone has it. What is told before the chunk has arrived is passed on
+ *   when it does.
  */
-import { insideNativeShell } from "../platform/native/shell";
 import type { RunReport } from "../platform/run";
 import { keepScreenAwake } from "../platform/web/wake_lock";
 import type { HostPorts } from "../view/home_page_controller";
 
 export type RunPorts = Required<Pick<HostPorts, "runChanged" | "watchShownAgain">>;
 
-/** The ports of this host. */
-export function runPorts(): RunPorts {
-  return insideNativeShell() ? shellRunPorts() : webRunPorts();
-}
-
-function webRunPorts(): RunPorts {
+/** The web's: the wake lock and the page's visibility. */
+export function webRunPorts(): RunPorts {
   return {
-    // In a task of its own, off the path of the tap that started or ended the run.
-    runChanged: (run) => setTimeout(() => keepScreenAwake(run !== null), 0),
+    // In a task of its own, off the path of the tap that started or ended the
+    // run. A page cannot reach the device in the background: the screen is
+    // let go once the link is lost.
+    runChanged: (run) =>
+      setTimeout(() => keepScreenAwake(run !== null && run.reconnecting !== true), 0),
     watchShownAgain(shown) {
       let away = document.visibilityState === "hidden";
       document.addEventListener("visibilitychange", () => {
@@ -40,7 +40,8 @@ function webRunPorts(): RunPorts {
   };
 }
 
-function shellRunPorts(): RunPorts {
+/** The native shell's: its run keeper, from the shell's own chunk. */
+export function shellRunPorts(): RunPorts {
   type Keeper = import("../platform/native/run_keeper").ShellRunKeeper;
   let keeper: Keeper | null = null;
   let told: { run: RunReport | null } | null = null;

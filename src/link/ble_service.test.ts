@@ -622,14 +622,22 @@ describe("a request that fails", () => {
     expect(failures(w)).toEqual([]);
   });
 
-  it.each([
-    {
-      request: "connect",
-      script: (sim: SimulatedBleClient) => {
+  it("connect: refused attempt after attempt leave no line while the series goes on; the adapter going off ends it with one", async () => {
+    const w = build({
+      script: (sim) => {
         sim.connectBehaviour = "fail";
       },
-      lines: ["connect failed: refused"],
-    },
+    });
+    await w.flush();
+    expect(w.sim.connectAttempts).toBeGreaterThan(0);
+    expect(failures(w)).toEqual([]);
+    w.sim.setAdapterState(AdapterState.off);
+    await w.flush();
+    // The sign's new search then fails with the adapter off too.
+    expect(failures(w)).toEqual(["connect failed: unavailable", "scan failed: unavailable"]);
+  });
+
+  it.each([
     {
       request: "discovery",
       script: (sim: SimulatedBleClient) => {

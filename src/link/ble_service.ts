@@ -66,8 +66,8 @@ function failed(request: string): (error: unknown) => void {
   return (error) => log(`${request} failed: ${bleErrorCode(error)}`);
 }
 
-/** Runs the client request named `name` and lets its failure go, synchronous or not. */
-function attempt(name: string, request: () => Promise<unknown>, onFailure?: () => void): void {
+/** Runs the client request named `name` without waiting for it; its failure, synchronous or not, leaves its line. */
+function unwaited(name: string, request: () => Promise<unknown>, onFailure?: () => void): void {
   andThen(name, request, () => {}, onFailure);
 }
 
@@ -174,7 +174,26 @@ export class BleService implements BleLink {
    */
   readonly attempt = new ConnectionAttempt();
 
+  /** True while a search the user asked for runs (`askedByUser`). */
+  private userAsked = false;
+
   private constructor(readonly bleClient: BleClient) {}
+
+  /**
+   * Runs `search` as the user's own request to connect now (a tap on the
+   * Bluetooth sign): a scan it starts may use what only a user's gesture
+   * allows, such as a browser's device chooser. Every other scan of the
+   * link (at start, after a drop, when the radio comes back) is its own.
+   */
+  askedByUser(search: () => void): void {
+    const before = this.userAsked;
+    this.userAsked = true;
+    try {
+      search();
+    } finally {
+      this.userAsked = before;
+    }
+  }
 
   private get connected(): boolean {
     return this.deviceState === DeviceConnectionState.connected;
@@ -214,7 +233,7 @@ export class BleService implements BleLink {
     log("letGo");
     this.endScans();
     const device = this.device;
-    if (device) attempt("disconnect", () => this.bleClient.disconnect(device));
+    if (device) unwaited("disconnect", () => this.bleClient.disconnect(device));
     this.mFunctionMessenger?.notifyBleIsUnavailable();
     this.attempt.end();
   }
@@ -311,6 +330,7 @@ export class BleService implements BleLink {
         }
         failed("scan")(error);
       },
+      { userAsked: this.userAsked },
     );
     this.scanSubscription = subscription;
     this.openScans.add(subscription);
@@ -335,7 +355,7 @@ export class BleService implements BleLink {
 
   /** Asks the client to stop scanning and ends every scan stream still open. */
   private endScans(): void {
-    attempt("stopScan", () => this.bleClient.stopScan());
+    unwaited("stopScan", () => this.bleClient.stopScan());
     for (const subscription of this.openScans) subscription.cancel();
     this.openScans.clear();
     for (const done of this.scanWork.values()) done();
@@ -439,7 +459,7 @@ export class BleService implements BleLink {
     const uuid = characteristic.uuid;
     if (work.notifying.has(uuid)) return;
     work.notifying.add(uuid);
-    attempt(
+    unwaited(
       "setNotify",
       () => this.bleClient.setNotify(characteristic, true),
       () => work.notifying.delete(uuid),

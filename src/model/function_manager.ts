@@ -25,6 +25,7 @@ import {
   ZonePositionType,
 } from "../vocabulary/constants";
 import { Command } from "../vocabulary/device";
+import type { ModelSnapshot } from "./kept_state";
 
 /** What the countdown reports to: the messenger, which passes it on to the screen. */
 export interface WatchUiListener {
@@ -117,6 +118,11 @@ const runLengths: Record<TimerDuration, readonly [seconds: number, face: ImagePa
   [TimerDuration.timer_30]: [1800, "images/B2_TIME30.png", true],
 };
 
+/** How long a run of `duration` lasts, in seconds. */
+export function runLengthSeconds(duration: TimerDuration): number {
+  return runLengths[duration][0];
+}
+
 /** The run length the timer control steps to, from the manual lengths. */
 const nextRunLength: Partial<Record<TimerDuration, TimerDuration>> = {
   [TimerDuration.timer_close]: TimerDuration.timer_10,
@@ -131,98 +137,6 @@ const nextRunLength: Partial<Record<TimerDuration, TimerDuration>> = {
  * seconds of delay is more than a busy or throttled page gives.
  */
 const AWAY_PAST_END_MS = 3000;
-
-const SNAPSHOT_VERSION = 1;
-
-/** What is kept of the model across a reload of the page. */
-export interface ModelSnapshot {
-  readonly version: typeof SNAPSHOT_VERSION;
-  readonly power: boolean;
-  readonly auto: boolean;
-  readonly programme: FuncBulbType;
-  readonly heat: HeatBarLevel;
-  readonly intensity: IntensityLevel;
-  readonly zone: ZonePositionType;
-  readonly zoneEnabled: boolean;
-  readonly neck: PressState;
-  readonly neckEnabled: boolean;
-  readonly runLength: TimerDuration;
-  /** Wall-clock time (ms) at which the run ends; null when none runs. */
-  readonly runEndsAt: number | null;
-}
-
-const memberOf = (enumObject: object) => (value: unknown) =>
-  typeof value === "number" && Object.values(enumObject).includes(value);
-
-const flag = (value: unknown) => typeof value === "boolean";
-
-const snapshotFields: Record<Exclude<keyof ModelSnapshot, "version">, (v: unknown) => boolean> = {
-  power: flag,
-  auto: flag,
-  programme: memberOf(FuncBulbType),
-  heat: memberOf(HeatBarLevel),
-  intensity: memberOf(IntensityLevel),
-  zone: memberOf(ZonePositionType),
-  zoneEnabled: flag,
-  neck: memberOf(PressState),
-  neckEnabled: flag,
-  runLength: memberOf(TimerDuration),
-  // A wall-clock time in whole milliseconds, as the countdown sets it.
-  runEndsAt: (v) => v === null || (Number.isSafeInteger(v) && (v as number) >= 0),
-};
-
-/**
- * Whether the fields, each valid by itself, make a state the model can be
- * in at `now`. Switched off, the model is wholly off: no auto, programme,
- * intensity, zone, neck or run. Switched on, it has an intensity, a zone
- * and a run of a length with an end, and that end lies no further from now
- * than the run's own length; the auto programme runs its 18 minutes.
- */
-function possibleAt(snapshot: ModelSnapshot, now: number): boolean {
-  if (!snapshot.power) {
-    return (
-      !snapshot.auto &&
-      snapshot.programme === FuncBulbType.non &&
-      snapshot.intensity === IntensityLevel.level_0 &&
-      snapshot.zone === ZonePositionType.non &&
-      snapshot.neck === PressState.state_off &&
-      snapshot.runLength === TimerDuration.timer_close &&
-      snapshot.runEndsAt === null
-    );
-  }
-  if (
-    snapshot.intensity === IntensityLevel.level_0 ||
-    snapshot.zone === ZonePositionType.non ||
-    snapshot.runLength === TimerDuration.timer_close ||
-    snapshot.runEndsAt === null
-  ) {
-    return false;
-  }
-  if (snapshot.auto && snapshot.runLength !== TimerDuration.timer_18) return false;
-  return snapshot.runEndsAt - now <= runLengths[snapshot.runLength][0] * 1000;
-}
-
-/**
- * Reads a kept snapshot; null for anything that is not one of this
- * version, whole, every value in its range, and a state the model can be
- * in at `now` (see `possibleAt`). Nothing of a refused one is restored.
- */
-export function parseSnapshot(text: string, now: number = Date.now()): ModelSnapshot | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const fields = value as Record<string, unknown>;
-  if (fields.version !== SNAPSHOT_VERSION) return null;
-  for (const [name, valid] of Object.entries(snapshotFields)) {
-    if (!valid(fields[name])) return null;
-  }
-  const snapshot = value as ModelSnapshot;
-  return possibleAt(snapshot, now) ? snapshot : null;
-}
 
 /**
  * Every image the model can name, from its own tables and the two lookups
@@ -637,25 +551,7 @@ export class FunctionManager {
     this.onRunningChanged?.(false);
   }
 
-  // Keeping the model across a reload
-
-  /** The state a reload needs to show the device as it is left. */
-  snapshot(): ModelSnapshot {
-    return {
-      version: SNAPSHOT_VERSION,
-      power: this.enabledPower,
-      auto: this.enabledAuto,
-      programme: this.enabledFuncBulb,
-      heat: this.heatBarLevel,
-      intensity: this.intensityLevel,
-      zone: this.zonePositionType,
-      zoneEnabled: this.isZoneEnabled,
-      neck: this.neckPressState,
-      neckEnabled: this.isNeckEnabled,
-      runLength: this.timerDuration,
-      runEndsAt: this.runEndsAt,
-    };
-  }
+  // Coming back to a kept state (its format and checks: kept_state.ts)
 
   /**
    * Shows the state of an earlier page of this tab, with nothing sent: the

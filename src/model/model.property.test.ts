@@ -20,7 +20,8 @@ import {
   TimerDuration,
   ZonePositionType,
 } from "../vocabulary/constants";
-import { type FunctionManager, parseSnapshot } from "./function_manager";
+import type { FunctionManager } from "./function_manager";
+import { parseSnapshot, snapshotOf } from "./kept_state";
 
 // The host's own, kept before fake timers replace it.
 const hostImmediate = globalThis.setImmediate;
@@ -395,7 +396,7 @@ class Run {
     const lit = this.page.build().bulbRow.bulbs.filter((b) => b.pressState === PressState.state_on);
     expect(lit.length).toBeLessThanOrEqual(1);
     // Whatever the tab keeps now, a reload takes back.
-    expect(parseSnapshot(JSON.stringify(m.snapshot()))).not.toBeNull();
+    expect(parseSnapshot(JSON.stringify(snapshotOf(m)))).not.toBeNull();
     if (m.enabledPower) {
       this.everOn = true;
       expect(m.powerImgPath).toBe("images/B2_PW2.png");

@@ -10,10 +10,20 @@ export interface RunReport {
   readonly endsAt: number;
   /** What runs, in words: "Program 3", "Auto program", "Zone 2". */
   readonly programme: string;
+  /**
+   * The link to the device was lost during this run, and the app is making
+   * it again: the panel is off, but the device goes on with the run by
+   * itself until its end.
+   */
+  readonly reconnecting?: boolean;
 }
 
 /** Whether two reports tell the same (both none, or the same end and words). */
 export function sameRun(a: RunReport | null, b: RunReport | null): boolean {
   if (a === null || b === null) return a === b;
-  return a.endsAt === b.endsAt && a.programme === b.programme;
+  return (
+    a.endsAt === b.endsAt &&
+    a.programme === b.programme &&
+    (a.reconnecting === true) === (b.reconnecting === true)
+  );
 }

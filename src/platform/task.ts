@@ -73,13 +73,13 @@ export function queuedTasks(): number {
 /**
  * A promise that settles like `source`, but only in a task of its own after
  * `source` has settled: whoever waits on it never runs inside the call that
- * started the request.
+ * started the request. `tasks` runs that task (`inTask` unless told).
  */
-export function settleInTask<T>(source: Promise<T>): Promise<T> {
+export function settleInTask<T>(source: Promise<T>, tasks: TaskQueue = inTask): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     source.then(
-      (value) => inTask(() => resolve(value)),
-      (error: unknown) => inTask(() => reject(error)),
+      (value) => tasks(() => resolve(value)),
+      (error: unknown) => tasks(() => reject(error)),
     );
   });
 }

@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildWorld, type World } from "../../tests/unit/world";
-import { AdapterState } from "../platform/ble/client";
+import { AdapterState, type BleClient } from "../platform/ble/client";
 import type { SimulatedBleClient } from "../platform/ble/simulated";
 import { _MyHomePageState, RECONNECT_TOLD_AFTER_MS } from "./home_page_controller";
 
@@ -70,6 +70,24 @@ async function wait(w: World, ms: number): Promise<void> {
 }
 
 describe("a reconnect the link makes by itself", () => {
+  it("refused attempt after attempt: 'Connecting' once while the series goes on, then 'Connected' once one holds", async () => {
+    const { w, heard } = await connectedWorld();
+    w.sim.connectBehaviour = "fail";
+    w.sim.dropConnection(0);
+    await wait(w, 2000);
+    const refused = w.sim.connectAttempts;
+    expect(refused).toBeGreaterThan(2);
+    expect(w.service.ready).toBe(false);
+    expect(heard.link).toEqual(["Connected", "Not connected", "Connecting"]);
+    w.sim.connectBehaviour = "succeed";
+    // The pauses between attempts grow to 3 s at most.
+    await wait(w, 3000);
+    expect(w.service.ready).toBe(true);
+    expect(w.sim.connectAttempts).toBe(refused + 1);
+    expect(heard.link).toEqual(["Connected", "Not connected", "Connecting", "Connected"]);
+    expect(heard.picturesWhileConnecting).toEqual(NOT_CONNECTED_PICTURES);
+  });
+
   it("back within a moment: nothing is said of connecting", async () => {
     const { w, heard } = await connectedWorld();
     w.sim.setDevicePresent(false);
@@ -113,30 +131,38 @@ describe("a reconnect the link makes by itself", () => {
 type Answer = (sim: SimulatedBleClient) => void;
 
 describe("a tap on the Bluetooth sign while not connected", () => {
-  /** Connected, then dropped with connections refused: the link is left waiting for the user. */
+  /**
+   * Connected, then dropped and connected again with the discovery failing:
+   * the link is left connected but not ready, waiting for the user.
+   */
   async function idleAfterADrop() {
     const started = await connectedWorld();
     const { w, heard } = started;
-    w.sim.connectBehaviour = "fail";
-    // Back at once, so that the reconnect's refusal comes before a moment has passed.
+    w.sim.discoveryFails = true;
+    // Back at once, so that the reconnect's failure comes before a moment has passed.
     w.sim.dropConnection(0);
     await wait(w, 2000);
-    // The reconnect failed at once: nothing left under way, nothing said of connecting.
+    // The reconnect's discovery failed at once: nothing left under way, nothing said of connecting.
     expect(w.service.attempt.underWay).toBe(false);
+    expect(w.service.ready).toBe(false);
     expect(heard.link).toEqual(["Connected", "Not connected"]);
     return started;
   }
 
   it.each<[string, string, Answer]>([
-    ["the device connects", "Connected", (sim) => (sim.connectBehaviour = "succeed")],
-    ["its connection is refused", "Not connected", () => {}],
+    ["the device's discovery answers", "Connected", (sim) => (sim.discoveryFails = false)],
     [
-      "the device connects but its discovery fails",
-      "Not connected",
+      "the device drops, connects again at once and answers",
+      "Connected",
       (sim) => {
-        sim.connectBehaviour = "succeed";
-        sim.discoveryFails = true;
+        sim.discoveryFails = false;
+        sim.dropConnection(0);
       },
+    ],
+    [
+      "the device drops, connects again at once and its discovery fails again",
+      "Not connected",
+      (sim) => sim.dropConnection(0),
     ],
   ])("is told at once as connecting; when %s, %j follows", async (_when, after, answer) => {
     const { w, page, heard } = await idleAfterADrop();
@@ -162,5 +188,31 @@ describe("a tap on the Bluetooth sign while not connected", () => {
     w.sim.setDevicePresent(true);
     await wait(w, 100);
     expect(heard.link).toEqual(["Connected", "Not connected", "Connecting", "Connected"]);
+  });
+});
+
+describe("whose search it is", () => {
+  it("only a search the user asks for (a tap on the sign) is the user's own; the link's scans at start and after a drop are not", async () => {
+    const asked: boolean[] = [];
+    const w = buildWorld({
+      script: (sim) => {
+        const scan: BleClient["scan"] = sim.scan.bind(sim);
+        const heard: BleClient["scan"] = (onResult, onError, options) => {
+          asked.push(options?.userAsked === true);
+          return scan(onResult, onError, options);
+        };
+        sim.scan = heard;
+      },
+    });
+    world = w;
+    await w.ready();
+    w.sim.setDevicePresent(false);
+    await w.flush();
+    const own = asked.length;
+    (w.page as _MyHomePageState).onBleSignPressed();
+    w.sim.setDevicePresent(true);
+    await w.ready();
+    expect(own).toBeGreaterThanOrEqual(2);
+    expect(asked).toEqual([...Array.from({ length: own }, () => false), true]);
   });
 });

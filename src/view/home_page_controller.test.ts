@@ -11,7 +11,7 @@ import { setBleClient } from "../platform/ble/instance";
 import { SimulatedBleClient } from "../platform/ble/simulated";
 import { ConsoleRecorder } from "../platform/console";
 import { FuncBulbType, PressState } from "../vocabulary/constants";
-import { _MyHomePageState } from "./home_page_controller";
+import { _MyHomePageState, type PagePort } from "./home_page_controller";
 import type { PanelView } from "./panel_view";
 
 interface World {
@@ -27,7 +27,8 @@ interface World {
 
 let world: World;
 
-async function startWorld(): Promise<World> {
+/** `port`: what the host gives the page besides its redraw. */
+async function startWorld(port: Omit<PagePort, "redraw"> = {}): Promise<World> {
   BleService._reset();
   FunctionManager._reset();
   const sim = new SimulatedBleClient();
@@ -36,8 +37,11 @@ async function startWorld(): Promise<World> {
   let redraws = 0;
   let seenLines = 0;
   let seenWrites = 0;
-  const page = new _MyHomePageState(() => {
-    redraws++;
+  const page = new _MyHomePageState({
+    ...port,
+    redraw: () => {
+      redraws++;
+    },
   });
   return {
     sim,
@@ -58,8 +62,8 @@ async function startWorld(): Promise<World> {
 }
 
 /** Starts the page and lets the link connect. */
-async function connectedWorld(): Promise<World> {
-  const w = await startWorld();
+async function connectedWorld(port: Omit<PagePort, "redraw"> = {}): Promise<World> {
+  const w = await startWorld(port);
   w.page.initData();
   await w.sim.settle();
   w.newLines();
@@ -265,6 +269,48 @@ describe("handlers", () => {
       on,
       zone,
     ]);
+  });
+});
+
+describe("a press that acts, told to the host (its haptic tick)", () => {
+  let acted = 0;
+  beforeEach(async () => {
+    acted = 0;
+    world = await connectedWorld({ pressActed: () => acted++ });
+  });
+
+  const press = {
+    power: () => world.page.onFuncButtonPowerPressed(),
+    heat: () => world.page.onFuncButtonHeatPressed(),
+    auto: () => world.page.onFuncButtonAutoPressed(),
+    program: () => world.page.onFuncButtonFunctionPressed(),
+    intensity: () => world.page.onFuncButtonIntensityPressed(),
+    neck: () => world.page.onFuncButtonNeckPressed(),
+    zone: () => world.page.onFuncButtonZonePressed(),
+    timer: () => world.page.onFuncButtonTimerPressed(),
+  };
+  type Press = keyof typeof press;
+
+  it.each<[string, boolean, Press[], Press]>([
+    ["Power, connected", true, [], "power"],
+    // The heat level is all a heat press changes: empty to full, then half, then empty.
+    ["Heat, connected, the device off", true, [], "heat"],
+    ["Heat from full to half", true, ["heat"], "heat"],
+    ["Heat from half to empty", true, ["heat", "heat"], "heat"],
+    ["Heat while the device is on", true, ["power"], "heat"],
+    ["Timer, from 10 minutes to 20", true, ["power"], "timer"],
+    ["Auto, already running: starts it again", true, ["power", "auto"], "auto"],
+    ["Zone, the device on", true, ["power"], "zone"],
+    ["Intensity, the device on", true, ["power"], "intensity"],
+    ["Neck, the device on", true, ["power"], "neck"],
+    ["Program while the device is off", false, [], "program"],
+    ["Timer while the device is off", false, [], "timer"],
+    ["Timer while the auto program holds its run length", false, ["power", "auto"], "timer"],
+  ])("%s: acts %s", (_name, told, before, pressed) => {
+    for (const each of before) press[each]();
+    const earlier = acted;
+    press[pressed]();
+    expect(acted - earlier).toBe(told ? 1 : 0);
   });
 });
 

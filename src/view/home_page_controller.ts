@@ -12,9 +12,10 @@
  * the app shown again) comes through its port, which the app fills in.
  */
 import type { LinkState } from "../link/ble_link";
-import { BleService } from "../link/ble_service";
+import { AdapterState, BleService } from "../link/ble_service";
 import { FunctionMessenger, type FunctionMessengerDelegate } from "../link/function_messenger";
-import { FunctionManager, parseSnapshot } from "../model/function_manager";
+import { FunctionManager } from "../model/function_manager";
+import { parseSnapshot, snapshotOf } from "../model/kept_state";
 import { log } from "../platform/console";
 import { type RunReport, sameRun } from "../platform/run";
 import { FuncBulbType, type HeatBarLevel, PressState } from "../vocabulary/constants";
@@ -27,9 +28,11 @@ import { runReportOf } from "./run_report";
 export interface HostPorts {
   /**
    * Told, once the event that did it has been handled, whenever a run
-   * starts, its end moves, what it runs changes, or it ends (null): the host
-   * keeps the screen awake meanwhile and, in the native shell, the link in
-   * the background and a notice for the run's end.
+   * starts, its end moves, what it runs changes, or it ends (null): on the
+   * web the host keeps the screen awake meanwhile; in the native shell it
+   * keeps the link in the background and a notice for the run's end. A run
+   * whose link was lost is told as reconnecting (`RunReport.reconnecting`)
+   * until the link is back or its end has come.
    */
   runChanged?(run: RunReport | null): void;
   /**
@@ -64,7 +67,10 @@ export interface TextStore {
  * What a press can change in the model: if none of these differ after it,
  * the press did nothing (the device off or not connected, a run length the
  * auto programme holds) and sent nothing. A restarted countdown is a new
- * timer object, so a press that only starts the same run again counts too.
+ * timer object, so a press that only starts the same run again counts too;
+ * and every press that sets a run length starts its countdown anew, so the
+ * run length itself need not be watched. The heat level is all that a heat
+ * press changes.
  */
 const PRESS_EFFECTS = [
   "enabledPower",
@@ -76,7 +82,6 @@ const PRESS_EFFECTS = [
   "isZoneEnabled",
   "neckPressState",
   "isNeckEnabled",
-  "timerDuration",
   "_start",
   "countdownTimer",
 ] as const satisfies readonly (keyof FunctionManager)[];
@@ -145,6 +150,14 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   private toldRun: RunReport | null = null;
   /** Whether telling the run waits for the end of the event being handled. */
   private runToTell = false;
+  /**
+   * The run that was on when the link to the device was lost with the
+   * radio on. The panel went off, but the device goes on with the run by
+   * itself, and the host keeps trying to reach it for the rest of it: told
+   * as reconnecting until the link is back, the radio goes off, another run
+   * starts or its end has come.
+   */
+  private lostRun: RunReport | null = null;
 
   /** `port`: the page, or just its redraw request. */
   constructor(port: PagePort | (() => void)) {
@@ -175,18 +188,29 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
     this.runToTell = true;
     queueMicrotask(() => {
       this.runToTell = false;
-      const run = runReportOf(this.manager);
+      const run = this.runNow();
       if (sameRun(run, this.toldRun)) return;
       this.toldRun = run;
       this.port.runChanged?.(run);
     });
   }
 
+  /** The run to tell the host: the model's, or the one the link was lost in. */
+  private runNow(): RunReport | null {
+    const run = runReportOf(this.manager);
+    const lost = this.lostRun;
+    if (run || !lost || Date.now() >= lost.endsAt) {
+      this.lostRun = null;
+      return run;
+    }
+    return { ...lost, reconnecting: true };
+  }
+
   /** Keeps the model for a reload of the page, when it changed. */
   private keep(): void {
     const store = this.port.store;
     if (!store) return;
-    const text = JSON.stringify(this.manager.snapshot());
+    const text = JSON.stringify(snapshotOf(this.manager));
     if (text === this.kept) return;
     this.kept = text;
     store.save(text);
@@ -317,7 +341,10 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
     const service = this.bleService;
     // A tap while the device is not ready is the user asking to connect now.
     if (service?.driving && !service.ready) service.attempt.begin();
-    manager.updateBluetoothSigh();
+    // The search it starts is the user's own: only such a search may open a
+    // browser's device chooser.
+    if (service) service.askedByUser(() => manager.updateBluetoothSigh());
+    else manager.updateBluetoothSigh();
     if (service?.attempt.underWay) {
       // The user asked: told at once.
       this.cancelConnectingSoon();
@@ -360,6 +387,7 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
 
   onBleConnected(): void {
     log("MyHomePage: onBleConnected");
+    this.lostRun = null;
     const manager = this.manager;
     manager.updateBluetoothSigh();
     manager.updateBluetoothWarningImgPath();
@@ -377,6 +405,10 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
   onBleStateUnavailable(): void {
     log("MyHomePage: onBleStateUnavailable");
     const manager = this.manager;
+    // The device itself goes on with a run it was told; with the radio off
+    // it cannot be reached again.
+    const radioOn = this.bleService?.bluetoothState === AdapterState.on;
+    this.lostRun = radioOn ? (runReportOf(manager) ?? this.lostRun) : null;
     manager.updateBluetoothWarningImgPath();
     manager.updateBluetoothSigh();
     manager.setPowered(false);

@@ -6,6 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildWorld, type World } from "../../tests/unit/world";
+import { AdapterState } from "../platform/ble/client";
 import type { RunReport } from "../platform/run";
 import { livePeriodicTimers } from "../platform/timer";
 import { FuncBulbType, PressState, TimerDuration } from "../vocabulary/constants";
@@ -102,12 +103,74 @@ describe("the run told to the host", () => {
     expect(w.manager.enabledPower).toBe(false);
   });
 
-  it("tells null when the device is lost during a run", async () => {
+  it("tells a run whose device is lost as reconnecting, its end and words kept, the model off", async () => {
+    const w = await connected();
+    const start = Date.now();
+    await press(page().onFuncButtonPowerPressed);
+    w.sim.setDevicePresent(false);
+    await w.flush();
+    expect(told.slice(-1)).toEqual([
+      { endsAt: start + 600_000, programme: "Program 1", reconnecting: true },
+    ]);
+    expect(w.manager.enabledPower).toBe(false);
+    // Ticks of nothing: the model is off, nothing more is told.
+    await seconds(30);
+    expect(told).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      "the link is back",
+      async (w: World) => {
+        w.sim.setDevicePresent(true);
+        await seconds(1);
+      },
+    ],
+    [
+      "the radio goes off",
+      async (w: World) => {
+        w.sim.setAdapterState(AdapterState.off);
+        await w.flush();
+      },
+    ],
+    [
+      "its end has come (told at the next event)",
+      async (w: World) => {
+        await seconds(601);
+        page().onBleSignPressed();
+        await w.flush();
+      },
+    ],
+  ])("tells null for a run whose device is lost once %s", async (_when, then) => {
     const w = await connected();
     await press(page().onFuncButtonPowerPressed);
     w.sim.setDevicePresent(false);
     await w.flush();
+    expect(told.at(-1)?.reconnecting).toBe(true);
+    await then(w);
     expect(told.at(-1)).toBeNull();
+    expect(told).toHaveLength(3);
+  });
+
+  it("tells null at once for a run whose radio goes off: nothing can reach the device", async () => {
+    const w = await connected();
+    await press(page().onFuncButtonPowerPressed);
+    w.sim.setAdapterState(AdapterState.off);
+    await w.flush();
+    expect(told).toHaveLength(2);
+    expect(told.at(-1)).toBeNull();
+  });
+
+  it("a new run after the link is back is told as a run of its own", async () => {
+    const w = await connected();
+    await press(page().onFuncButtonPowerPressed);
+    w.sim.setDevicePresent(false);
+    await w.flush();
+    w.sim.setDevicePresent(true);
+    await seconds(1);
+    const start = Date.now();
+    await press(page().onFuncButtonPowerPressed);
+    expect(told.at(-1)).toEqual({ endsAt: start + 600_000, programme: "Program 1" });
   });
 
   it.each([

@@ -4,17 +4,7 @@ import {
   FuncBulbType,
   FuncButtonStaticMathods,
   FuncButtonType,
-  funcBulbTypeText,
-  HeatBarLevel,
-  heatBarLevelText,
-  IntensityLevel,
-  intensityLevelText,
   PressState,
-  pressStateText,
-  TimerDuration,
-  timerDurationText,
-  ZonePositionType,
-  zonePositionTypeText,
 } from "./constants";
 
 const { state_on, state_off } = PressState;
@@ -50,19 +40,5 @@ describe("button images", () => {
   ])("button %i: released %s, pressed %s", (button, released, pressed) => {
     expect(FuncButtonStaticMathods.getFuncButtonImagePathName(button, state_off)).toBe(released);
     expect(FuncButtonStaticMathods.getFuncButtonImagePathName(button, state_on)).toBe(pressed);
-  });
-});
-
-describe("members", () => {
-  it.each([
-    [funcBulbTypeText(FuncBulbType.bulb_1), "FuncBulbType.bulb_1"],
-    [funcBulbTypeText(FuncBulbType.non), "FuncBulbType.non"],
-    [heatBarLevelText(HeatBarLevel.full), "HeatBarLevel.full"],
-    [timerDurationText(TimerDuration.timer_close), "TimerDuration.timer_close"],
-    [intensityLevelText(IntensityLevel.level_0), "IntensityLevel.level_0"],
-    [zonePositionTypeText(ZonePositionType.all), "ZonePositionType.all"],
-    [pressStateText(PressState.state_on), "PressState.state_on"],
-  ])("text form %s", (text, expected) => {
-    expect(text).toBe(expected);
   });
 });

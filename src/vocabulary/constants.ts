@@ -74,24 +74,6 @@ export enum TimerDuration {
   timer_30 = 4,
 }
 
-/** Text form of an enumeration member, as console lines show it: "FuncBulbType.bulb_1". */
-function enumText<E extends Record<string, string | number>>(
-  enumName: string,
-  enumObject: E,
-  member: E[keyof E],
-): string {
-  return `${enumName}.${(enumObject as Record<string | number, string | number>)[member as number]}`;
-}
-
-export const funcBulbTypeText = (v: FuncBulbType) => enumText("FuncBulbType", FuncBulbType, v);
-export const pressStateText = (v: PressState) => enumText("PressState", PressState, v);
-export const heatBarLevelText = (v: HeatBarLevel) => enumText("HeatBarLevel", HeatBarLevel, v);
-export const intensityLevelText = (v: IntensityLevel) =>
-  enumText("IntensityLevel", IntensityLevel, v);
-export const zonePositionTypeText = (v: ZonePositionType) =>
-  enumText("ZonePositionType", ZonePositionType, v);
-export const timerDurationText = (v: TimerDuration) => enumText("TimerDuration", TimerDuration, v);
-
 /** An image asset path under "images/"; the empty text draws nothing. */
 export type ImagePath = string;
 

@@ -28,9 +28,6 @@ export const Command = {
   powerOff: "Z",
 } as const;
 
-/** A command letter. */
-export type CommandLetter = (typeof Command)[keyof typeof Command];
-
 /** The first byte of a heat report: the level the device has set. */
 export const HeatReport = {
   full: 0x32, // "2"

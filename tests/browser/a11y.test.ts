@@ -322,11 +322,12 @@ describe("what assistive technology hears of a connection attempt, on the simula
 
   it("a tap on the sign: 'Connecting' at once, then 'Connected'", async () => {
     await freshStart(p);
-    // The device lost and back, its connections refused: the link waits for the user.
+    // The device lost and back, connected again with its discovery failing:
+    // the link, connected but not ready, waits for the user.
     await p.page.evaluate(() => {
       const simulator = globalThis.__tolvricSimulator;
       if (!simulator) return;
-      simulator.connectBehaviour = "fail";
+      simulator.discoveryFails = true;
       simulator.setDevicePresent(false);
       simulator.setDevicePresent(true);
     });
@@ -336,7 +337,7 @@ describe("what assistive technology hears of a connection attempt, on the simula
     expect(await linkWords(p.page)).toBe("Not connected");
     await p.page.evaluate(() => {
       const simulator = globalThis.__tolvricSimulator;
-      if (simulator) simulator.connectBehaviour = "succeed";
+      if (simulator) simulator.discoveryFails = false;
     });
     await recordLinkWords(p.page);
     await tap(p.page, "Bluetooth");

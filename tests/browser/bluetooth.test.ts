@@ -97,6 +97,43 @@ describe("connecting", () => {
     expect(world.errors).toEqual([]);
   });
 
+  it("a tap on the page before the app is there opens no chooser: the link's own first search is not the user's; the sign's tap is", async () => {
+    browser = await launchBrowser();
+    const device = await EmulatedPeripheral.start(browser);
+    const { page, lines, errors } = await openPage(browser, "about:blank", 400, 800);
+    const choosers = await Choosers.watch(page);
+    // The app's script is held until the finger has touched the page: its
+    // gesture is then still live when the link starts its first search.
+    await page.setRequestInterception(true);
+    let releaseScript: () => void = () => {};
+    const scriptAsked = new Promise<void>((resolve) => {
+      page.on("request", (request) => {
+        if (request.isInterceptResolutionHandled()) return;
+        if (/\/assets\/index-[^/]*\.js$/.test(new URL(request.url()).pathname)) {
+          releaseScript = () => void request.continue().catch(() => {});
+          resolve();
+        } else void request.continue().catch(() => {});
+      });
+    });
+    void page.goto(served.app.url).catch(() => {});
+    await scriptAsked;
+    await page.waitForSelector("body");
+    // The title the page draws before any script: not the sign.
+    await page.mouse.click(200, 50);
+    expect(await page.evaluate(() => navigator.userActivation.isActive)).toBe(true);
+    releaseScript();
+    const world: World = { page, lines, errors, device, choosers };
+    await waitForLine(world, "startScanning", 0);
+    await waitOut(REACTION_MS);
+    expect(await page.evaluate(() => navigator.userActivation.isActive)).toBe(true);
+    expect(choosers.count()).toBe(0);
+    expect(device.count("connection")).toBe(0);
+
+    await connectByTap(world);
+    expect(choosers.count()).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
   it("a cancelled chooser leaves the link looking, and the next tap opens it again", async () => {
     const world = await start();
     await waitForLine(world, "MyHomePage: onBleStateAvailable", 0);

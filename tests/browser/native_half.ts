@@ -21,23 +21,29 @@
  * `DeviceScanner.kt`, `Conversion.kt` (Android: upper-case hex) and
  * `Plugin.swift`, `Device.swift`, `DeviceManager.swift`, `Conversion.swift`
  * (iOS: lower-case hex), and of the radio below them where the plugin relies
- * on it (Android stops scans when the radio goes off; iOS drops its
- * connections without a disconnection callback). The plugins of a run kept
+ * on it (Android stops scans when the radio goes off, and from 8.1 on
+ * delivers nothing to a scan without a filter while the screen is off; iOS
+ * drops its connections without a disconnection callback, hears no scan
+ * without named services in the background, and retrieves by identifier
+ * only a peripheral it knows). The plugins of a run kept
  * with the phone put down are played too, with the system below them:
- * - the foreground service (`ForegroundServicePlugin.java`,
- *   `ForegroundService.java`, `AndroidForegroundService.java`): a service
- *   started from the background, a notification without a channel or a
- *   valid small icon, a type the manifest does not declare, an update of a
- *   service that does not run: each ends the app, as Android does;
+ * - the run's service, the app's own (`RunService.java`,
+ *   `RunServicePlugin.java` in native/android), with the system's rules
+ *   for it: a start refused from the background, a service stopped before
+ *   it called `startForeground` ends the app, `startForeground` refused
+ *   for the type's permissions, a service that goes with the app's task
+ *   where the manifest says so, none started again after its process was
+ *   killed unless sticky;
  * - local notifications (`LocalNotificationsPlugin.kt`,
  *   `LocalNotificationManager.kt`, `LocalNotificationsPlugin.swift`): the
  *   question to allow notifications (asked by `schedule` itself where not
  *   allowed), Android's "Alarms & reminders" screen for an exact alarm not
  *   allowed, the strict date text of Android, iOS's `NSDate` (anything else
  *   shows the notice at once), the notice shown when its time comes;
- * - keep-awake (`KeepAwakePlugin.java`, `.swift`) and the app's state
- *   (`AppPlugin.java`, `.swift`, `BridgeActivity.java`: the order of the
- *   pause, resume and state events, and the activity paused by a question);
+ * - the app's state (`AppPlugin.java`, `.swift`, `BridgeActivity.java`:
+ *   the order of the pause, resume and state events, and the activity
+ *   paused by a question), and the screen: whether the app keeps it lit
+ *   (the WebView's screen wake lock, watched);
  * - the phone's clock, which a test moves on (a phone left lying), read by
  *   the page's `Date`.
  *
@@ -89,12 +95,29 @@ export interface NativeHalfConfig {
   readonly sdk: number;
   /** How the person answers the question to allow notifications. */
   readonly allowNotifications: boolean;
-  /** Android 12 and later: whether the app may set exact alarms ("Alarms & reminders"). */
+  /**
+   * Android 14 and later: whether the person allowed this app exact alarms
+   * ("Alarms & reminders", which Android 14 and later leave off for new
+   * installs). Android 12 and 13 grant them to an app that declares
+   * `SCHEDULE_EXACT_ALARM`; without that, no version does.
+   */
   readonly exactAlarms: boolean;
+  /** The permissions the app's Android manifest declares. */
+  readonly manifestPermissions: readonly string[];
   /** The drawables of the app's project, which a notification may name as its icon. */
   readonly drawables: readonly string[];
   /** Android: a service still running at start, left by an earlier start of the app. */
   readonly leftService: ServiceNotification | null;
+  /** Android: milliseconds from a service's start to its `onStartCommand` (the main thread busy). */
+  readonly serviceStartMs: number;
+  /** Android: whether the app's manifest declares its service `stopWithTask`. */
+  readonly serviceStopsWithTask: boolean;
+  /** Android: the drawable the service's notification names as its icon (`R.drawable.…`). */
+  readonly serviceIcon: string;
+  /** Android: whether the phone is set to 24-hour time (else 12-hour, as English-speaking phones come). */
+  readonly clock24: boolean;
+  /** Android: notification channels the app made before (an earlier version of it), by id. */
+  readonly channelsBefore: Readonly<Record<string, ChannelInPhone>>;
 }
 
 /** A notice of the local notifications plugin, as the phone holds it. */
@@ -111,6 +134,18 @@ export interface NoticeInPhone {
   readonly channel: string | null;
   /** The sound it plays, if any. */
   readonly sound: string | null;
+  /** When the phone showed it (phone clock, ms); null while it waits. */
+  readonly shownAt: number | null;
+}
+
+/** A notification channel as Android keeps it (Android 8 and later). */
+export interface ChannelInPhone {
+  readonly importance: number;
+  /** Whether its notifications sound (the system's sound where it names none). */
+  readonly sounds: boolean;
+  readonly vibrates: boolean;
+  /** Whether its notifications show on the lock screen in full. */
+  readonly onLockScreen: boolean;
 }
 
 /** The foreground service's ongoing notification. */
@@ -120,6 +155,8 @@ export interface ServiceNotification {
   readonly channel: string;
   readonly icon: string;
   readonly serviceType: number;
+  /** The time (ms) its chronometer counts down to, shown on the lock screen. */
+  readonly countdownTo: number;
   /** Whether the phone shows it (Android 13 and later: only where notifications are allowed). */
   readonly shown: boolean;
 }
@@ -146,10 +183,20 @@ export interface NativeHalfInPage {
   connected(id: string): boolean;
   /** Listeners the page holds on the plugin, by event name. */
   listeners(): Record<string, number>;
-  /** The foreground service's notification while the service runs; null otherwise. */
+  /** The foreground service's notification while the service runs as one; null otherwise. */
   service(): ServiceNotification | null;
+  /** Whether a service of the app runs at all, a foreground one or not. */
+  serviceRunning(): boolean;
+  /** Whether a service was started to be a foreground one and has not yet called `startForeground`. */
+  serviceStarting(): boolean;
+  /** Whether the service's partial wake lock is held. */
+  wakeLockHeld(): boolean;
+  /** The person swipes the app away from the recent apps: its task and page are gone. */
+  removeTask(): void;
+  /** The system kills the app's process (memory); a sticky service is started again. */
+  killProcess(): void;
   /** Notification channels by id, with whether each sounds. */
-  channels(): Record<string, { importance: number; sounds: boolean }>;
+  channels(): Record<string, ChannelInPhone>;
   /** Notices waiting for their time. */
   pending(): NoticeInPhone[];
   /** Notices shown so far, in order. */
@@ -158,14 +205,16 @@ export interface NativeHalfInPage {
   questions(): number;
   /** Settings screens the app sent the person to. */
   readonly screens: string[];
-  /** Whether the screen is kept awake, and every change of it. */
+  /** Whether the app keeps the screen lit (a screen wake lock), and every change of it. */
   keptAwake(): { now: boolean; changes: boolean[] };
-  /** The app goes to the background (the person locks the phone or goes home). */
+  /** The app goes to the background: the person locks the phone, its screen goes off. */
   toBackground(): void;
-  /** The app comes back to the foreground. */
+  /** The app comes back to the foreground, the screen on. */
   toForeground(): void;
   /** The phone's clock moves on by `ms` at once. */
   moveClock(ms: number): void;
+  /** The phone's clock moves on at once to `ms` before a whole minute. */
+  toMinuteIn(ms: number): void;
   /** A tap on the service's ongoing notification (Android): the app opens. */
   tapServiceNotification(): void;
 }
@@ -198,6 +247,10 @@ function nativeHalf(config: NativeHalfConfig): void {
     hasScanner: boolean;
     allowDuplicates: boolean;
     namePrefix: string;
+    /** The device name the scan is for (Android: a platform filter; iOS: the plugin's own). */
+    name: string | null;
+    /** The services the scan is for (a platform filter on both). */
+    services: string[];
     seen: Set<string>;
   }
   /** The plugin's record of one device (`Device` of both platforms). */
@@ -208,7 +261,7 @@ function nativeHalf(config: NativeHalfConfig): void {
     connected: boolean;
     /** The pending `connect` call and its limit. */
     connectCall: Call | null;
-    connectTimers: ReturnType<typeof setTimeout>[];
+    connectTimers: number[];
     /** The radio session the pending `connect` was made in: a power cycle voids it (iOS). */
     connectSession: number;
     /** iOS: the disconnection callback set by the last `connect`. */
@@ -236,6 +289,64 @@ function nativeHalf(config: NativeHalfConfig): void {
     apply: () => new RealDate(phoneNow()).toString(),
     get: (target, key) => (key === "now" ? phoneNow : Reflect.get(target, key)),
   });
+
+  // The native half's own timers are the real ones; the page gets those of
+  // a page that a WebView hides with the app (Chromium's intensive
+  // throttling): once hidden for 5 minutes, its timers wake only at whole
+  // minutes of the clock (crossed as time passes, not jumped over), until
+  // it is shown again. (iOS suspends a hidden page outright, which is
+  // stricter still; what it lets run when it wakes the app for its
+  // Bluetooth events only a phone shows, so both are played alike.)
+  const setTimeout = window.setTimeout.bind(window);
+  const setInterval = window.setInterval.bind(window);
+  const clearTimeout = window.clearTimeout.bind(window);
+  const clearInterval = window.clearInterval.bind(window);
+  /** When (phone clock) the page was hidden; null while it is shown. */
+  let hiddenSince: number | null = null;
+  const throttled = () => hiddenSince !== null && phoneNow() - hiddenSince >= 5 * 60_000;
+  /** Page timers due while throttled, by id: a repeating one waits once. */
+  const held = new Map<number, () => void>();
+  let minuteSeen = Math.floor(phoneNow() / 60_000);
+  let clockJumped = false;
+  // (A handler given as text, which the app never uses, is left as it is.)
+  win.setTimeout = (handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    if (typeof handler !== "function") return setTimeout(handler, ms, ...args);
+    const run = () => handler(...args);
+    const id: number = setTimeout(() => (throttled() ? held.set(id, run) : run()), ms);
+    return id;
+  };
+  win.setInterval = (handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+    if (typeof handler !== "function") return setInterval(handler, ms, ...args);
+    const run = () => handler(...args);
+    const id: number = setInterval(() => (throttled() ? held.set(id, run) : run()), ms);
+    return id;
+  };
+  win.clearTimeout = (id?: number) => {
+    if (id !== undefined) held.delete(id);
+    clearTimeout(id);
+  };
+  win.clearInterval = (id?: number) => {
+    if (id !== undefined) held.delete(id);
+    clearInterval(id);
+  };
+  setInterval(() => {
+    const minute = Math.floor(phoneNow() / 60_000);
+    const wakeUp = (minute !== minuteSeen && !clockJumped) || !throttled();
+    minuteSeen = minute;
+    clockJumped = false;
+    if (!wakeUp || held.size === 0) return;
+    const due = [...held.values()];
+    held.clear();
+    for (const run of due) {
+      try {
+        run();
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  }, 20);
 
   // What the native side injects first (Android: JSExport.getGlobalJS and
   // the local URL; iOS: JSExport.exportCapacitorGlobalJS).
@@ -276,7 +387,11 @@ function nativeHalf(config: NativeHalfConfig): void {
   const toNativeTask = taskQueue();
   const toJsTask = taskQueue();
 
+  /** Whether the app's page is gone (its task removed, its process killed): nothing reaches it. */
+  let pageGone = false;
+
   function toJs(message: Json): void {
+    if (pageGone) return;
     // What crosses the channel is text (Android) or a JavaScript literal (iOS).
     const text = JSON.stringify(message);
     toJsTask(() => {
@@ -324,6 +439,7 @@ function nativeHalf(config: NativeHalfConfig): void {
   }
 
   function receive(raw: unknown): void {
+    if (pageGone) return;
     const message = (android ? JSON.parse(raw as string) : structuredClone(raw)) as Json;
     if (!android && message.type !== "message") return;
     if (message.type === "js.error" || message.pluginId === "Console") return;
@@ -572,6 +688,7 @@ function nativeHalf(config: NativeHalfConfig): void {
   function established(device: NativeDevice): void {
     const call = device.connectCall;
     device.connected = true;
+    meet(device.id);
     device.connectCall = null;
     clearConnectTimers(device);
     if (call) resolve(call);
@@ -640,12 +757,32 @@ function nativeHalf(config: NativeHalfConfig): void {
       localName: p.name,
     };
   }
+  /**
+   * The peripherals the phone knows (iOS: those it has discovered or been
+   * connected to, which `retrievePeripherals` returns), kept across starts
+   * of the app.
+   */
+  const KNOWN_KEY = "native-half:known";
+  const known = new Set<string>(JSON.parse(localStorage.getItem(KNOWN_KEY) ?? "[]") as string[]);
+  const meet = (id: string) => {
+    if (known.has(id)) return;
+    known.add(id);
+    localStorage.setItem(KNOWN_KEY, JSON.stringify([...known]));
+  };
+
   function advertise(): void {
     const running = scan;
     if (!running?.live || !radioOn) return;
+    // Android 8.1 and later deliver nothing to a scan without a filter while the screen is off.
+    const filtered = running.name !== null || running.services.length > 0;
+    if (android && config.sdk >= 27 && !screenOn && !filtered) return;
+    // iOS in the background hears only a scan for named services.
+    if (!android && !foreground && running.services.length === 0) return;
     for (const p of world.values()) {
       if (!p.inRange || deviceMap.get(p.id)?.connected) continue;
       if (!p.name.startsWith(running.namePrefix)) continue;
+      if (running.name !== null && p.name !== running.name) continue;
+      meet(p.id);
       const isNew = !running.seen.has(p.id);
       running.seen.add(p.id);
       if (!(isNew || running.allowDuplicates)) continue;
@@ -696,6 +833,8 @@ function nativeHalf(config: NativeHalfConfig): void {
       const settings = {
         allowDuplicates: options.allowDuplicates === true,
         namePrefix: typeof options.namePrefix === "string" ? options.namePrefix : "",
+        name: typeof options.name === "string" ? options.name : null,
+        services: Array.isArray(options.services) ? options.services.map(String) : [],
         seen: new Set<string>(),
       };
       if (android) {
@@ -717,6 +856,21 @@ function nativeHalf(config: NativeHalfConfig): void {
       // scanForPeripherals while powered off does nothing.
       scan = radioOn ? { ...settings, live: true, hasScanner: true } : null;
       resolve(call);
+    },
+    getDevices(call) {
+      if (!initialized) return reject(call, NOT_INITIALIZED);
+      const ids = Array.isArray(call.options.deviceIds) ? call.options.deviceIds.map(String) : null;
+      if (!ids) return reject(call, android ? "deviceIds required." : "deviceIds must be provided");
+      if (android) {
+        // BluetoothLe.kt: every identifier given comes back, whatever it names.
+        return resolve(call, { devices: ids.map((deviceId) => ({ deviceId })) });
+      }
+      // retrievePeripherals: the known ones only; the plugin keeps each (getOrCreateDevice).
+      const found = ids.filter((id) => known.has(id));
+      for (const id of found) if (!deviceMap.has(id)) deviceMap.set(id, newDevice(id));
+      resolve(call, {
+        devices: found.map((deviceId) => ({ deviceId, name: world.get(deviceId)?.name ?? "" })),
+      });
     },
     stopLEScan(call) {
       if (!initialized) return reject(call, NOT_INITIALIZED);
@@ -881,6 +1035,8 @@ function nativeHalf(config: NativeHalfConfig): void {
   // ---- the app's state, and questions that cover it ------------------------
 
   let foreground = true;
+  /** Whether the phone's screen is on: off while the app is in the background (the phone locked). */
+  let screenOn = true;
   let pausedEver = false;
 
   function appEvent(name: string, data: Json | null): void {
@@ -918,10 +1074,22 @@ function nativeHalf(config: NativeHalfConfig): void {
   let questions = 0;
   const screens: string[] = [];
   const notificationsOn = () => allowed === "granted";
-  /** Android 8 and later: channels by id; the notifications plugin makes "default" when it loads. */
-  const channels = new Map<string, { importance: number; sounds: boolean }>(
-    android && config.sdk >= 26 ? [["default", { importance: 3, sounds: true }]] : [],
+  /**
+   * Android 8 and later: channels by id; the notifications plugin makes
+   * "default" when it loads. Made again, a channel keeps what it was first
+   * made with (`createNotificationChannel` changes only its name and words).
+   */
+  const channels = new Map<string, ChannelInPhone>(
+    android && config.sdk >= 26
+      ? [
+          ["default", { importance: 3, sounds: true, vibrates: false, onLockScreen: true }],
+          ...Object.entries(config.channelsBefore),
+        ]
+      : [],
   );
+  const makeChannel = (id: string, channel: ChannelInPhone) => {
+    if (!channels.has(id)) channels.set(id, channel);
+  };
   const channelOf = (id: string) =>
     android && config.sdk < 26 ? { importance: 3 } : channels.get(id);
   const pending = new Map<number, NoticeInPhone>();
@@ -951,119 +1119,207 @@ function nativeHalf(config: NativeHalfConfig): void {
   function show(notice: NoticeInPhone): void {
     const channel = notice.channel === null ? { importance: 3 } : channelOf(notice.channel);
     // A notification of a channel that does not exist is dropped by Android.
-    if (notificationsOn() && channel) shown.push(notice);
+    if (notificationsOn() && channel) shown.push({ ...notice, shownAt: phoneNow() });
   }
+
+  /**
+   * When the phone shows a notice scheduled now for `at`: at that time for
+   * iOS and an exact alarm; an inexact one Android may hold back by three
+   * quarters of the time until it, by an hour at most
+   * (`AlarmManagerService.maxTriggerTime`), which is played as the latest.
+   */
+  const dueAt = new Map<number, number>();
+  const dueTime = (at: number, exact: boolean | null) =>
+    exact === false ? at + Math.min(0.75 * Math.max(0, at - phoneNow()), 3_600_000) : at;
 
   setInterval(() => {
     for (const notice of [...pending.values()]) {
-      if (notice.at > phoneNow()) continue;
+      if ((dueAt.get(notice.id) ?? notice.at) > phoneNow()) continue;
       pending.delete(notice.id);
       show(notice);
     }
   }, 50);
 
-  // ---- the foreground service plugin (Android) ------------------------------
+  /** The notices scheduled by one call: each replaces the one of its id, shown or not. */
+  function place(notices: readonly NoticeInPhone[]): void {
+    for (const notice of notices) {
+      pending.delete(notice.id);
+      const due = dueTime(notice.at, notice.exact);
+      dueAt.set(notice.id, due);
+      if (due <= phoneNow()) show(notice);
+      else pending.set(notice.id, notice);
+    }
+  }
+
+  // ---- the run's service (Android) -----------------------------------------
 
   /** `ServiceInfo.FOREGROUND_SERVICE_TYPE_CONNECTED_DEVICE`, the one type the app's manifest declares. */
   const CONNECTED_DEVICE = 16;
-  let service: ServiceNotification | null = android ? config.leftService : null;
-  let serviceId = 0;
+  /**
+   * The system's record of the app's service (`ServiceRecord`): started by
+   * `startForegroundService`, it must call `startForeground` in time, and
+   * it may not be stopped before it has (`bringDownServiceLocked`: the app
+   * is ended). A sticky one is started again, with no intent, after its
+   * process was killed; one declared `stopWithTask` goes with the app's task.
+   */
+  interface ServiceRecord {
+    fgRequired: boolean;
+    notification: ServiceNotification | null;
+    readonly sticky: boolean;
+    readonly stopWithTask: boolean;
+  }
+  const recordOf = (notification: ServiceNotification | null): ServiceRecord => ({
+    fgRequired: notification === null,
+    notification,
+    // RunService.onStartCommand answers START_NOT_STICKY.
+    sticky: false,
+    stopWithTask: config.serviceStopsWithTask,
+  });
+  let service: ServiceRecord | null =
+    android && config.leftService ? recordOf(config.leftService) : null;
+  /** The service's partial wake lock (the processor kept awake). */
+  let wakeLock = service !== null;
 
-  function serviceNotification(call: Call): ServiceNotification | null {
-    const o = call.options;
-    const channel =
-      typeof o.notificationChannelId === "string" ? o.notificationChannelId : "default";
-    const icon = String(o.smallIcon ?? "");
-    return {
-      title: String(o.title ?? ""),
-      body: String(o.body ?? ""),
-      channel,
-      icon,
-      serviceType: typeof o.serviceType === "number" ? o.serviceType : 0,
+  /** The service is brought down; before `startForeground`, that ends the app. */
+  function bringDown(): void {
+    if (service?.fgRequired) {
+      fatal.push(
+        "ForegroundServiceDidNotStartInTimeException: Context.startForegroundService() did not then call Service.startForeground(): brought down before",
+      );
+    }
+    service = null;
+    wakeLock = false;
+  }
+
+  /** Android's `DateFormat.getTimeFormat`: the phone's 12- or 24-hour setting, not the page's locale. */
+  function timeOfDay(at: number): string {
+    const d = new RealDate(at);
+    const minutes = String(d.getMinutes()).padStart(2, "0");
+    const h = d.getHours();
+    return config.clock24
+      ? `${h}:${minutes}`
+      : `${h % 12 || 12}:${minutes} ${h < 12 ? "AM" : "PM"}`;
+  }
+
+  // RunService.java and RunServicePlugin.java (native/android), on the main thread.
+  let starting = false;
+  let wantedRun: Json | null = null;
+  const startCalls: Call[] = [];
+  const stopCalls: Call[] = [];
+  /** The run the running service shows: its end, and whether it shows the notice then. */
+  let shownRun: { endsAt: number; postsNotice: boolean } | null = null;
+
+  function answerAll(list: Call[], failureText?: string): void {
+    for (const call of list.splice(0)) {
+      if (failureText === undefined) resolve(call);
+      else reject(call, failureText);
+    }
+  }
+
+  /** `RunService.display`: the notification, the end's timer, the wake lock. */
+  function display(run: Json): void {
+    const endsAt = Number(run.endsAt);
+    shownRun = { endsAt, postsNotice: run.postsNotice === true };
+    wakeLock = true;
+    if (!service) return;
+    service.notification = {
+      title: String(run.title ?? ""),
+      body:
+        run.reconnecting === true ? "Reconnecting to your device" : `Ends at ${timeOfDay(endsAt)}`,
+      channel: "run",
+      icon: config.serviceIcon,
+      serviceType: CONNECTED_DEVICE,
+      countdownTo: endsAt,
       shown: notificationsOn(),
     };
   }
 
-  const foregroundService: Record<string, Method> = {
-    createNotificationChannel(call) {
-      if (config.sdk < 26) return reject(call, "not available");
-      const { id, name, importance } = call.options;
-      if (typeof id !== "string" || typeof name !== "string") {
-        return reject(call, "id and name must be provided.");
-      }
-      const level = typeof importance === "number" ? importance : 3;
-      channels.set(id, { importance: level, sounds: level >= 3 });
-      resolve(call);
-    },
-    startForegroundService(call) {
-      if (typeof call.options.id !== "number") {
-        return reject(
-          call,
-          "Attempt to invoke virtual method 'int java.lang.Integer.intValue()' on a null object reference",
-        );
-      }
-      service = null;
-      serviceId = call.options.id;
-      // Android 12 and later refuse a start from the background.
-      if (config.sdk >= 31 && !foreground) {
-        return reject(
-          call,
-          "startForegroundService() not allowed due to mAllowStartForeground false",
-        );
-      }
-      const notification = serviceNotification(call);
-      if (!notification) return;
-      resolve(call);
-      // AndroidForegroundService.onStartCommand, then the system's checks of startForeground.
-      if (config.sdk >= 26 && !channels.has(notification.channel)) {
-        fatal.push(
-          "Bad notification for startForeground: invalid channel for service notification",
-        );
-      } else if (!config.drawables.includes(notification.icon)) {
-        fatal.push(
-          "Context.startForegroundService() did not then call Service.startForeground(): invalid small icon",
-        );
-      } else if (config.sdk >= 29 && ![0, CONNECTED_DEVICE].includes(notification.serviceType)) {
-        fatal.push(
-          `startForeground: type ${notification.serviceType} is not a type of the service in the manifest`,
-        );
-      } else if (config.sdk >= 34 && !config.permission) {
-        fatal.push("SecurityException: a connectedDevice service needs BLUETOOTH_CONNECT");
-      } else {
-        service = notification;
-      }
-    },
-    updateForegroundService(call) {
-      if (typeof call.options.id !== "number") {
-        return reject(
-          call,
-          "Attempt to invoke virtual method 'int java.lang.Integer.intValue()' on a null object reference",
-        );
-      }
-      resolve(call);
-      // ACTION_UPDATE through startForegroundService: a service that did not
-      // run is started and never made a foreground one.
-      if (!service) {
-        fatal.push("Context.startForegroundService() did not then call Service.startForeground()");
+  /** `RunService.finish`: out of the foreground, stopped. */
+  function finishService(): void {
+    shownRun = null;
+    bringDown();
+  }
+
+  function onStartCommand(record: ServiceRecord): void {
+    if (service !== record) return;
+    starting = false;
+    // createChannel: IMPORTANCE_LOW, never sounds.
+    if (config.sdk >= 26) {
+      makeChannel("run", { importance: 2, sounds: false, vibrates: false, onLockScreen: false });
+    }
+    // The manifest's type is checked before the deadline is lifted, its
+    // permissions after: a refusal then may be answered by stopping.
+    record.fgRequired = false;
+    const refused =
+      failure({ methodName: "startForeground" } as Call) ??
+      (config.sdk >= 34 && !config.permission
+        ? "Starting FGS with type connectedDevice requires permissions"
+        : undefined);
+    if (refused) {
+      answerAll(startCalls, refused);
+      answerAll(stopCalls);
+      finishService();
+      return;
+    }
+    if (wantedRun === null) finishService();
+    else display(wantedRun);
+    answerAll(startCalls);
+    answerAll(stopCalls);
+  }
+
+  const runService: Record<string, Method> = {
+    start(call) {
+      wantedRun = call.options;
+      if (service && !starting) {
+        display(call.options);
+        resolve(call);
         return;
       }
-      const notification = serviceNotification(call);
-      if (notification && config.drawables.includes(notification.icon)) {
-        service = { ...notification, serviceType: service.serviceType };
+      startCalls.push(call);
+      if (starting) return;
+      const refused =
+        failure({ ...call, methodName: "startForegroundService" }) ??
+        // Android 12 and later refuse a start from the background.
+        (config.sdk >= 31 && !foreground
+          ? "startForegroundService() not allowed due to mAllowStartForeground false"
+          : undefined);
+      if (refused) {
+        answerAll(startCalls, refused);
+        return;
       }
+      starting = true;
+      const record = recordOf(null);
+      service = record;
+      setTimeout(() => onStartCommand(record), config.serviceStartMs);
     },
-    stopForegroundService(call) {
-      service = null;
+    stop(call) {
+      wantedRun = null;
+      // Stopping before startForeground would end the app: the stop waits.
+      if (starting) {
+        stopCalls.push(call);
+        return;
+      }
+      if (service) finishService();
       resolve(call);
     },
-    checkPermissions(call) {
-      resolve(call, { display: config.sdk < 33 ? "granted" : allowed });
-    },
-    requestPermissions(call) {
-      if (config.sdk < 33 || allowed === "granted") return resolve(call, { display: "granted" });
-      ask(() => resolve(call, { display: allowed }));
-    },
   };
+
+  // The service's own timer: at the run's end it shows the page's notice
+  // where that is an inexact alarm (the plugin's alarm, sent at once and
+  // taken back), and stops.
+  setInterval(() => {
+    const run = shownRun;
+    if (!run || phoneNow() < run.endsAt) return;
+    if (run.postsNotice) {
+      // RunService.END_NOTICE_ID
+      const notice = pending.get(2);
+      if (notice) {
+        pending.delete(2);
+        show(notice);
+      }
+    }
+    finishService();
+  }, 50);
 
   // ---- the local notifications plugin ---------------------------------------
 
@@ -1078,7 +1334,7 @@ function nativeHalf(config: NativeHalfConfig): void {
     const list = noticeList(call);
     if (!list) return reject(call, INVALID_ARRAY);
     const wantsExact = list.some((n) => n.isExactNotification !== false);
-    const mayExact = config.sdk < 31 || config.exactAlarms;
+    const mayExact = exactAlarmsAllowed();
     // doSchedule: the "Alarms & reminders" screen, from which the person comes back.
     if (wantsExact && !mayExact) screens.push("Alarms & reminders");
     const notices: NoticeInPhone[] = [];
@@ -1103,14 +1359,10 @@ function nativeHalf(config: NativeHalfConfig): void {
         allowWhileIdle: schedule.allowWhileIdle === true,
         channel: typeof n.channelId === "string" ? n.channelId : "default",
         sound: typeof n.sound === "string" ? n.sound : null,
+        shownAt: null,
       });
     }
-    for (const notice of notices) {
-      // The notice before of the same id goes, shown or not.
-      pending.delete(notice.id);
-      if (notice.at <= phoneNow()) show(notice);
-      else pending.set(notice.id, notice);
-    }
+    place(notices);
     resolve(call, { notifications: notices.map((n) => ({ id: n.id })) });
   }
 
@@ -1135,18 +1387,23 @@ function nativeHalf(config: NativeHalfConfig): void {
         allowWhileIdle: schedule.allowWhileIdle === true,
         channel: null,
         sound: typeof n.sound === "string" && n.sound !== "" ? n.sound : null,
+        shownAt: null,
       });
     }
     // center.add fails where notifications are not allowed; the call has resolved by then.
-    for (const notice of notificationsOn() ? notices : []) {
-      pending.delete(notice.id);
-      if (notice.at <= phoneNow()) show(notice);
-      else pending.set(notice.id, notice);
-    }
+    place(notificationsOn() ? notices : []);
     resolve(call, { notifications: notices.map((n) => ({ id: n.id })) });
   }
 
   const unimplemented = (call: Call) => reject(call, "not implemented");
+
+  /** `AlarmManager.canScheduleExactAlarms()`. */
+  function exactAlarmsAllowed(): boolean {
+    if (config.sdk < 31) return true;
+    const declared = (name: string) => config.manifestPermissions.includes(name);
+    if (config.sdk >= 33 && declared("USE_EXACT_ALARM")) return true;
+    return declared("SCHEDULE_EXACT_ALARM") && (config.sdk < 34 || config.exactAlarms);
+  }
 
   const localNotifications: Record<string, Method> = {
     schedule(call) {
@@ -1167,15 +1424,24 @@ function nativeHalf(config: NativeHalfConfig): void {
     createChannel(call) {
       if (!android) return unimplemented(call);
       if (config.sdk < 26) return reject(call, "not available");
-      const { id, name, importance, sound } = call.options;
+      const { id, name, importance, sound, vibration, visibility } = call.options;
       if (typeof id !== "string") return reject(call, "Channel is missing an identifier.");
       if (typeof name !== "string") return reject(call, "Channel is missing a name.");
       const level = typeof importance === "number" ? importance : 3;
       // A channel of default importance or more sounds: the system's sound where none is named.
-      channels.set(id, {
+      makeChannel(id, {
         importance: level,
         sounds: level >= 3 || (typeof sound === "string" && sound !== ""),
+        vibrates: vibration === true,
+        // NotificationCompat.VISIBILITY_PUBLIC (1) unless given.
+        onLockScreen: (typeof visibility === "number" ? visibility : 1) === 1,
       });
+      resolve(call);
+    },
+    deleteChannel(call) {
+      if (!android) return unimplemented(call);
+      if (config.sdk < 26) return reject(call, "not available");
+      channels.delete(String(call.options.id));
       resolve(call);
     },
     checkPermissions(call) {
@@ -1190,32 +1456,32 @@ function nativeHalf(config: NativeHalfConfig): void {
     },
     checkExactNotificationSetting(call) {
       if (!android) return unimplemented(call);
-      resolve(call, { exact_alarm: config.sdk < 31 || config.exactAlarms ? "granted" : "denied" });
+      resolve(call, { exact_alarm: exactAlarmsAllowed() ? "granted" : "denied" });
     },
   };
 
-  // ---- keep-awake and the app's state ---------------------------------------
+  // ---- the screen and the app's state --------------------------------------
 
+  // What could keep the screen lit: the WebView's screen wake lock, watched
+  // (the shell carries no plugin that keeps the screen on).
   let keptAwake = false;
   const awakeChanges: boolean[] = [];
-  const keepAwake: Record<string, Method> = {
-    keepAwake(call) {
-      if (!keptAwake) awakeChanges.push(true);
+  const screenLock = (navigator as { wakeLock?: { request: (type: string) => Promise<unknown> } })
+    .wakeLock;
+  if (screenLock) {
+    const request = screenLock.request.bind(screenLock);
+    screenLock.request = (type) => {
       keptAwake = true;
-      setTimeout(() => resolve(call), 1);
-    },
-    allowSleep(call) {
-      if (keptAwake) awakeChanges.push(false);
-      keptAwake = false;
-      setTimeout(() => resolve(call), 1);
-    },
-    isKeptAwake(call) {
-      resolve(call, { isKeptAwake: keptAwake });
-    },
-    isSupported(call) {
-      resolve(call, { isSupported: true });
-    },
-  };
+      awakeChanges.push(true);
+      return request(type).then((sentinel) => {
+        (sentinel as EventTarget).addEventListener("release", () => {
+          keptAwake = false;
+          awakeChanges.push(false);
+        });
+        return sentinel;
+      });
+    };
+  }
 
   const app: Record<string, Method> = {
     getState(call) {
@@ -1227,9 +1493,8 @@ function nativeHalf(config: NativeHalfConfig): void {
     BluetoothLe: ble,
     Preferences: prefs,
     LocalNotifications: localNotifications,
-    KeepAwake: keepAwake,
     App: app,
-    ...(android ? { ForegroundService: foregroundService } : {}),
+    ...(android ? { RunService: runService } : {}),
   };
 
   // ---- what a test does ----------------------------------------------------
@@ -1294,7 +1559,27 @@ function nativeHalf(config: NativeHalfConfig): void {
       }
       return counts;
     },
-    service: () => service,
+    service: () => service?.notification ?? null,
+    serviceRunning: () => service !== null,
+    serviceStarting: () => service?.fgRequired === true,
+    wakeLockHeld: () => wakeLock,
+    removeTask() {
+      pageGone = true;
+      if (service?.stopWithTask) {
+        wakeLock = false;
+        service = null;
+      }
+    },
+    killProcess() {
+      pageGone = true;
+      wakeLock = false;
+      const record = service;
+      service = null;
+      // START_STICKY: onStartCommand again with no intent, which the
+      // plugin's service cannot read (caught and logged): it runs, no
+      // foreground one, with no notification.
+      if (record?.sticky) service = { ...record, fgRequired: false, notification: null };
+    },
     channels: () => Object.fromEntries(channels),
     pending: () => [...pending.values()],
     shown: () => [...shown],
@@ -1304,24 +1589,36 @@ function nativeHalf(config: NativeHalfConfig): void {
     toBackground() {
       if (!foreground) return;
       foreground = false;
+      screenOn = false;
+      hiddenSince = phoneNow();
       leave(true);
     },
     toForeground() {
       if (foreground) return;
       foreground = true;
+      screenOn = true;
+      hiddenSince = null;
       back(true);
     },
     moveClock(ms) {
       clockOffset += ms;
+      clockJumped = true;
+    },
+    toMinuteIn(ms) {
+      const now = phoneNow();
+      clockOffset += 60_000 - (now % 60_000) - ms;
+      if (clockOffset + RealDate.now() < now) clockOffset += 60_000;
+      clockJumped = true;
     },
     tapServiceNotification() {
-      if (!android || !service) throw new Error("no ongoing notification to tap");
-      // The launch intent brings the task to the front; the plugin tells of the tap.
+      if (!android || !service?.notification) throw new Error("no ongoing notification to tap");
+      // The launch intent brings the task to the front.
       if (!foreground) {
         foreground = true;
+        screenOn = true;
+        hiddenSince = null;
         back(true);
       }
-      notifyListeners("ForegroundService", "notificationTapped", { notificationId: serviceId });
     },
   };
   win.__nativeHalf = control;
@@ -1330,8 +1627,28 @@ function nativeHalf(config: NativeHalfConfig): void {
 // ---- the test's side --------------------------------------------------------
 
 const require = createRequire(import.meta.url);
+const REPO = join(import.meta.dirname, "../..");
 const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
-const source = (name: string, path: string) => readFileSync(join(packageDir(name), path), "utf8");
+/** A file of package `name`; of this repository for "". */
+const source = (name: string, path: string) =>
+  readFileSync(join(name === "" ? REPO : packageDir(name), path), "utf8");
+
+/**
+ * What the phone reads of the app's Android manifest (the lines
+ * native/android-manifest.xml gives the generated one): the permissions it
+ * declares and whether its run's service goes with the app's task.
+ */
+const APP_MANIFEST = (() => {
+  const text = readFileSync(
+    join(import.meta.dirname, "../../native/android-manifest.xml"),
+    "utf8",
+  ).replace(/<!--[\s\S]*?-->/g, "");
+  const permissions = [
+    ...text.matchAll(/<uses-permission\s+android:name="android\.permission\.(\w+)"/g),
+  ].map((m) => m[1] as string);
+  const service = /<service\b[^>]*>/.exec(text)?.[0] ?? "";
+  return { permissions, serviceStopsWithTask: /android:stopWithTask="true"/.test(service) };
+})();
 
 /** The JavaScript half of the bridge, as each platform's package ships it. */
 function bridgeSource(platform: NativePlatform): string {
@@ -1363,11 +1680,8 @@ const PLUGIN_SOURCES: Record<
     ],
     ios: ["@capacitor/preferences", "ios/Sources/PreferencesPlugin/PreferencesPlugin.swift"],
   },
-  ForegroundService: {
-    android: [
-      "@capawesome-team/capacitor-android-foreground-service",
-      "android/src/main/java/io/capawesome/capacitorjs/plugins/foregroundservice/ForegroundServicePlugin.java",
-    ],
+  RunService: {
+    android: ["", "native/android/com/tolvric/remote/RunServicePlugin.java"],
     ios: null,
   },
   LocalNotifications: {
@@ -1379,13 +1693,6 @@ const PLUGIN_SOURCES: Record<
       "@capacitor/local-notifications",
       "ios/Sources/LocalNotificationsPlugin/LocalNotificationsPlugin.swift",
     ],
-  },
-  KeepAwake: {
-    android: [
-      "@capacitor-community/keep-awake",
-      "android/src/main/java/com/getcapacitor/community/keepawake/KeepAwakePlugin.java",
-    ],
-    ios: ["@capacitor-community/keep-awake", "ios/Sources/KeepAwakePlugin/KeepAwakePlugin.swift"],
   },
   App: {
     android: ["@capacitor/app", "android/src/main/java/com/capacitorjs/plugins/app/AppPlugin.java"],
@@ -1436,8 +1743,14 @@ type Defaulted =
   | "sdk"
   | "allowNotifications"
   | "exactAlarms"
+  | "manifestPermissions"
   | "drawables"
-  | "leftService";
+  | "leftService"
+  | "serviceStartMs"
+  | "serviceStopsWithTask"
+  | "serviceIcon"
+  | "clock24"
+  | "channelsBefore";
 
 /** How a test sets up the phone for a page. */
 export type NativeHalfOptions = Omit<NativeHalfConfig, "headers" | Defaulted> &
@@ -1469,8 +1782,14 @@ export class NativeHalf {
       sdk: 34,
       allowNotifications: true,
       exactAlarms: false,
+      manifestPermissions: APP_MANIFEST.permissions,
       drawables: [NOTIFICATION_ICON],
       leftService: null,
+      serviceStartMs: 20,
+      serviceIcon: NOTIFICATION_ICON,
+      clock24: false,
+      channelsBefore: {},
+      serviceStopsWithTask: APP_MANIFEST.serviceStopsWithTask,
       ...options,
       headers: pluginHeaders(options.platform),
     };
@@ -1540,7 +1859,27 @@ export class NativeHalf {
     return this.run((half) => half.service());
   }
 
-  channels(): Promise<Record<string, { importance: number; sounds: boolean }>> {
+  serviceRunning(): Promise<boolean> {
+    return this.run((half) => half.serviceRunning());
+  }
+
+  serviceStarting(): Promise<boolean> {
+    return this.run((half) => half.serviceStarting());
+  }
+
+  wakeLockHeld(): Promise<boolean> {
+    return this.run((half) => half.wakeLockHeld());
+  }
+
+  removeTask(): Promise<void> {
+    return this.run((half) => half.removeTask());
+  }
+
+  killProcess(): Promise<void> {
+    return this.run((half) => half.killProcess());
+  }
+
+  channels(): Promise<Record<string, ChannelInPhone>> {
     return this.run((half) => half.channels());
   }
 
@@ -1570,6 +1909,10 @@ export class NativeHalf {
 
   moveClock(ms: number): Promise<void> {
     return this.run((half, by: number) => half.moveClock(by), ms);
+  }
+
+  toMinuteIn(ms: number): Promise<void> {
+    return this.run((half, by: number) => half.toMinuteIn(by), ms);
   }
 
   tapServiceNotification(): Promise<void> {

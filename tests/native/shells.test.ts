@@ -63,6 +63,7 @@ let project = "";
 const manifestPath = () => join(project, "android/app/src/main/AndroidManifest.xml");
 const res = (file: string) => join(project, "android/app/src/main/res", file);
 const plistPath = () => join(project, "ios/App/App/Info.plist");
+const gradle = (file: string) => join(project, "android", file);
 const assets = (file: string) => join(project, "ios/App/App/Assets.xcassets", file);
 const firstRun: Record<string, string> = {};
 /** What each platform's last run printed. */
@@ -96,6 +97,8 @@ beforeAll(async () => {
   firstRun.manifest = readFileSync(manifestPath(), "utf8");
   firstRun.plist = readFileSync(plistPath(), "utf8");
   firstRun.styles = readFileSync(res("values/styles.xml"), "utf8");
+  firstRun.variables = readFileSync(gradle("variables.gradle"), "utf8");
+  firstRun.build = readFileSync(gradle("build.gradle"), "utf8");
   printed.android = (await shell("android")).stdout;
   printed.ios = (await shell("ios")).stdout;
 }, 120_000);
@@ -141,6 +144,7 @@ describe("the Android shell", () => {
     "FOREGROUND_SERVICE_CONNECTED_DEVICE",
     "WAKE_LOCK",
     "POST_NOTIFICATIONS",
+    "SCHEDULE_EXACT_ALARM",
   ])(
     "declares %s once, on every Android version, for a run kept with the phone put down",
     (name) => {
@@ -151,34 +155,45 @@ describe("the Android shell", () => {
     },
   );
 
-  it("declares the foreground service plugin's service, of type connectedDevice, and its receiver, neither exported", () => {
-    const plugin = join(
-      repo,
-      "node_modules/@capawesome-team/capacitor-android-foreground-service/android/src/main/java",
-    );
+  it("declares the run's service, of type connectedDevice, going with the app's task, not exported, and nothing else", () => {
     const application = child(manifest(), "application");
     const declared = [
       ...children(application, "service").map((e) => ["service", e] as const),
       ...children(application, "receiver").map((e) => ["receiver", e] as const),
     ];
-    expect(declared.map(([kind, e]) => [kind, e["android:name"], e["android:exported"]])).toEqual([
-      [
-        "service",
-        "io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService",
-        "false",
-      ],
-      [
-        "receiver",
-        "io.capawesome.capacitorjs.plugins.foregroundservice.NotificationActionBroadcastReceiver",
-        "false",
-      ],
-    ]);
-    expect(declared[0]?.[1]["android:foregroundServiceType"]).toBe("connectedDevice");
-    // Each names a class the plugin ships.
-    for (const [, e] of declared) {
-      const file = `${String(e["android:name"]).replaceAll(".", "/")}.java`;
-      expect(readFileSync(join(plugin, file), "utf8")).toMatch(/public class \w+ extends/);
+    expect(
+      declared.map(([kind, e]) => [
+        kind,
+        e["android:name"],
+        e["android:foregroundServiceType"],
+        e["android:stopWithTask"],
+        e["android:exported"],
+      ]),
+    ).toEqual([["service", "com.tolvric.remote.RunService", "connectedDevice", "true", "false"]]);
+  });
+
+  it("carries the app's own Java: the service, its plugin, and the main activity that registers the plugin", () => {
+    const java = join(project, "android/app/src/main/java/com/tolvric/remote");
+    for (const file of ["RunService.java", "RunServicePlugin.java", "MainActivity.java"]) {
+      expect(readFileSync(join(java, file), "utf8"), file).toBe(
+        readFileSync(join(repo, "native/android/com/tolvric/remote", file), "utf8"),
+      );
     }
+    const activity = readFileSync(join(java, "MainActivity.java"), "utf8");
+    // Before the bridge is made, which is when Capacitor takes the plugins.
+    expect(activity.indexOf("registerPlugin(RunServicePlugin.class)")).toBeGreaterThan(0);
+    expect(activity.indexOf("registerPlugin(RunServicePlugin.class)")).toBeLessThan(
+      activity.indexOf("super.onCreate("),
+    );
+    // The service is not sticky, and names a drawable the project has.
+    const service = readFileSync(join(java, "RunService.java"), "utf8");
+    expect(service).not.toMatch(/START_STICKY|START_REDELIVER_INTENT/);
+    const icons = [...service.matchAll(/R\.drawable\.(\w+)/g)].map((m) => m[1]);
+    expect(icons).toEqual([NOTIFICATION_ICON]);
+  });
+
+  it("does not ask for USE_EXACT_ALARM, which is for alarm clock and calendar apps", () => {
+    expect(permission("android.permission.USE_EXACT_ALARM")).toEqual([]);
   });
 
   it("redeclares, with the tools namespace, every permission and feature of the plugin's manifest", () => {
@@ -234,18 +249,77 @@ describe("the Android shell", () => {
     ]);
   });
 
+  describe("one Kotlin for the whole build", () => {
+    /** Each plugin module's build script, from the project's Gradle settings. */
+    const pluginScripts = () => {
+      const settings = readFileSync(gradle("capacitor.settings.gradle"), "utf8");
+      const dirs = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) =>
+        resolve(project, "android", m[1] ?? ""),
+      );
+      return dirs.map((dir) => [dir, readFileSync(join(dir, "build.gradle"), "utf8")] as const);
+    };
+    const kotlinPlugins = () =>
+      pluginScripts().filter(([, text]) => text.includes("kotlin-gradle-plugin"));
+    const newer = (a: string, b: string) => {
+      const [x, y] = [a, b].map((v) => v.split(".").map(Number));
+      for (let i = 0; i < 3; i++) {
+        if ((x?.[i] ?? 0) !== (y?.[i] ?? 0)) return (x?.[i] ?? 0) > (y?.[i] ?? 0);
+      }
+      return false;
+    };
+
+    it("variables.gradle names it, no older than any plugin's own", () => {
+      const variables = readFileSync(gradle("variables.gradle"), "utf8");
+      const named = [...variables.matchAll(/^\s*kotlin_version\s*=\s*'([^']+)'/gm)].map(
+        (m) => m[1],
+      );
+      expect(named).toHaveLength(1);
+      const pinned = named[0] ?? "";
+      expect(pinned).toMatch(/^\d+\.\d+\.\d+$/);
+      const theirs = kotlinPlugins().map(
+        ([dir, text]) => [dir, /kotlin_version\)?\s*:\s*'([^']+)'/.exec(text)?.[1]] as const,
+      );
+      // The Bluetooth LE and the local notifications plugins, at least.
+      expect(theirs.length).toBeGreaterThanOrEqual(2);
+      for (const [dir, version] of theirs) {
+        expect(version, dir).toMatch(/^\d+\.\d+\.\d+$/);
+        expect(newer(version ?? "", pinned), `${dir} wants Kotlin ${version}`).toBe(false);
+      }
+    });
+
+    it("every plugin that loads the Kotlin Gradle plugin takes the project's version", () => {
+      for (const [dir, text] of kotlinPlugins()) {
+        expect(text, dir).toMatch(
+          /kotlin_version\s*=\s*project\.hasProperty\(["']kotlin_version["']\)\s*\?\s*rootProject\.ext\.kotlin_version/,
+        );
+        expect(text, dir).toContain(
+          'classpath "org.jetbrains.kotlin:kotlin-gradle-plugin:$kotlin_version"',
+        );
+      }
+    });
+
+    it("the root build script reads variables.gradle, then loads that Kotlin Gradle plugin once for every module", () => {
+      const text = readFileSync(gradle("build.gradle"), "utf8");
+      const script = /buildscript\s*\{([\s\S]*?)\n\}/.exec(text)?.[1] ?? "";
+      const applied = script.indexOf('apply from: "variables.gradle"');
+      const classpath = script.indexOf(
+        'classpath "org.jetbrains.kotlin:kotlin-gradle-plugin:$kotlin_version"',
+      );
+      expect(applied).toBeGreaterThanOrEqual(0);
+      expect(classpath).toBeGreaterThan(applied);
+    });
+  });
+
   it("syncs the web app and every plugin of the shell into the project", () => {
     const main = join(project, "android/app/src/main");
     expect(readFileSync(join(main, "assets/public/index.html"), "utf8")).toContain("Tolvric");
     const plugins = JSON.parse(readFileSync(join(main, "assets/capacitor.plugins.json"), "utf8"));
     expect(plugins.map((p: { pkg: string }) => p.pkg).sort()).toEqual([
       "@capacitor-community/bluetooth-le",
-      "@capacitor-community/keep-awake",
       "@capacitor/app",
       "@capacitor/haptics",
       "@capacitor/local-notifications",
       "@capacitor/preferences",
-      "@capawesome-team/capacitor-android-foreground-service",
     ]);
   });
 });
@@ -284,7 +358,6 @@ describe("the iOS shell", () => {
       "Capacitor",
       "CapacitorApp",
       "CapacitorCommunityBluetoothLe",
-      "CapacitorCommunityKeepAwake",
       "CapacitorHaptics",
       "CapacitorLocalNotifications",
       "CapacitorPreferences",
@@ -381,6 +454,8 @@ describe("running the script", () => {
     ["manifest", manifestPath],
     ["plist", plistPath],
     ["styles", () => res("values/styles.xml")],
+    ["variables", () => gradle("variables.gradle")],
+    ["build", () => gradle("build.gradle")],
   ])("a second run leaves the %s as the first left it", (key, path) => {
     expect(readFileSync(path(), "utf8")).toBe(firstRun[key]);
   });

@@ -259,6 +259,8 @@ export interface StackOptions {
 
 export function webRig(options: StackOptions = {}): PlatformRig {
   const bluetooth = new StandInBluetooth();
+  // Chosen on an earlier visit: the link's own scans find it, no chooser.
+  bluetooth.granted = true;
   const device = bluetooth.device;
   device.stack.oneAtATime = options.oneAtATime === true;
   return {

@@ -129,12 +129,33 @@ export class StandInCharacteristic extends EventTarget {
   readonly uuid = CHARACTERISTIC_UUID.toUpperCase();
   value: DataView | undefined;
   notifying = false;
+  /** Listeners of its value changes the page has added and not removed. */
+  valueListeners = 0;
 
   constructor(
     private readonly device: StandInDevice,
     readonly connection: number,
   ) {
     super();
+    device.characteristics.push(this);
+  }
+
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: AddEventListenerOptions | boolean,
+  ): void {
+    if (type === "characteristicvaluechanged" && listener) this.valueListeners++;
+    super.addEventListener(type, listener, options);
+  }
+
+  override removeEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: EventListenerOptions | boolean,
+  ): void {
+    if (type === "characteristicvaluechanged" && listener) this.valueListeners--;
+    super.removeEventListener(type, listener, options);
   }
 
   writeValueWithoutResponse(value: BufferSource): Promise<void> {
@@ -192,6 +213,8 @@ export class StandInDevice extends EventTarget {
   writesStarted = 0;
   /** The connection of every notification switch asked for. */
   readonly notifySwitches: number[] = [];
+  /** The command characteristic of every connection's discovery, in order. */
+  readonly characteristics: StandInCharacteristic[] = [];
   /**
    * The GATT requests the browser's stack holds; one at a time, as Chrome
    * on Android, it turns another down with "GATT operation already in
@@ -273,9 +296,14 @@ export class StandInDevice extends EventTarget {
   }
 }
 
-/** `navigator.bluetooth` with one device, granted by the chooser. */
+/**
+ * `navigator.bluetooth` with one device, granted by the chooser, or, with
+ * `granted`, already granted on an earlier visit (listed by `getDevices`).
+ */
 export class StandInBluetooth extends EventTarget {
   available = true;
+  /** Whether the browser kept the device's grant from an earlier visit. */
+  granted = false;
   /** When set, the chooser fails with it. */
   chooserError: DOMException | null = null;
 
@@ -288,7 +316,7 @@ export class StandInBluetooth extends EventTarget {
   }
 
   getDevices(): Promise<StandInDevice[]> {
-    return answer(() => []);
+    return answer(() => (this.granted ? [this.device] : []));
   }
 
   requestDevice(): Promise<StandInDevice> {
@@ -319,7 +347,13 @@ export const radio = {
   onEnabled: null as ((enabled: boolean) => void) | null,
   scans: 0,
   stops: 0,
+  /** The options of every scan asked for. */
+  scanOptions: [] as unknown[],
   onScan: null as ((result: unknown) => void) | null,
+  /** Whether the phone retrieves a known peripheral by its identifier (iOS may not). */
+  retrieves: true,
+  /** The device identifier of every connect. */
+  connectIds: [] as string[],
   /** How many of the next connects are refused. */
   refuseConnects: 0,
   /** While set, connects wait (the device is out of range). */
@@ -408,6 +442,8 @@ export function resetRadio(): void {
   Object.assign(radio, fresh, {
     waiting: [],
     written: [],
+    scanOptions: [],
+    connectIds: [],
     refusals: new Map(),
     stack: new StackRequests(),
   });
@@ -458,10 +494,11 @@ export const pluginModule = {
         radio.onEnabled = null;
       }),
     // With the radio off both plugins accept a scan, which never hears anything.
-    requestLEScan: (_options: unknown, callback: (result: unknown) => void) =>
+    requestLEScan: (options: unknown, callback: (result: unknown) => void) =>
       answer(() => {
         refuseIfTold("requestLEScan");
         radio.scans++;
+        radio.scanOptions.push(options);
         radio.onScan = radio.enabled ? callback : null;
         if (!radio.connected) radio.advertise();
       }),
@@ -470,8 +507,12 @@ export const pluginModule = {
         radio.stops++;
         radio.onScan = null;
       }),
-    connect: (_id: string, onDisconnect: () => void) => {
+    // As Android answers: every address given (iOS answers only the peripherals it knows).
+    getDevices: (deviceIds: string[]) =>
+      answer(() => (radio.retrieves ? deviceIds.map((deviceId) => ({ deviceId })) : [])),
+    connect: (id: string, onDisconnect: () => void) => {
       radio.connects++;
+      radio.connectIds.push(id);
       return new Promise<void>((resolve, reject) => {
         const connect = () =>
           later(() => {

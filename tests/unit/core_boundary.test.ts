@@ -86,16 +86,37 @@ describe("the core's boundary", () => {
     });
   });
 
+  it.each([
+    ["src/model", '/// <reference lib="dom" />'],
+    ["src/platform/ble", '/// <reference lib="DOM" />'],
+    ["src/link", '/// <reference lib="dom.iterable" />\n/// <reference lib="dom" />'],
+  ])(
+    "a file of %s that brings the DOM in (%s) and uses it: both refuse it",
+    (folder, reference) => {
+      withProbe(folder, `${reference}\nexport const probe = document.title;\n`, (path) => {
+        const typecheck = typecheckCore();
+        expect(typecheck.status).not.toBe(0);
+        expect(typecheck.output).toContain("the DOM-free core's program holds lib.dom.d.ts");
+        expect(typecheck.output).toContain(`from file '${path}'`);
+        const lint = run(bin("biome"), ["lint", path]);
+        expect(lint.status).not.toBe(0);
+        expect(lint.output).toContain("lint/nursery/noTripleSlashReference");
+      });
+    },
+  );
+
   it("a package that brings the DOM along, imported and removed again, leaves the DOM refused", () => {
     // The toolkit's types pull in the DOM library: while a core file imports
-    // them, a DOM use beside it type-checks (the linter refuses that import).
-    // Once the import is gone the DOM use must be refused again, whatever an
-    // earlier run of the type-check left behind.
+    // them, the core's program holds it (the type-check refuses that, the
+    // linter the import). Once the import is gone the DOM use beside it must
+    // be refused still, whatever an earlier run of the type-check left behind.
     withProbe("src/model", "export const probe = document.title;\n", (domUse) => {
       const importer = join(root, "src/model", `boundary_importer_${process.pid}.ts`);
       try {
         writeFileSync(importer, 'import { h } from "preact";\nexport const probe = h;\n');
-        expect(typecheckCore().status).toBe(0);
+        const imported = typecheckCore();
+        expect(imported.status).not.toBe(0);
+        expect(imported.output).toContain("from file 'node_modules/preact/");
         writeFileSync(importer, "export const probe = 1;\n");
         const result = typecheckCore();
         expect(result.status).not.toBe(0);

@@ -1,8 +1,11 @@
 /**
  * The app's imports run only downward, floor by floor: app, panel, view,
  * model, link, platform, vocabulary, and below them the images' catalogue
- * in art/ (their logical sizes). The service worker stands alone, and
- * nothing the app ships imports the tests or the tooling.
+ * in art/ (their logical sizes). The platform has floors of its own: the
+ * browser's adapters (web/) and the native shell's (native/) side by side,
+ * neither reaching the other, above the BLE skeleton and clients (ble/),
+ * above the files at its top (tasks, timers, console). The service worker
+ * stands alone, and nothing the app ships imports the tests or the tooling.
  */
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -10,12 +13,32 @@ import { dirname, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 
 const root = resolve(import.meta.dirname, "../..");
-const FLOORS = ["app", "panel", "view", "model", "link", "platform", "vocabulary", "art"];
+/** The floors from the top; the floors of one entry stand side by side and reach none of each other. */
+const FLOORS: readonly (readonly string[])[] = [
+  ["app"],
+  ["panel"],
+  ["view"],
+  ["model"],
+  ["link"],
+  ["platform/web", "platform/native"],
+  ["platform/ble"],
+  ["platform"],
+  ["vocabulary"],
+  ["art"],
+];
 
-/** The folder under src/ (or the top folder) a path lies in. */
+/** How far down a floor stands; -1 for a path on no floor. */
+const levelOf = (floor: string) => FLOORS.findIndex((level) => level.includes(floor));
+
+/**
+ * The floor a path lies on: the folder under src/ (or the top folder), and
+ * within src/platform its sub-folder (its files at the top: "platform").
+ */
 function floorOf(path: string): string {
-  const [top, below] = path.split("/");
-  return top === "src" ? (below ?? "") : (top ?? "");
+  const [top, below, inside, ...rest] = path.split("/");
+  if (top !== "src") return top ?? "";
+  if (below === "platform" && inside !== undefined && rest.length > 0) return `platform/${inside}`;
+  return below ?? "";
 }
 
 /** Every relative import of the shipped sources (tests aside): from, to, both relative to the root. */
@@ -44,9 +67,9 @@ function upwardImports(imports: readonly { from: string; to: string }[]): string
       const a = floorOf(from);
       const b = floorOf(to);
       if (a === b) return false;
-      const i = FLOORS.indexOf(a);
-      const j = FLOORS.indexOf(b);
-      return i < 0 || j < 0 || j < i;
+      const i = levelOf(a);
+      const j = levelOf(b);
+      return i < 0 || j < 0 || j <= i;
     })
     .map(({ from, to }) => `${from} -> ${to}`);
 }
@@ -65,6 +88,14 @@ describe("the floors of the app", () => {
     ["src/sw/sw.ts", "src/vocabulary/device", true],
     ["src/panel/home_page.tsx", "src/view/home_page_controller", false],
     ["src/model/function_manager.ts", "src/vocabulary/device", false],
+    ["src/platform/web/haptics.ts", "src/platform/native/shell", true],
+    ["src/platform/native/capacitor.ts", "src/platform/web/web_bluetooth", true],
+    ["src/platform/ble/peer.ts", "src/platform/web/web_bluetooth", true],
+    ["src/platform/task.ts", "src/platform/ble/peer", true],
+    ["src/platform/web/web_bluetooth.ts", "src/platform/ble/peer", false],
+    ["src/platform/native/run_keeper.ts", "src/platform/run", false],
+    ["src/platform/ble/peer.ts", "src/platform/task", false],
+    ["src/app/host.ts", "src/platform/native/shell", false],
   ])("%s importing %s is upward: %s", (from, to, upward) => {
     expect(upwardImports([{ from, to }])).toHaveLength(upward ? 1 : 0);
   });

@@ -18,7 +18,7 @@ import { setBleClient } from "../../src/platform/ble/instance";
 import { SimulatedBleClient, type SimulatedBleOptions } from "../../src/platform/ble/simulated";
 import { ConsoleRecorder } from "../../src/platform/console";
 import { _MyHomePageState } from "../../src/view/home_page_controller";
-import { type HeatBarLevel, heatBarLevelText } from "../../src/vocabulary/constants";
+import { HeatBarLevel } from "../../src/vocabulary/constants";
 
 // The host's own, kept before a stepwise world replaces it.
 const hostImmediate = globalThis.setImmediate;
@@ -65,7 +65,7 @@ class RecordingDelegate implements FunctionMessengerDelegate {
   }
 
   onUpdateHeatBar(level: HeatBarLevel): void {
-    this.hear(`onUpdateHeatBar(${heatBarLevelText(level)})`);
+    this.hear(`onUpdateHeatBar(HeatBarLevel.${HeatBarLevel[level]})`);
     this.target.onUpdateHeatBar(level);
   }
 
@@ -171,8 +171,15 @@ export function buildWorld(options: WorldOptions = {}): World {
       return;
     }
     if (!vi.isFakeTimers()) return sim.settle();
-    for (let round = 0; sim.queuedDeliveries > 0; round++) {
+    for (let round = 0; ; round++) {
       if (round === 10_000) throw new Error("the simulated device keeps reporting");
+      if (sim.queuedDeliveries === 0) {
+        // A turn of the real loop: the promise chains the last deliveries
+        // started (a connection attempt's answer reaching the link) run to
+        // their end, and may queue more.
+        await new Promise((resolve) => hostImmediate(resolve));
+        if (sim.queuedDeliveries === 0) return;
+      }
       // Deliveries are host tasks due now: they come before any later timer.
       await vi.advanceTimersToNextTimerAsync();
     }

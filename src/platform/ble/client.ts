@@ -59,6 +59,17 @@ export interface ServiceHandle {
   readonly characteristics: readonly CharacteristicHandle[];
 }
 
+/** Who a scan is for. */
+export interface ScanOptions {
+  /**
+   * The user asked for this scan, now (a tap on the Bluetooth sign): a
+   * client may use what only a user's gesture allows (a browser's device
+   * chooser) and hurry a connection attempt under way. A scan the link starts
+   * by itself never does, even while some other gesture happens to be live.
+   */
+  readonly userAsked?: boolean;
+}
+
 /** One advertisement heard by a scan. */
 export interface ScanResult {
   readonly device: DeviceHandle;
@@ -85,7 +96,11 @@ export interface BleClient {
    * be reported many times. A second scan while one runs may be refused
    * (through `onError`); the running scan's results still arrive.
    */
-  scan(onResult: (result: ScanResult) => void, onError?: ErrorListener): Subscription;
+  scan(
+    onResult: (result: ScanResult) => void,
+    onError?: ErrorListener,
+    options?: ScanOptions,
+  ): Subscription;
 
   /** Ends the running scan. */
   stopScan(): Promise<void>;
@@ -116,8 +131,9 @@ export interface BleClient {
 
   /**
    * The characteristic's values: the last known value first (which may be
-   * empty), then every notified value. They end with the connection,
-   * silently: nothing of a later connection reaches them.
+   * empty), then every notified value. They end with the connection: once
+   * its `disconnected` has been reported, `connection-ended` comes through
+   * `onError`, and nothing of a later connection reaches them.
    */
   characteristicValues(
     characteristic: CharacteristicHandle,
@@ -141,12 +157,6 @@ export interface BleClient {
    * allowed to use it). The adapter then reports `unavailable`.
    */
   readonly unsupported?: boolean;
-
-  /**
-   * True where the device itself lives in the page (the simulated device):
-   * it starts afresh at every load, so nothing of an earlier page applies.
-   */
-  readonly deviceInPage?: boolean;
 
   /**
    * Live subscriptions and pending timers the client holds (for leak checks).

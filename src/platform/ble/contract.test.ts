@@ -10,6 +10,11 @@
  * client, one delivery at a time, and puts a drop, an adapter cycle, a tap
  * on the Bluetooth sign or a press after every possible number of
  * deliveries.
+ *
+ * The faults this test must catch on behaviour (a value stream left open
+ * at a drop, a liveness check dropped, a wrapper a turn late, a plugin text
+ * misread) are made one at a time on a copy of the tree by
+ * scripts/mutations.mjs: `npm run mutations`.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -332,21 +337,27 @@ const promises: ClientPromise[] = [
   },
   {
     promise:
-      "a device drop: disconnected is reported, the connection's value streams end, and its handles refuse a write, a switch and a value subscription with connection-ended",
+      "a device drop: disconnected is reported, then the connection's value streams end with connection-ended, and its handles refuse a write, a switch and a value subscription with connection-ended",
     async check(rig) {
       const { device, characteristic } = await connect(rig);
-      const states: DeviceConnectionState[] = [];
+      const heard: string[] = [];
       const values: number[][] = [];
-      rig.client.deviceState(device, (state) => states.push(state));
+      rig.client.deviceState(device, (state) => heard.push(DeviceConnectionState[state]));
       await settle(rig);
       const held = rig.client.liveResources?.();
-      rig.client.characteristicValues(characteristic, (value) => values.push([...value]));
+      rig.client.characteristicValues(
+        characteristic,
+        (value) => values.push([...value]),
+        (error) => heard.push(`values: ${bleErrorCode(error)}`),
+      );
       await settle(rig);
       rig.drop();
       await settle(rig);
-      expect(states.at(0)).toBe(connected);
-      expect(states.at(-1)).toBe(disconnected);
-      // The value stream ended with its connection: the client holds nothing of it.
+      // What the reader sees: the drop, then the end of its value stream.
+      expect(heard.at(0)).toBe("connected");
+      expect(heard.slice(-2)).toEqual(["disconnected", "values: connection-ended"]);
+      expect(heard.filter((each) => each.startsWith("values"))).toHaveLength(1);
+      // And the client holds nothing of the ended stream.
       expect(rig.client.liveResources?.()).toBe(held);
       rig.notify([0x33]);
       const dead = await requestsOn(rig, characteristic);

@@ -56,7 +56,8 @@ export function deferredBleClient(load: Promise<BleClient>): BleClient {
         onError,
         () => onState(AdapterState.unavailable),
       ),
-    scan: (onResult, onError) => subscribe((client) => client.scan(onResult, onError), onError),
+    scan: (onResult, onError, options) =>
+      subscribe((client) => client.scan(onResult, onError, options), onError),
     stopScan: () => call((client) => client.stopScan()),
     connect: (device) => call((client) => client.connect(device)),
     deviceState: (device, onState, onError) =>

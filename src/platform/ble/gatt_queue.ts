@@ -5,11 +5,10 @@
  * Nothing here needs the DOM.
  */
 
+import { ignore } from "../ignore";
 import { inTask, type TaskQueue } from "../task";
 import { BleError } from "./errors";
 import { BUSY_RETRY_MS } from "./limits";
-
-const ignore = (): void => {};
 
 /** A request the platform holds; `ended` once it has answered it. */
 interface Held {
@@ -86,12 +85,160 @@ export interface GattQueueOptions {
   readonly tasks?: TaskQueue;
 }
 
-/** A request in a queue. */
-interface Entry {
-  /** Hands the request to the platform. */
-  start(): void;
+/** Where a request stands: its turn awaited, with the platform, turned down as busy, or settled. */
+type RequestState = "waiting" | "sent" | "turned down" | "done";
+
+/** What a request needs of its queue. */
+interface QueueSide {
+  readonly options: GattQueueOptions;
+  readonly tasks: TaskQueue;
+  /** The request has left the queue's line of waiting requests, past its deadline. */
+  leaveLine(request: QueuedRequest): void;
+  /** The request the queue was on has settled: the next one may go. */
+  next(): void;
+}
+
+/**
+ * One request of a queue, from its call to its settling: it waits for its
+ * turn (`start`), is handed to the platform (`send`), and then is answered
+ * (`answered`), turned down as busy and goes again (`turnedDown`), runs out
+ * of time (`timeUp`, `tooLate`) or is given up with its connection
+ * (`abandon`). However it ends, it settles once (`finish`), as a task.
+ */
+class QueuedRequest {
+  private state: RequestState = "waiting";
+  /** Past `startWithinMs`: a request turned down now fails. */
+  private late = false;
+  /** The platform's last refusal as busy, which a request that runs out of time fails with. */
+  private refusal: BleError | null = null;
+  private limit: ReturnType<typeof setTimeout> | undefined;
+  private deadline: ReturnType<typeof setTimeout> | undefined;
+  /** Stops waiting to go again after a refusal. */
+  private stopWaiting = ignore;
+
+  constructor(
+    private readonly queue: QueueSide,
+    private readonly operation: () => Promise<unknown>,
+    private readonly settle: { resolve(): void; reject(error: BleError): void },
+  ) {}
+
+  /** Starts the clock of `startWithinMs`, where that is set, from the call. */
+  startDeadline(): void {
+    const { startWithinMs } = this.queue.options;
+    if (startWithinMs === undefined) return;
+    this.deadline = setTimeout(() => this.tooLate(), startWithinMs);
+  }
+
+  /** Its turn: the request goes to the platform, with `limitMs` to settle. */
+  start(): void {
+    this.limit = setTimeout(() => this.timeUp(), this.queue.options.limitMs);
+    this.send();
+  }
+
+  /** Hands the request to the platform, noting what the platform held as it went. */
+  private send(): void {
+    this.stopWaiting();
+    this.stopWaiting = ignore;
+    this.state = "sent";
+    const { held } = this.queue.options;
+    // What the platform holds as this goes out: if one of these has ended
+    // by the time a refusal comes back, the way is already clear.
+    const ahead = held.now();
+    const record = held.hold();
+    let request: Promise<unknown>;
+    try {
+      request = this.operation();
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.then(
+      () => {
+        record.release(true);
+        if (this.state === "sent") this.finish(() => this.settle.resolve());
+      },
+      (error: unknown) => this.answered(this.queue.options.failure(error), record, ahead),
+    );
+  }
+
+  /** The platform failed the request: it fails, unless turned down as busy in time. */
+  private answered(
+    reading: BleError,
+    record: { release(accepted: boolean): void },
+    ahead: readonly { ended: boolean }[],
+  ): void {
+    const turnedDown = reading.code === "busy";
+    record.release(!turnedDown);
+    if (this.state !== "sent") return;
+    if (!turnedDown || this.late) {
+      this.finish(() => this.settle.reject(reading));
+      return;
+    }
+    this.turnedDown(reading, ahead);
+  }
+
+  /**
+   * Turned down as busy: the request keeps its place and goes again once a
+   * request the platform held ends (at once if one held as it went has),
+   * or after a pause when the platform holds none of this connection's.
+   */
+  private turnedDown(reading: BleError, ahead: readonly { ended: boolean }[]): void {
+    this.state = "turned down";
+    this.refusal = reading;
+    if (ahead.some((request) => request.ended)) {
+      this.send();
+      return;
+    }
+    const { held } = this.queue.options;
+    const again = (): void => {
+      if (this.state === "turned down") this.send();
+    };
+    const cancel = held.whenOneEnds(again);
+    // Nothing of this connection's is held: the platform is busy with
+    // something of its own, which it does not tell the end of.
+    const pause = held.size === 0 ? setTimeout(again, BUSY_RETRY_MS) : undefined;
+    this.stopWaiting = () => {
+      cancel();
+      clearTimeout(pause);
+    };
+  }
+
+  /** Its limit is up: turned down until then it fails as busy; held that long, with `timeout`. */
+  private timeUp(): void {
+    const reason =
+      this.state === "turned down" && this.refusal ? this.refusal : new BleError("timeout");
+    this.finish(() => this.settle.reject(reason));
+  }
+
+  /** Not handed over within `startWithinMs` of its call: it never goes later. */
+  private tooLate(): void {
+    this.late = true;
+    if (this.state === "waiting") {
+      this.queue.leaveLine(this);
+      this.finish(() => this.settle.reject(new BleError("timeout")));
+    } else if (this.state === "turned down" && this.refusal) {
+      const reason = this.refusal;
+      this.finish(() => this.settle.reject(reason));
+    }
+  }
+
   /** Fails a request that the platform does not hold (waiting, or turned down). */
-  abandon(error: BleError): void;
+  abandon(error: BleError): void {
+    if (this.state === "waiting" || this.state === "turned down") {
+      this.finish(() => this.settle.reject(error));
+    }
+  }
+
+  /** Settles the request once, as a task; the queue moves on if it was on this one. */
+  private finish(deliver: () => void): void {
+    if (this.state === "done") return;
+    const wasCurrent = this.state !== "waiting";
+    this.state = "done";
+    clearTimeout(this.limit);
+    clearTimeout(this.deadline);
+    this.stopWaiting();
+    if (wasCurrent) this.queue.next();
+    this.queue.tasks(deliver);
+  }
 }
 
 /**
@@ -110,13 +257,18 @@ interface Entry {
  */
 export class GattQueue {
   private busy = false;
-  private readonly waiting: Entry[] = [];
+  private readonly waiting: QueuedRequest[] = [];
   /** The request the queue is on, while the platform holds it or it waits to go again. */
-  private current: Entry | null = null;
-  private readonly tasks: TaskQueue;
+  private current: QueuedRequest | null = null;
+  private readonly side: QueueSide;
 
-  constructor(private readonly options: GattQueueOptions) {
-    this.tasks = options.tasks ?? inTask;
+  constructor(options: GattQueueOptions) {
+    this.side = {
+      options,
+      tasks: options.tasks ?? inTask,
+      leaveLine: (request) => this.waiting.splice(this.waiting.indexOf(request), 1),
+      next: () => this.next(),
+    };
   }
 
   /** Requests waiting for their turn. */
@@ -125,110 +277,17 @@ export class GattQueue {
   }
 
   run(operation: () => Promise<unknown>): Promise<void> {
-    const { limitMs, startWithinMs, held, failure } = this.options;
     return new Promise<void>((resolve, reject) => {
-      let state: "waiting" | "sent" | "turned down" | "done" = "waiting";
-      /** Past `startWithinMs`: a request turned down now fails. */
-      let late = false;
-      let refusal: BleError | null = null;
-      let limit: ReturnType<typeof setTimeout> | undefined;
-      let deadline: ReturnType<typeof setTimeout> | undefined;
-      let stopWaiting = ignore;
-
-      const finish = (deliver: () => void): void => {
-        if (state === "done") return;
-        const wasCurrent = state !== "waiting";
-        state = "done";
-        clearTimeout(limit);
-        clearTimeout(deadline);
-        stopWaiting();
-        if (wasCurrent) this.next();
-        this.tasks(deliver);
-      };
-
-      const send = (): void => {
-        stopWaiting();
-        stopWaiting = ignore;
-        state = "sent";
-        // What the platform holds as this goes out: if one of these has ended
-        // by the time a refusal comes back, the way is already clear.
-        const ahead = held.now();
-        const record = held.hold();
-        let request: Promise<unknown>;
-        try {
-          request = operation();
-        } catch (error) {
-          request = Promise.reject(error);
-        }
-        request.then(
-          () => {
-            record.release(true);
-            if (state === "sent") finish(resolve);
-          },
-          (error: unknown) => {
-            const reading = failure(error);
-            const turnedDown = reading.code === "busy";
-            record.release(!turnedDown);
-            if (state !== "sent") return;
-            if (!turnedDown || late) {
-              finish(() => reject(reading));
-              return;
-            }
-            state = "turned down";
-            refusal = reading;
-            if (ahead.some((request) => request.ended)) {
-              send();
-              return;
-            }
-            const again = (): void => {
-              if (state === "turned down") send();
-            };
-            const cancel = held.whenOneEnds(again);
-            // Nothing of this connection's is held: the platform is busy with
-            // something of its own, which it does not tell the end of.
-            const pause = held.size === 0 ? setTimeout(again, BUSY_RETRY_MS) : undefined;
-            stopWaiting = () => {
-              cancel();
-              clearTimeout(pause);
-            };
-          },
-        );
-      };
-
-      const entry: Entry = {
-        start: () => {
-          this.current = entry;
-          limit = setTimeout(() => {
-            // Turned down until its limit: it fails as busy; held that long: timeout.
-            const reason = state === "turned down" && refusal ? refusal : new BleError("timeout");
-            finish(() => reject(reason));
-          }, limitMs);
-          send();
-        },
-        abandon: (error) => {
-          if (state === "waiting" || state === "turned down") finish(() => reject(error));
-        },
-      };
-
+      const request = new QueuedRequest(this.side, operation, { resolve, reject });
       // The request first, inside the caller's task; its clock after.
       if (!this.busy) {
         this.busy = true;
-        entry.start();
+        this.current = request;
+        request.start();
       } else {
-        this.waiting.push(entry);
+        this.waiting.push(request);
       }
-      if (startWithinMs !== undefined) {
-        deadline = setTimeout(() => {
-          late = true;
-          if (state === "waiting") {
-            this.waiting.splice(this.waiting.indexOf(entry), 1);
-            finish(() => reject(new BleError("timeout")));
-          } else if (state === "turned down" && refusal) {
-            const reason = refusal;
-            finish(() => reject(reason));
-          }
-        }, startWithinMs);
-      }
+      request.startDeadline();
     });
   }
 
@@ -237,14 +296,18 @@ export class GattQueue {
    * waiting to go again; one the platform holds is left to its limit.
    */
   end(error: BleError): void {
-    for (const entry of this.waiting.splice(0)) entry.abandon(error);
+    for (const request of this.waiting.splice(0)) request.abandon(error);
     this.current?.abandon(error);
   }
 
   private next(): void {
     this.current = null;
-    const entry = this.waiting.shift();
-    if (entry) entry.start();
-    else this.busy = false;
+    const request = this.waiting.shift();
+    if (request) {
+      this.current = request;
+      request.start();
+    } else {
+      this.busy = false;
+    }
   }
 }

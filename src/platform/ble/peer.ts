@@ -1,10 +1,14 @@
 /**
  * The skeleton the BLE clients share (Web Bluetooth, the native plugin and
  * the simulated device): what a client keeps for one device (its
- * connection-state streams, the value streams and the GATT queues of its
- * current connection, a running series of connection attempts) and the
- * characteristic handles that belong to one connection. The clients add
- * only what their platform needs. Nothing here needs the DOM.
+ * connection-state streams; the value streams, the last values and the GATT
+ * queues of its current connection; a running series of connection
+ * attempts) and the characteristic handles that belong to one connection,
+ * whose liveness it alone decides: a request, a value subscription or a
+ * notified value of a handle of an ended connection gets nowhere. The
+ * clients add only what their platform needs: they tell the skeleton what
+ * their platform notified, and check only that a handle is one they handed
+ * out. Nothing here needs the DOM.
  *
  * Writes and notification switches go through queues of their own: writes
  * keep their call order among themselves (platforms refuse a second write on
@@ -27,16 +31,8 @@ import {
 import { BleError } from "./errors";
 import { GattQueue, HeldRequests } from "./gatt_queue";
 import { COMMAND_START_MS, GATT_REQUEST_MS } from "./limits";
-import { keepConnecting, type Reconnection } from "./reconnection";
-import { Stream } from "./stream";
-
-/** What a client supplies for a series of connection attempts. */
-export interface PeerAttempts {
-  /** Starts one attempt; it settles when the platform answers. */
-  attempt(): Promise<unknown>;
-  /** Asked after every failed attempt: false ends the series (the adapter is gone). */
-  mayRetry(): Promise<boolean>;
-}
+import { keepConnecting, type PlatformAttempts, type Reconnection } from "./reconnection";
+import { failedSubscription, Stream } from "./stream";
 
 /** A device a client knows, with everything it keeps for it. */
 export abstract class Peer {
@@ -44,8 +40,13 @@ export abstract class Peer {
   generation = 0;
   /** Connection-state streams of this device. */
   readonly states = new Set<Stream<DeviceConnectionState>>();
-  /** Value streams of the current connection; they end with it. */
-  readonly values = new Set<Stream<Uint8Array>>();
+  /**
+   * What the current connection has of each characteristic's values (by
+   * `PeerCharacteristic.key`): the last one notified and the streams that
+   * follow them. Forgotten with the connection: the next one starts with no
+   * values, as a fresh connection to a peripheral does.
+   */
+  private values = new Map<string, ValueRecord>();
   /**
    * The writes and the notification switches of the current connection. A
    * new connection gets new queues, so a request that the platform never
@@ -115,14 +116,15 @@ export abstract class Peer {
    * Connects through a series of attempts that lasts until one holds or the
    * series is stopped; a request made while a series runs joins it.
    */
-  connect(attempts: PeerAttempts): Promise<void> {
-    if (this.connected) return settleInTask(Promise.resolve());
+  connect(attempts: PlatformAttempts): Promise<void> {
+    if (this.connected) return settleInTask(Promise.resolve(), this.tasks);
     if (!this.connecting) {
       this.connecting = keepConnecting({
         attempt: () => attempts.attempt(),
         connected: () => this.connected,
         mayRetry: () => attempts.mayRetry(),
         failure: this.failure,
+        tasks: this.tasks,
         onConnected: () => {
           for (const stream of this.states) stream.push(DeviceConnectionState.connected, true);
         },
@@ -145,7 +147,9 @@ export abstract class Peer {
   discover<T>(request: (generation: number) => Promise<T> | T): Promise<T> {
     const generation = this.generation;
     const lasts = () => this.generation === generation && this.connected;
-    if (!this.connected) return settleInTask(Promise.reject(new BleError("not-connected")));
+    if (!this.connected) {
+      return settleInTask(Promise.reject(new BleError("not-connected")), this.tasks);
+    }
     return new Promise<T>((resolve, reject) => {
       const arrived = (result: T) =>
         this.tasks(() => (lasts() ? resolve(result) : reject(new BleError("connection-ended"))));
@@ -162,6 +166,48 @@ export abstract class Peer {
     });
   }
 
+  /**
+   * The values of `characteristic`: its connection's last value first
+   * (empty before any), then every value notified on it. A handle of an
+   * ended connection gets `connection-ended` and nothing else.
+   */
+  followValues(
+    characteristic: PeerCharacteristic,
+    onValue: (value: Uint8Array) => void,
+    onError: ErrorListener | undefined,
+  ): Subscription {
+    if (!characteristic.alive) {
+      return failedSubscription(onError, new BleError("connection-ended"), this.tasks);
+    }
+    const record = this.valueRecord(characteristic.key);
+    const stream = new Stream(record.streams, onValue, onError, undefined, this.tasks);
+    stream.push(record.last.slice());
+    return stream;
+  }
+
+  /**
+   * The platform notified `value` on the characteristic `key` of the
+   * connection `generation`: it becomes that characteristic's last value and
+   * reaches every stream that follows it, each with a copy of its own. A
+   * value of a connection that has ended is dropped. The skeleton keeps
+   * `value` itself: the caller hands over bytes of its own.
+   */
+  valueNotified(key: string, value: Uint8Array, generation = this.generation): void {
+    if (generation !== this.generation || !this.connected) return;
+    const record = this.valueRecord(key);
+    record.last = value;
+    for (const stream of record.streams) stream.push(value.slice());
+  }
+
+  private valueRecord(key: string): ValueRecord {
+    let record = this.values.get(key);
+    if (!record) {
+      record = { last: new Uint8Array(0), streams: new Set() };
+      this.values.set(key, record);
+    }
+    return record;
+  }
+
   /** Ends a running series of attempts; its connect requests fail with `error`. */
   stopConnecting(error: BleError): void {
     this.connecting?.stop(error);
@@ -173,10 +219,11 @@ export abstract class Peer {
   }
 
   /**
-   * The connection has ended: its characteristics die, its value streams
-   * end, the requests waiting in its queues fail with `connection-ended`
-   * (one the platform still holds is left to its limit), and `disconnected`
-   * is reported.
+   * The connection has ended: its characteristics die, the requests waiting
+   * in its queues fail with `connection-ended` (one the platform still
+   * holds is left to its limit), `disconnected` is reported, and then its
+   * value streams end with `connection-ended`: a reader that has heard of
+   * the drop first (the link) has let its stream go by then.
    */
   ended(): void {
     this.generation++;
@@ -186,30 +233,44 @@ export abstract class Peer {
     this.held = new HeldRequests();
     this.writes = this.writeQueue();
     this.switches = this.switchQueue();
-    for (const stream of [...this.values]) stream.cancel();
     for (const stream of this.states) stream.push(DeviceConnectionState.disconnected, true);
+    const values = [...this.values.values()];
+    this.values = new Map();
+    for (const { streams } of values) for (const stream of [...streams]) stream.end(ended);
   }
 
   /** Streams, the running series and waiting operations (for leak checks). */
   liveResources(): number {
-    return (
-      this.states.size +
-      this.values.size +
-      (this.connecting ? 1 : 0) +
-      this.writes.length +
-      this.switches.length
-    );
+    let streams = this.states.size;
+    for (const record of this.values.values()) streams += record.streams.size;
+    return streams + (this.connecting ? 1 : 0) + this.writes.length + this.switches.length;
   }
 }
 
-/** A characteristic of one connection of a peer. */
-export class PeerCharacteristic implements CharacteristicHandle {
+/** What a connection has of one characteristic's values. */
+interface ValueRecord {
+  last: Uint8Array;
+  readonly streams: Set<Stream<Uint8Array>>;
+}
+
+/**
+ * A characteristic of one connection of a peer, named by its service and
+ * its UUID; a client whose platform needs more of it (the browser's own
+ * object) extends it.
+ */
+export class PeerCharacteristic<P extends Peer = Peer> implements CharacteristicHandle {
+  /** Its service and UUID, which name it among the connection's characteristics. */
+  readonly key: string;
+
   /** `generation`: that of the connection it was discovered on. */
   constructor(
-    readonly peer: Peer,
+    readonly peer: P,
+    readonly service: string,
     readonly uuid: string,
     readonly generation: number,
-  ) {}
+  ) {
+    this.key = `${service}|${uuid}`;
+  }
 
   /** Whether the connection this handle was discovered on is still the live one. */
   get alive(): boolean {
@@ -219,6 +280,16 @@ export class PeerCharacteristic implements CharacteristicHandle {
   /** A write on this characteristic's connection; see `inQueue`. */
   write(send: () => Promise<unknown>): Promise<void> {
     return this.inQueue(this.peer.writes, send);
+  }
+
+  /** This characteristic's values; see `Peer.followValues`. */
+  values(onValue: (value: Uint8Array) => void, onError: ErrorListener | undefined): Subscription {
+    return this.peer.followValues(this, onValue, onError);
+  }
+
+  /** The platform notified `value` on this characteristic; dropped once its connection has ended. */
+  notified(value: Uint8Array): void {
+    this.peer.valueNotified(this.key, value, this.generation);
   }
 
   /** A notification switch on this characteristic's connection; see `inQueue`. */
@@ -237,4 +308,19 @@ export class PeerCharacteristic implements CharacteristicHandle {
       .run(() => (this.alive ? operation() : Promise.reject(new BleError("connection-ended"))))
       .catch((error: unknown) => Promise.reject(peer.failure(error)));
   }
+}
+
+/**
+ * `handle` as a client whose peers are `peers` handed it out, or null for
+ * a handle of any other client (which that client refuses).
+ */
+export function handedOut<P extends Peer>(
+  peers: ReadonlyMap<string, P>,
+  handle: CharacteristicHandle,
+): PeerCharacteristic<P> | null {
+  if (!(handle instanceof PeerCharacteristic)) return null;
+  // The peer is one of these: the handle is one of theirs.
+  return peers.get(handle.peer.handle.id) === handle.peer
+    ? (handle as PeerCharacteristic<P>)
+    : null;
 }

@@ -3,11 +3,10 @@
  * stopped, with a growing pause between attempts. Nothing here needs the DOM.
  */
 
-import { inTask } from "../task";
+import { ignore } from "../ignore";
+import { inTask, type TaskQueue } from "../task";
 import { BleError } from "./errors";
 import { CONNECT_ATTEMPT_MS, RETRY_FIRST_MS, RETRY_MAX_MS, withinLimit } from "./limits";
-
-const ignore = (): void => {};
 
 /** A running series of connection attempts. */
 export interface Reconnection {
@@ -22,9 +21,9 @@ export interface Reconnection {
   hurry(): void;
 }
 
-/** What a series of connection attempts needs from its client. */
+/** What a series of connection attempts needs from its client (its skeleton and its platform). */
 export interface ConnectionAttempts {
-  /** Starts one attempt. */
+  /** Starts one attempt; it settles when the platform answers. */
   attempt(): Promise<unknown>;
   /** Whether the device is connected now (an attempt may succeed and drop at once). */
   connected(): boolean;
@@ -36,7 +35,12 @@ export interface ConnectionAttempts {
   onConnected(): void;
   /** Runs once when the series ends, whichever way. */
   onEnd(): void;
+  /** What runs the rejection of a stopped series (`inTask` unless told). */
+  readonly tasks?: TaskQueue;
 }
+
+/** The part a client's platform plays in a series: one attempt, and whether another may follow. */
+export type PlatformAttempts = Pick<ConnectionAttempts, "attempt" | "mayRetry">;
 
 /**
  * Attempts a connection until one holds: the first attempt at once, the
@@ -65,7 +69,7 @@ export function keepConnecting(attempts: ConnectionAttempts): Reconnection {
   const stop = (error: BleError): void => {
     if (stopped) return;
     end();
-    inTask(() => fail(error));
+    (attempts.tasks ?? inTask)(() => fail(error));
   };
   const retry = (): void => {
     waitingForAttempt = false;

@@ -376,13 +376,13 @@ describe("scanning", () => {
 describe("connecting", () => {
   it.each([
     {
-      name: "fails: refused, no state reported",
+      name: "has every attempt refused: tries on, reporting nothing, until a disconnect ends it",
       script: (sim: SimulatedBleClient) => {
         sim.connectBehaviour = "fail";
       },
-      end: (): void => {},
-      before: "refused",
-      result: "refused",
+      end: (sim: SimulatedBleClient, d: DeviceHandle) => void sim.disconnect(d),
+      before: "pending",
+      result: "connection-ended",
       states: [disconnected],
     },
     {
@@ -443,8 +443,9 @@ describe("connecting", () => {
     expect(sim.liveResources()).toBe(before);
   });
 
-  it("completes every waiting request once the device connects", async () => {
-    const sim = new SimulatedBleClient();
+  it("gives up on an attempt left unanswered after its 15 s and tries again; every request made meanwhile completes with it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const sim = new SimulatedBleClient({ scanIntervalMs: 0 });
     const device = await findTolvric(sim);
     sim.connectBehaviour = "hang";
     const first = outcome(sim.connect(device));
@@ -452,9 +453,66 @@ describe("connecting", () => {
     sim.connectBehaviour = "succeed";
     const second = outcome(sim.connect(device));
     await sim.settle();
-    expect([first.state, second.state]).toEqual(["resolved", "resolved"]);
-    expect(sim.connectionState).toBe(connected);
+    await vi.advanceTimersByTimeAsync(14_999);
+    await sim.settle();
+    expect([first.state, second.state, sim.connectionState]).toEqual([
+      "pending",
+      "pending",
+      connecting,
+    ]);
+    // The attempt's time is up; the next goes at once (a timer of 0 ms set
+    // while fake time runs is due a millisecond later).
+    await vi.advanceTimersByTimeAsync(1);
+    await sim.settle();
+    await vi.advanceTimersByTimeAsync(1);
+    await sim.settle();
+    expect(sim.connectAttempts).toBe(2);
+    expect([first.state, second.state, sim.connectionState]).toEqual([
+      "resolved",
+      "resolved",
+      connected,
+    ]);
   });
+
+  it("tries again at once when a scan starts while an attempt is left unanswered", async () => {
+    const sim = new SimulatedBleClient({ scanIntervalMs: 0 });
+    const device = await findTolvric(sim);
+    sim.connectBehaviour = "hang";
+    const request = outcome(sim.connect(device));
+    await sim.settle();
+    sim.connectBehaviour = "succeed";
+    sim.scan(() => {}).cancel();
+    await sim.settle();
+    expect([request.state, sim.connectionState]).toEqual(["resolved", connected]);
+  });
+
+  it.each([
+    ["two refusals", [0, 50]],
+    ["refusals up to the cap", [0, 50, 100, 200, 400, 800, 1600, 3000, 3000]],
+  ])(
+    "goes through the series of attempts: a refused attempt is retried at once, then after pauses from 50 ms doubling (%s)",
+    async (_what, pauses) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const sim = new SimulatedBleClient({ scanIntervalMs: 0 });
+      const device = await findTolvric(sim);
+      sim.connectBehaviour = "fail";
+      const request = outcome(sim.connect(device));
+      const attempts = () => sim.connectAttempts;
+      expect(attempts()).toBe(1);
+      for (const [i, pause] of pauses.entries()) {
+        await sim.settle();
+        if (pause > 0) {
+          await vi.advanceTimersByTimeAsync(pause - 1);
+          expect(attempts()).toBe(i + 1);
+        }
+        if (i === pauses.length - 1) sim.connectBehaviour = "succeed";
+        await vi.advanceTimersByTimeAsync(pause > 0 ? 1 : 0);
+        expect(attempts()).toBe(i + 2);
+      }
+      await sim.settle();
+      expect([request.state, sim.connectionState]).toEqual(["resolved", connected]);
+    },
+  );
 
   it.each([
     {
@@ -897,7 +955,8 @@ describe("resources", () => {
     sim.connectBehaviour = "hang";
     const pending = outcome(sim.connect(sim.device));
     await sim.settle();
-    expect(sim.liveResources()).toBe(2);
+    // The series of attempts, and the attempt the device leaves waiting.
+    expect(sim.liveResources()).toBe(3);
     sim.setAdapterState(AdapterState.off);
     await sim.settle();
     expect(pending.state).toBe("unavailable");

@@ -19,16 +19,21 @@
  *   its connection ends). While one scan runs a second request is refused
  *   through its `onError`; the running scan keeps reporting. `stopScan` ends
  *   every running scan.
- * - Connect: reports `connecting`, then completes with `connected` as soon
- *   as the device is present. While it is absent the request waits (automatic
- *   connection), as does every request while `connectBehaviour` is "hang".
- *   A waiting request ends only when the device becomes connected (then all
- *   waiting requests complete), or is rejected by `disconnect` or the adapter
- *   leaving `on`; a device-side drop does not end it (it waits on). A
- *   connect with `connectBehaviour` "fail" is rejected and changes no state,
- *   so it reports nothing (a reported `disconnected` would send the link
- *   round a new scan at once). The device's own series of attempts is this
- *   scripted one, not the platform clients' retrying series.
+ * - Connect goes through the skeleton's series of attempts, as on the
+ *   platforms: attempt after attempt, the first retry at once and then
+ *   after growing pauses, each attempt with its 15 s, until one holds, a
+ *   `disconnect` ends the series (`connection-ended`) or the adapter leaves
+ *   `on` (`unavailable`). A scan asks a running series to try again now, as
+ *   the tap on the Bluetooth sign does on the web. The device answers each
+ *   attempt as `connectBehaviour` says: "succeed" reports `connecting`, then
+ *   `connected` as soon as the device is present (while it is absent the
+ *   attempt waits, automatic connection; a device-side drop does not end
+ *   it); "hang" reports `connecting` and never answers the attempt (the
+ *   series gives up on it after its 15 s, though it may still complete with
+ *   a later one); "fail" refuses the attempt and changes no state, so it
+ *   reports nothing (a reported `disconnected` would send the link round a
+ *   new scan at once). When the device connects, every attempt it has not
+ *   answered completes.
  * - The connection ends with `disconnecting` then `disconnected` (on a
  *   `disconnect` request or a device-side drop) or straight with
  *   `disconnected` (adapter no longer on). Ending a connection switches
@@ -37,8 +42,8 @@
  *   of range for 1.5 s unless told otherwise (long enough to see the loss
  *   on the panel), then advertises again.
  * - Characteristic handles are those of one connection, as on the real
- *   platforms: the connection's value subscriptions end with it (silently),
- *   and a write, a notification switch or a value subscription on a handle
+ *   platforms: the connection's value subscriptions end with it
+ *   (`connection-ended`, after the `disconnected` report), and a write, a notification switch or a value subscription on a handle
  *   of an ended connection fails with `connection-ended`; a handle that this
  *   client did not hand out is refused (a value subscription on it fails
  *   with `connection-ended`, as it has no live connection).
@@ -70,7 +75,7 @@ import {
   type Subscription,
 } from "./client";
 import { BleError, type BleErrorCode } from "./errors";
-import { Peer, PeerCharacteristic } from "./peer";
+import { handedOut, Peer, PeerCharacteristic } from "./peer";
 import { failedSubscription, Stream } from "./stream";
 
 /** The GATT table of a healthy Tolvric. */
@@ -96,7 +101,7 @@ function keepLast<T>(record: T[], entry: T): void {
  */
 export const DROP_AWAY_MS = 1_500;
 
-/** How connect requests to the Tolvric end. */
+/** How the Tolvric answers a connection attempt. */
 export type ConnectBehaviour = "succeed" | "fail" | "hang";
 
 /** Construction options; every one has a working default. */
@@ -131,14 +136,10 @@ function simulatedFailure(error: unknown): BleError {
   return error instanceof BleError ? error : new BleError("refused", error);
 }
 
-/** A device as the simulated client keeps it, with what its current connection holds. */
+/** A device as the simulated client keeps it, with the characteristics whose notifications are on. */
 class SimulatedPeer extends Peer {
-  /** Value streams of the current connection, by characteristic UUID. */
-  readonly valueStreams = new Map<string, Set<Stream<Uint8Array>>>();
-  /** Characteristics of the current connection whose notifications are on. */
+  /** Characteristics of the current connection whose notifications are on, by UUID. */
   readonly notifying = new Set<string>();
-  /** The last value notified on the current connection, by characteristic UUID. */
-  readonly lastValues = new Map<string, Uint8Array>();
 
   /** `now`: the device's connection state at this moment. */
   constructor(
@@ -158,41 +159,16 @@ class SimulatedPeer extends Peer {
     return this.now();
   }
 
-  /** The value streams of one characteristic on the current connection. */
-  streamsOf(uuid: string): Set<Stream<Uint8Array>> {
-    let streams = this.valueStreams.get(uuid);
-    if (!streams) {
-      streams = new Set();
-      this.valueStreams.set(uuid, streams);
-    }
-    return streams;
-  }
-
-  /** As a fresh connection to a real peripheral would, the next one starts with notifications off and no values. */
+  /** As a fresh connection to a real peripheral would, the next one starts with notifications off. */
   override ended(): void {
     this.notifying.clear();
-    this.lastValues.clear();
-    this.valueStreams.clear();
     super.ended();
-  }
-}
-
-/** A characteristic of one connection to the simulated device. */
-class SimulatedCharacteristic extends PeerCharacteristic {
-  constructor(
-    override readonly peer: SimulatedPeer,
-    uuid: string,
-    generation: number,
-  ) {
-    super(peer, uuid, generation);
   }
 }
 
 /** An in-memory BLE client with one scriptable Tolvric device. */
 export class SimulatedBleClient implements BleClient {
-  /** The device lives in the page: it starts afresh, switched off, at every load. */
-  readonly deviceInPage = true;
-  /** How connect requests end: "succeed" (default), "fail" (rejected), "hang" (wait, see above). */
+  /** How each connection attempt is answered: "succeed" (default), "fail" (refused), "hang" (never; see above). */
   connectBehaviour: ConnectBehaviour = "succeed";
   /** When true, `discoverServices` is rejected. */
   discoveryFails = false;
@@ -217,6 +193,8 @@ export class SimulatedBleClient implements BleClient {
   readonly writes: number[][] = [];
   /** The names of the last 1,000 client operations called, in order ("scan", "connect", …). */
   readonly requests: string[] = [];
+  /** Connection attempts made at the device so far (a series of them stands behind each connect). */
+  connectAttempts = 0;
   /** The Tolvric's handle, as scan results carry it. */
   readonly device: DeviceHandle;
 
@@ -230,7 +208,8 @@ export class SimulatedBleClient implements BleClient {
   private readonly peers = new Map<string, SimulatedPeer>();
   private readonly adapters = new Set<Stream<AdapterState>>();
   private readonly scans = new Set<Stream<ScanResult>>();
-  private readonly pendingConnects = new Set<{
+  /** Connection attempts the device has not answered yet. */
+  private readonly waitingAttempts = new Set<{
     resolve: () => void;
     reject: (error: BleError) => void;
   }>();
@@ -312,7 +291,7 @@ export class SimulatedBleClient implements BleClient {
     for (const stream of this.adapters) stream.push(state);
     if (state !== AdapterState.on) {
       for (const scan of [...this.scans]) scan.cancel();
-      this.rejectWaitingConnects("unavailable");
+      this.stopConnecting("unavailable");
       this.setConnection(DeviceConnectionState.disconnected);
     }
     this.updateScanTimer();
@@ -379,7 +358,7 @@ export class SimulatedBleClient implements BleClient {
     this.setConnection(DeviceConnectionState.disconnected);
     // Requests made with automatic connection outlive a drop: they go on
     // waiting and complete when the device can be connected again.
-    if (this.pendingConnects.size > 0) {
+    if (this.waitingAttempts.size > 0) {
       this.setConnection(DeviceConnectionState.connecting);
       this.tryConnect();
     }
@@ -395,9 +374,10 @@ export class SimulatedBleClient implements BleClient {
     if (!peer.connected || !peer.notifying.has(characteristicUuid)) return false;
     const bytes =
       typeof value === "string" ? new TextEncoder().encode(value) : Uint8Array.from(value);
-    peer.lastValues.set(characteristicUuid, bytes);
-    for (const stream of peer.valueStreams.get(characteristicUuid) ?? []) {
-      stream.push(bytes.slice());
+    for (const service of this.services) {
+      if (service.characteristics.some((c) => c.uuid === characteristicUuid)) {
+        peer.valueNotified(`${service.uuid}|${characteristicUuid}`, bytes);
+      }
     }
     return true;
   }
@@ -426,7 +406,7 @@ export class SimulatedBleClient implements BleClient {
       this.adapters.size +
       this.scans.size +
       this.queuedDeliveries +
-      this.pendingConnects.size +
+      this.waitingAttempts.size +
       (this.scanTimer === null ? 0 : 1) +
       (this.returnTimer === null ? 0 : 1);
     for (const peer of this.peers.values()) count += peer.liveResources();
@@ -447,6 +427,8 @@ export class SimulatedBleClient implements BleClient {
     if (this.adapter !== AdapterState.on) {
       return failedSubscription(onError, new BleError("unavailable"), this.tasks);
     }
+    // A new search is the user's way to ask for the device now.
+    this.tolvric.hurry();
     if (this.refuseConcurrentScan && this.scans.size > 0) {
       return failedSubscription(onError, new BleError("refused"), this.tasks);
     }
@@ -473,12 +455,9 @@ export class SimulatedBleClient implements BleClient {
     this.record("connect");
     if (this.adapter !== AdapterState.on) return this.fail("unavailable");
     if (device.id !== this.device.id) return this.fail("refused");
-    if (this.connection === DeviceConnectionState.connected) return this.done(undefined);
-    if (this.connectBehaviour === "fail") return this.fail("refused");
-    return new Promise<void>((resolve, reject) => {
-      this.pendingConnects.add({ resolve, reject });
-      this.setConnection(DeviceConnectionState.connecting);
-      this.tryConnect();
+    return this.tolvric.connect({
+      attempt: () => this.attemptConnection(),
+      mayRetry: async () => this.adapter === AdapterState.on,
     });
   }
 
@@ -502,7 +481,7 @@ export class SimulatedBleClient implements BleClient {
         table.map((service) => ({
           uuid: service.uuid,
           characteristics: service.characteristics.map(
-            (c) => new SimulatedCharacteristic(peer, c.uuid, generation),
+            (c) => new PeerCharacteristic(peer, service.uuid, c.uuid, generation),
           ),
         })),
       ),
@@ -529,18 +508,8 @@ export class SimulatedBleClient implements BleClient {
   ): Subscription {
     this.record("characteristicValues");
     const c = this.own(characteristic);
-    if (!c?.alive) return failedSubscription(onError, new BleError("connection-ended"), this.tasks);
-    const peer = c.peer;
-    const stream: Stream<Uint8Array> = new Stream(
-      peer.streamsOf(c.uuid),
-      onValue,
-      onError,
-      () => peer.values.delete(stream),
-      this.tasks,
-    );
-    peer.values.add(stream);
-    stream.push((peer.lastValues.get(c.uuid) ?? new Uint8Array()).slice());
-    return stream;
+    if (!c) return failedSubscription(onError, new BleError("connection-ended"), this.tasks);
+    return c.values(onValue, onError);
   }
 
   writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void> {
@@ -565,7 +534,7 @@ export class SimulatedBleClient implements BleClient {
     this.record("disconnect");
     if (this.disconnectFails) return this.fail("refused");
     if (device.id === this.device.id) {
-      this.rejectWaitingConnects("connection-ended");
+      this.stopConnecting("connection-ended");
       this.endLink();
     }
     return this.done(undefined);
@@ -583,11 +552,8 @@ export class SimulatedBleClient implements BleClient {
   }
 
   /** The handle as this client handed it out, or null for a handle of another client. */
-  private own(characteristic: CharacteristicHandle): SimulatedCharacteristic | null {
-    return characteristic instanceof SimulatedCharacteristic &&
-      this.peers.get(characteristic.peer.handle.id) === characteristic.peer
-      ? characteristic
-      : null;
+  private own(characteristic: CharacteristicHandle): PeerCharacteristic<SimulatedPeer> | null {
+    return handedOut(this.peers, characteristic);
   }
 
   /** Whether the device's GATT table lists the characteristic now. */
@@ -623,16 +589,32 @@ export class SimulatedBleClient implements BleClient {
     }
   }
 
-  private rejectWaitingConnects(code: BleErrorCode): void {
-    const waiting = [...this.pendingConnects];
-    this.pendingConnects.clear();
-    for (const request of waiting) {
-      this.schedule(() => request.reject(new BleError(code)));
+  /** One attempt at the Tolvric, answered as `connectBehaviour` says. */
+  private attemptConnection(): Promise<void> {
+    this.connectAttempts++;
+    return new Promise<void>((resolve, reject) => {
+      if (this.connectBehaviour === "fail") {
+        this.schedule(() => reject(new BleError("refused")));
+        return;
+      }
+      this.waitingAttempts.add({ resolve, reject });
+      this.setConnection(DeviceConnectionState.connecting);
+      this.tryConnect();
+    });
+  }
+
+  /** Ends the series of attempts with `code`, and every attempt still waiting with it. */
+  private stopConnecting(code: BleErrorCode): void {
+    this.tolvric.stopConnecting(new BleError(code));
+    const waiting = [...this.waitingAttempts];
+    this.waitingAttempts.clear();
+    for (const attempt of waiting) {
+      this.schedule(() => attempt.reject(new BleError(code)));
     }
   }
 
   private tryConnect(): void {
-    if (this.pendingConnects.size === 0) return;
+    if (this.waitingAttempts.size === 0) return;
     this.schedule(() => {
       const ready =
         this.connectBehaviour === "succeed" &&
@@ -641,9 +623,9 @@ export class SimulatedBleClient implements BleClient {
         this.connection === DeviceConnectionState.connecting;
       if (!ready) return;
       this.setConnection(DeviceConnectionState.connected);
-      const waiting = [...this.pendingConnects];
-      this.pendingConnects.clear();
-      for (const request of waiting) request.resolve();
+      const waiting = [...this.waitingAttempts];
+      this.waitingAttempts.clear();
+      for (const attempt of waiting) attempt.resolve();
     });
   }
 

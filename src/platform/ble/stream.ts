@@ -3,11 +3,10 @@
  * task, and none after the stream has ended. Nothing here needs the DOM.
  */
 
+import { ignore } from "../ignore";
 import { inTask, type TaskQueue } from "../task";
 import type { ErrorListener, Subscription } from "./client";
 import type { BleError } from "./errors";
-
-const ignore = (): void => {};
 
 /**
  * A stream of reports to one listener. It belongs to its owner set from

@@ -182,6 +182,8 @@ describe("the remembered device", () => {
     ],
   ])("%s", async (_what, remembered, steps, reported) => {
     if (remembered) remember(mine);
+    // Out of reach of a direct connection: only its advertisements tell of it.
+    radio.holdConnects = true;
     const client = new CapacitorBleClient();
     const heard: string[] = [];
     const scan = () => client.scan((result) => heard.push(result.device.id));
@@ -212,6 +214,65 @@ describe("the remembered device", () => {
       expect(heard).toEqual([standIns, neighbours]);
     },
   );
+
+  it("the scan is by the remembered device's name, unfiltered while none is remembered", async () => {
+    const scanWith = async () => {
+      const client = new CapacitorBleClient();
+      radio.holdConnects = true;
+      client.scan(() => {});
+      await settle();
+      return radio.scanOptions.at(-1);
+    };
+    expect(await scanWith()).toEqual({ scanMode: 2, allowDuplicates: true });
+    remember(mine);
+    expect(await scanWith()).toEqual({ scanMode: 2, allowDuplicates: true, name: "Tolvric" });
+  });
+
+  it("beside the scan, the remembered device is reached by a direct connection, reported once it holds, and the link's connect finds it connected", async () => {
+    remember(mine);
+    radio.holdConnects = true;
+    const client = new CapacitorBleClient();
+    const heard: string[] = [];
+    client.scan((result) => heard.push(result.device.id));
+    await settle();
+    expect(radio.connectIds).toEqual([mine]);
+    expect(heard).toEqual([]);
+    // The device comes in reach: the connection holds.
+    radio.release();
+    await settle();
+    expect(heard).toEqual([mine]);
+    await client.stopScan();
+    const connecting = client.connect({ id: mine, name: "Tolvric" });
+    await settle();
+    await connecting;
+    expect(radio.connectIds).toEqual([mine]);
+    expect(radio.connected).toBe(true);
+  });
+
+  it("a remembered device the phone does not retrieve (iOS) is not connected to: the scan alone looks for it", async () => {
+    remember(mine);
+    radio.retrieves = false;
+    const client = new CapacitorBleClient();
+    client.scan(() => {});
+    await settle();
+    expect(radio.connectIds).toEqual([]);
+    expect(radio.scans).toBe(1);
+  });
+
+  it("a direct connection that holds after the scans ended for another device is let go, and reported to nobody", async () => {
+    remember(mine);
+    radio.holdConnects = true;
+    const client = new CapacitorBleClient();
+    const heard: string[] = [];
+    client.scan((result) => heard.push(result.device.id));
+    await settle();
+    await client.stopScan();
+    radio.release();
+    await settle();
+    expect(radio.connected).toBe(false);
+    expect(heard).toEqual([]);
+    expect(client.liveResources()).toBe(0);
+  });
 
   it("the device of the first connection is stored, and a later connection to another does not replace it", async () => {
     const client = new CapacitorBleClient();

@@ -7,11 +7,16 @@
  * - adapter: the plugin is initialised once (this asks for the Bluetooth
  *   permissions); refused permissions report `unauthorized`, a phone without
  *   BLE `unavailable`, and then `on`/`off` as the radio is switched.
- * - scan: one unfiltered low-latency scan of the platform, shared by every
- *   running scan of the link, duplicates reported. It runs only while the
- *   radio is on: the radio going off ends it (both platforms stop it by
- *   themselves, silently), and it starts again, for the scans still
- *   running, when the radio comes back.
+ * - scan: one low-latency scan of the platform, shared by every running
+ *   scan of the link, duplicates reported: unfiltered while no device is
+ *   remembered, else by the remembered device's name (an unfiltered scan
+ *   hears nothing with the screen off from Android 8.1 on, a filtered one
+ *   does). With a device remembered, a direct connection to it runs beside
+ *   the scan (`reach`): the way back to it with the screen off and in the
+ *   background, where iOS hears no scan without named services either. It
+ *   runs only while the radio is on: the radio going off ends it (both
+ *   platforms stop it by themselves, silently), and it starts again, for
+ *   the scans still running, when the radio comes back.
  * - the device of the first connection is remembered (Capacitor
  *   Preferences) and preferred from then on: another advertiser with its
  *   name, a neighbour's Tolvric, is reported only once the remembered one
@@ -49,55 +54,18 @@ import {
   REMEMBERED_UNSEEN_MS,
   withinLimit,
 } from "../ble/limits";
-import { Peer, PeerCharacteristic } from "../ble/peer";
+import { handedOut, Peer, PeerCharacteristic } from "../ble/peer";
 import { failedSubscription, Stream } from "../ble/stream";
+import { ignore } from "../ignore";
 import { settleInTask } from "../task";
-
-const ignore = (): void => {};
 
 /** A handle of another client. */
 const refused = () => settleInTask(Promise.reject(new BleError("refused")));
 
-/** What the client keeps for one characteristic's notifications. */
-interface Notified {
-  last: Uint8Array;
-  readonly streams: Set<Stream<Uint8Array>>;
-}
-
 class NativePeer extends Peer {
   connected = false;
-  /** Notifications of the current connection, by characteristic key. */
-  readonly notified = new Map<string, Notified>();
-
-  override ended(): void {
-    this.notified.clear();
-    super.ended();
-  }
-}
-
-/** A characteristic of one connection, named by its device, service and UUID. */
-class NativeCharacteristic extends PeerCharacteristic {
-  readonly key: string;
-
-  constructor(
-    override readonly peer: NativePeer,
-    readonly service: string,
-    uuid: string,
-    generation: number,
-  ) {
-    super(peer, uuid, generation);
-    this.key = `${service}|${uuid}`;
-  }
-
-  /** The notification record of this characteristic's connection. */
-  notified(): Notified {
-    let notified = this.peer.notified.get(this.key);
-    if (!notified) {
-      notified = { last: new Uint8Array(0), streams: new Set() };
-      this.peer.notified.set(this.key, notified);
-    }
-    return notified;
-  }
+  /** Connect requests of the link that have not settled yet. */
+  linkConnects = 0;
 }
 
 /** The stored preference that names the remembered device. */
@@ -133,6 +101,11 @@ class RememberedDevice {
         }
       })
       .catch(ignore);
+  }
+
+  /** The remembered device; null while none is. */
+  get known(): DeviceHandle | null {
+    return this.device;
   }
 
   /** The platform scan starts or ends. */
@@ -217,6 +190,8 @@ export class CapacitorBleClient implements BleClient {
   /** Counts platform scan requests: only the latest one's failure ends the scans. */
   private scanRequests = 0;
   private readonly remembered = new RememberedDevice();
+  /** Whether a direct connection to the remembered device is being made for the scans. */
+  private reaching = false;
 
   constructor() {
     Plugin.disableQueue();
@@ -300,8 +275,12 @@ export class CapacitorBleClient implements BleClient {
         }
         if (!current()) return;
         this.scanAsked = true;
+        const kept = this.remembered.known;
+        if (kept) this.reach(kept);
+        // The plugins build a platform filter from a name (and services) only.
+        const byName = kept && kept.name !== "" ? { name: kept.name } : {};
         return Plugin.requestLEScan(
-          { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: true },
+          { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: true, ...byName },
           (result) => {
             const device = {
               id: result.device.deviceId,
@@ -320,6 +299,56 @@ export class CapacitorBleClient implements BleClient {
         const failure = nativeError(error);
         for (const each of [...this.scans]) each.end(failure);
       });
+  }
+
+  /**
+   * Makes the link to the remembered device again by a direct connection
+   * while the scans run: a connection to a device the phone knows goes
+   * through with the screen off and in the background, where scans hear
+   * little or nothing. On Android the plugin connects to a known address
+   * without a scan; on iOS the peripheral is first retrieved by its
+   * identifier (the plugin refuses to connect to one it has not seen, and
+   * iOS retrieves only one it knows). Attempts go on, each with its time
+   * limit, while a scan runs or the link asks for that device; once one
+   * holds, the device is reported as a scan result, and the link's own
+   * connect finds it connected. A connection that holds after the scans
+   * ended for another device is let go.
+   */
+  private reach(kept: DeviceHandle): void {
+    const peer = this.peerOf(kept);
+    if (this.reaching || peer.connected) return;
+    this.reaching = true;
+    const wanted = () => this.scans.size > 0 || peer.linkConnects > 0;
+    Plugin.getDevices([kept.id])
+      .then((found) => {
+        if (!found.some((device) => device.deviceId === kept.id) || !wanted()) return;
+        return peer
+          .connect({
+            attempt: async () => {
+              await Plugin.connect(peer.handle.id, () => this.onDisconnected(peer), {
+                timeout: CONNECT_ATTEMPT_MS,
+              });
+              if (!wanted()) {
+                await Plugin.disconnect(peer.handle.id).catch(ignore);
+                throw new BleError("connection-ended");
+              }
+              peer.connected = true;
+            },
+            mayRetry: async () => this.adapterUsable() && wanted(),
+          })
+          .then(() => {
+            if (!this.remembered.passes(peer.handle)) return;
+            for (const each of [...this.scans]) each.push({ device: peer.handle });
+          });
+      })
+      .catch(ignore)
+      .finally(() => {
+        this.reaching = false;
+      });
+  }
+
+  private adapterUsable(): boolean {
+    return this.adapter === null || this.adapter === AdapterState.on;
   }
 
   private stopPlatformScan(): Promise<void> {
@@ -358,7 +387,11 @@ export class CapacitorBleClient implements BleClient {
     if (this.adapter !== null && this.adapter !== AdapterState.on) {
       return settleInTask(Promise.reject(new BleError("unavailable")));
     }
-    return peer.connect({
+    peer.linkConnects++;
+    const settled = () => {
+      peer.linkConnects--;
+    };
+    const connecting = peer.connect({
       attempt: async () => {
         await Plugin.connect(peer.handle.id, () => this.onDisconnected(peer), {
           timeout: CONNECT_ATTEMPT_MS,
@@ -366,8 +399,10 @@ export class CapacitorBleClient implements BleClient {
         peer.connected = true;
         this.remembered.connected(peer.handle);
       },
-      mayRetry: async () => this.adapter === null || this.adapter === AdapterState.on,
+      mayRetry: async () => this.adapterUsable(),
     });
+    connecting.then(settled, settled);
+    return connecting;
   }
 
   deviceState(
@@ -402,32 +437,27 @@ export class CapacitorBleClient implements BleClient {
         return {
           uuid,
           characteristics: service.characteristics.map(
-            (c) => new NativeCharacteristic(peer, uuid, c.uuid.toLowerCase(), generation),
+            (c) => new PeerCharacteristic(peer, uuid, c.uuid.toLowerCase(), generation),
           ),
         };
       });
     });
   }
 
-  private native(characteristic: CharacteristicHandle): NativeCharacteristic | null {
-    return characteristic instanceof NativeCharacteristic && characteristic.alive
-      ? characteristic
-      : null;
+  /** The handle as this client handed it out, or null for a handle of another client. */
+  private own(characteristic: CharacteristicHandle): PeerCharacteristic<NativePeer> | null {
+    return handedOut(this.peers, characteristic);
   }
 
   setNotify(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
-    if (!(characteristic instanceof NativeCharacteristic)) return refused();
-    const c = characteristic;
+    const c = this.own(characteristic);
+    if (!c) return refused();
     const id = c.peer.handle.id;
-    return c.switchNotify(() => {
-      if (!enabled) return Plugin.stopNotifications(id, c.service, c.uuid);
-      const notified = c.notified();
-      return Plugin.startNotifications(id, c.service, c.uuid, (view) => {
-        const bytes = bytesOf(view);
-        notified.last = bytes;
-        for (const stream of notified.streams) stream.push(bytes);
-      });
-    });
+    return c.switchNotify(() =>
+      enabled
+        ? Plugin.startNotifications(id, c.service, c.uuid, (view) => c.notified(bytesOf(view)))
+        : Plugin.stopNotifications(id, c.service, c.uuid),
+    );
   }
 
   characteristicValues(
@@ -435,20 +465,14 @@ export class CapacitorBleClient implements BleClient {
     onValue: (value: Uint8Array) => void,
     onError?: ErrorListener,
   ): Subscription {
-    const c = this.native(characteristic);
+    const c = this.own(characteristic);
     if (!c) return failedSubscription(onError, new BleError("connection-ended"));
-    const notified = c.notified();
-    const stream: Stream<Uint8Array> = new Stream(notified.streams, onValue, onError, () =>
-      c.peer.values.delete(stream),
-    );
-    c.peer.values.add(stream);
-    stream.push(notified.last);
-    return stream;
+    return c.values(onValue, onError);
   }
 
   writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void> {
-    if (!(characteristic instanceof NativeCharacteristic)) return refused();
-    const c = characteristic;
+    const c = this.own(characteristic);
+    if (!c) return refused();
     const copy = new Uint8Array(bytes);
     return c.write(() =>
       Plugin.writeWithoutResponse(c.peer.handle.id, c.service, c.uuid, new DataView(copy.buffer)),

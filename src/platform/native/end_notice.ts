@@ -3,9 +3,19 @@
  * the time the run ends, so that it comes with the app suspended or the
  * screen locked. Scheduled when a run starts, moved when its end moves,
  * cancelled when the run ends before its time (power off, the link lost).
- * It makes no sound: iOS plays none without one named, and the Android
- * channel is a quiet one (its importance can be raised in the phone's
- * settings).
+ * On Android it is an exact alarm where the app may set one (Android 12
+ * and 13 grant the permission the manifest declares; 14 and later leave it
+ * off for a new install until the person allows it); otherwise an inexact
+ * one, which Android may hold back by many minutes: the run's service then
+ * shows this same notice at the run's end, and the alarm stays for a
+ * process that is gone by then.
+ *
+ * It is heard and seen as a timer's end is: on Android on a channel of its
+ * own, of the system's default importance and sound, with vibration, on the
+ * lock screen (the person can change that channel in the phone's settings;
+ * the ongoing notification of the run has its own quiet one); on iOS with
+ * the system's sound (iOS plays none for a notice that names no sound, and
+ * the default one for a name it has no file of).
  *
  * Permission to notify is asked for once, at the first run (Android 13 and
  * later, iOS), and never again: the answer is looked up at each later run.
@@ -21,13 +31,33 @@ import { NOTIFICATION_ICON } from "./project_names";
 export const END_NOTICE_ID = 2;
 export const END_NOTICE = { title: "Session ended", body: "Your massage session has ended." };
 const CHANNEL = {
-  id: "run-end",
+  id: "run-ended",
   name: "End of a massage run",
   description: "Tells when a massage run has ended",
-  // Low: shown in the shade and on the lock screen, without a sound.
-  importance: 2 as const,
-  vibration: false,
+  // Default: the system's notification sound, in the shade and on the lock screen.
+  importance: 3 as const,
+  visibility: 1 as const,
+  vibration: true,
 };
+/**
+ * The quiet channel earlier versions gave the notice: Android keeps a
+ * channel's importance as first made, so the notice moved to a new one and
+ * this one goes.
+ */
+const QUIET_CHANNEL = "run-end";
+/** The system's sound on iOS: a name of no sound file. */
+const IOS_SOUND = "default";
+/** A notice scheduled: for when, and whether the phone shows it on time. */
+export interface Scheduled {
+  /** Wall-clock time (ms) it is scheduled for. */
+  readonly at: number;
+  /**
+   * Whether the phone shows it at that time: iOS does; Android only for an
+   * exact alarm, else it may hold it back by many minutes.
+   */
+  readonly onTime: boolean;
+}
+
 /** The stored preference that says the permission has been asked for. */
 const ASKED_KEY = "notificationsAsked";
 
@@ -56,23 +86,26 @@ export class EndNotice {
 
   /**
    * Schedules the notice for `endsAt`, in place of one scheduled before.
-   * Resolves to whether it was scheduled (false without the permission).
+   * Resolves to what was scheduled; null without the permission.
    */
-  async schedule(endsAt: number): Promise<boolean> {
-    if (!(await this.allowed())) return false;
-    const android = this.android
-      ? {
-          channelId: CHANNEL.id,
-          smallIcon: NOTIFICATION_ICON,
-          // Never the settings screen in the middle of a start: an inexact
-          // alarm where exact ones are not allowed.
-          isExactNotification: await this.exact(),
-        }
-      : {};
+  async schedule(endsAt: number): Promise<Scheduled | null> {
+    if (!(await this.allowed())) return null;
+    // Never the settings screen in the middle of a start: an inexact alarm
+    // where exact ones are not allowed.
+    const exact = this.android ? await this.exact() : true;
+    const platform = this.android
+      ? { channelId: CHANNEL.id, smallIcon: NOTIFICATION_ICON, isExactNotification: exact }
+      : { sound: IOS_SOUND };
     if (this.android) {
-      this.channel ??= LocalNotifications.createChannel(CHANNEL).catch(() => {
-        // Android 7 and earlier have no channels
-      });
+      this.channel ??= Promise.all([
+        LocalNotifications.createChannel(CHANNEL),
+        LocalNotifications.deleteChannel({ id: QUIET_CHANNEL }),
+      ]).then(
+        () => {},
+        () => {
+          // Android 7 and earlier have no channels
+        },
+      );
       await this.channel;
     }
     await LocalNotifications.schedule({
@@ -81,11 +114,11 @@ export class EndNotice {
           id: END_NOTICE_ID,
           ...END_NOTICE,
           schedule: { at: new Date(endsAt), allowWhileIdle: true },
-          ...android,
+          ...platform,
         },
       ],
     });
-    return true;
+    return { at: endsAt, onTime: exact };
   }
 
   /** Cancels the notice not yet shown. */

@@ -1,57 +1,63 @@
 /**
  * What the native shell does while a massage run is on, so that the phone
- * can be put down: the screen kept awake (`ScreenAwake`), on Android the
- * foreground service that keeps the link (`RunService`), the notice of the
- * run's end (`EndNotice`); and the app's return to the foreground, told to
- * the panel. Only the shell loads this module (a chunk of its own), so the
- * web app never downloads the plugins.
+ * can be put down: on Android the foreground service that keeps the link
+ * (`RunService`), the notice of the run's end (`EndNotice`); and the app's
+ * return to the foreground, told to the panel. The screen is left to sleep
+ * as the phone has it: the link and the notice do not need it. Only the
+ * shell loads this module (a chunk of its own), so the web app never
+ * downloads the plugins.
+ *
+ * While the link to the device is being made again after it was lost
+ * during a run (the run told as reconnecting), the service stays, for at
+ * most the rest of that run, saying so: on Android it keeps the process,
+ * in which the Bluetooth client reaches the device again, with the screen
+ * off too. The notice of that run's end stays: the device goes on with the
+ * run by itself.
  *
  * The run is told as it is after each event; the plugins are brought to
  * the latest run told, one step after the other, so that a run that starts
  * and ends quickly (or while the permission question is open) leaves
- * nothing running. A plugin that fails leaves the run as it is: the panel
- * goes on counting, only what that plugin gives is missing.
+ * nothing running. A plugin that fails leaves the run as it is, with a
+ * console line that says why: the panel goes on counting, only what that
+ * plugin gives is missing.
  */
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
+import { log } from "../console";
+import { ignore } from "../ignore";
 import { type RunReport, sameRun } from "../run";
-import { EndNotice } from "./end_notice";
+import { EndNotice, type Scheduled } from "./end_notice";
 import { RunService } from "./run_service";
-import { ScreenAwake } from "./screen_awake";
 
-const ignore = (): void => {};
-
-/** Runs `step`; a failing plugin call is let go. */
-async function attempt(step: () => Promise<unknown>): Promise<void> {
+/** Runs `step`; a failing plugin call is told on the console as `what failed: …`, and let go. */
+async function attempt(what: string, step: () => Promise<unknown>): Promise<void> {
   try {
     await step();
-  } catch {
-    // nothing to tell: the run goes on without it
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    log(`${what} failed: ${reason}`);
   }
 }
 
 export class ShellRunKeeper {
-  private readonly screen = new ScreenAwake();
   private readonly service = Capacitor.getPlatform() === "android" ? new RunService() : null;
   private readonly notice = new EndNotice();
   private wanted: RunReport | null = null;
   /**
    * The run the plugins were last brought to; unknown at first: a service
-   * may still run from an earlier start of the app whose page is gone (the
-   * app swiped away during a run), and no page would ever stop it.
+   * may still run for a page that is gone (the WebView loaded the app
+   * again), and no page would ever stop it.
    */
   private applied: RunReport | null | "unknown" = "unknown";
-  /** The end the notice is scheduled for; null when none is. */
-  private noticeAt: number | null = null;
+  /** The notice scheduled: for when, and whether the phone shows it on time. */
+  private scheduled: Scheduled | null = null;
   private working = false;
   private readonly shown: (() => void)[] = [];
 
   constructor() {
-    // Android: the activity paused and resumed; iOS: the app entered the
-    // background and comes back. Both reach the page once it runs again.
-    App.addListener("pause", () => this.screen.setForeground(false)).catch(ignore);
+    // Android: the activity resumed; iOS: the app comes back from the
+    // background. Both reach the page once it runs again.
     App.addListener("resume", () => {
-      this.screen.setForeground(true);
       for (const listener of this.shown) listener();
     }).catch(ignore);
     void this.work();
@@ -65,7 +71,6 @@ export class ShellRunKeeper {
   /** The run as it is now; null when none is on. */
   runChanged(run: RunReport | null): void {
     this.wanted = run;
-    this.screen.want(run !== null);
     void this.work();
   }
 
@@ -90,42 +95,44 @@ export class ShellRunKeeper {
     if (from === "unknown") {
       // A service left from before is stopped; a run told already starts afresh.
       if (to === null) {
-        if (service) await attempt(() => service.stop());
+        if (service) await attempt("stopRunService", () => service.stop());
         return;
       }
       from = null;
     }
     if (to === null) {
-      if (service) await attempt(() => service.stop());
+      if (service) await attempt("stopRunService", () => service.stop());
       // A run that ended before its time takes its notice with it; one that
-      // ran out leaves it to be shown (or shown already).
-      const at = this.noticeAt;
-      this.noticeAt = null;
-      if (at !== null && Date.now() < at) await attempt(() => this.notice.cancel());
+      // ran out leaves it to be shown (or shown already), and so does one
+      // whose device went on with it after the link was lost: a new run
+      // replaces it, and Power off in that run cancels it.
+      if (from?.reconnecting === true) return;
+      const at = this.scheduled?.at ?? null;
+      this.scheduled = null;
+      if (at !== null && Date.now() < at) await attempt("cancelNotice", () => this.notice.cancel());
       return;
     }
-    if (from === null) {
-      // The permission question, at the first run, comes before the service
-      // so that its notification is shown from the start where allowed.
-      await this.scheduleNotice(to.endsAt);
-      if (service) await attempt(() => service.start(to));
-      return;
-    }
-    if (service) await attempt(() => service.update(to));
-    if (to.endsAt !== from.endsAt) await this.scheduleNotice(to.endsAt);
+    // The permission question, at the first run, comes before the service
+    // so that its notification is shown from the start where allowed.
+    if (from === null || to.endsAt !== from.endsAt) await this.scheduleNotice(to.endsAt);
+    // A notice Android may hold back (no exact alarms allowed) is the
+    // service's to show at the run's end: the page's own timers are held
+    // back too while it is hidden.
+    const late = this.scheduled !== null && !this.scheduled.onTime;
+    if (service) await attempt("startRunService", () => service.show(to, late));
   }
 
   /** Schedules the notice for `endsAt`; where that cannot be done, none from before is left. */
   private async scheduleNotice(endsAt: number): Promise<void> {
-    let scheduled = false;
-    await attempt(async () => {
+    let scheduled: Scheduled | null = null;
+    await attempt("scheduleNotice", async () => {
       scheduled = await this.notice.schedule(endsAt);
     });
     if (scheduled) {
-      this.noticeAt = endsAt;
-    } else if (this.noticeAt !== null) {
-      this.noticeAt = null;
-      await attempt(() => this.notice.cancel());
+      this.scheduled = scheduled;
+    } else if (this.scheduled !== null) {
+      this.scheduled = null;
+      await attempt("cancelNotice", () => this.notice.cancel());
     }
   }
 }

@@ -6,7 +6,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StandInBluetooth, type StandInDevice, settle } from "../../../tests/unit/ble_standins";
-import type { CharacteristicHandle, DeviceHandle } from "../ble/client";
+import type { CharacteristicHandle, DeviceHandle, ScanOptions } from "../ble/client";
 import { BleError, type BleErrorCode } from "../ble/errors";
 import { WebBluetoothClient } from "./web_bluetooth";
 
@@ -15,6 +15,9 @@ const CHARACTERISTIC = "0000ffe1-0000-1000-8000-00805f9b34fb";
 
 /** The code of the error a subscription's `onError` or a request reported; null when none. */
 const codeOf = (error: unknown) => (error instanceof BleError ? error.code : error);
+
+/** A scan the user asked for: a tap on the Bluetooth sign. */
+const TAP: ScanOptions = { userAsked: true };
 
 /** A client of the stand-in Bluetooth; `userActive` tells whether a gesture is live. */
 function clientOn(bluetooth: StandInBluetooth, userActive = () => true): WebBluetoothClient {
@@ -32,7 +35,7 @@ async function grantedClient(
 ): Promise<{ client: WebBluetoothClient; device: StandInDevice; handle: DeviceHandle }> {
   const client = clientOn(bluetooth);
   const found: DeviceHandle[] = [];
-  client.scan((result) => found.push(result.device));
+  client.scan((result) => found.push(result.device), undefined, TAP);
   await settle();
   void client.stopScan();
   await settle();
@@ -113,6 +116,30 @@ describe("the Web Bluetooth client", () => {
       expect(device.written).toEqual([{ connection: 2, bytes: [0x5a, 0x07] }]);
     },
   );
+
+  it("listens to a characteristic's values from its notification switch until its connection ends", async () => {
+    const { client, device, handle } = await grantedClient();
+    for (let connection = 1; connection <= 3; connection++) {
+      await connected(client, handle);
+      const characteristic = await discoveredCharacteristic(client, handle);
+      const values: number[][] = [];
+      client.characteristicValues(characteristic, (value) => values.push([...value]));
+      // Switched on twice, as two chains of one connection may: one listener.
+      void client.setNotify(characteristic, true);
+      void client.setNotify(characteristic, true);
+      await settle();
+      device.notify([0x32]);
+      await settle();
+      expect(values).toEqual([[], [0x32]]);
+      expect(device.characteristics.map((c) => c.valueListeners)).toEqual([
+        ...Array(connection - 1).fill(0),
+        1,
+      ]);
+      device.drop();
+      await settle();
+    }
+    expect(device.characteristics.map((c) => c.valueListeners)).toEqual([0, 0, 0]);
+  });
 
   it.each([
     ["two refusals", [0, 50]],
@@ -196,6 +223,7 @@ describe("the Web Bluetooth client", () => {
       client.scan(
         () => results++,
         (error) => errors.push(codeOf(error)),
+        TAP,
       );
       await settle();
       expect(errors).toEqual([code]);
@@ -257,17 +285,18 @@ describe("the Web Bluetooth client", () => {
   );
 
   it.each([
-    ["inside a gesture, starts a new attempt at once", true, 2],
-    ["outside a gesture, leaves the attempt alone", false, 1],
+    ["asked for by a tap inside its gesture, starts a new attempt at once", true, TAP, 2],
+    ["asked for by a tap outside a gesture, leaves the attempt alone", false, TAP, 1],
+    ["of the link's own, while a gesture is live, leaves the attempt alone", true, {}, 1],
   ])(
     "a scan while the browser leaves a connection attempt unanswered, %s",
-    async (_what, gesture, attempts) => {
+    async (_what, gesture, options, attempts) => {
       const bluetooth = new StandInBluetooth();
       let active = true;
       const client = clientOn(bluetooth, () => active);
       const device = bluetooth.device;
       const found: DeviceHandle[] = [];
-      client.scan((result) => found.push(result.device));
+      client.scan((result) => found.push(result.device), undefined, TAP);
       await settle();
       const handle = found[0] as DeviceHandle;
       device.holdConnects = true;
@@ -279,7 +308,7 @@ describe("the Web Bluetooth client", () => {
       expect(device.connectAttempts).toBe(1);
 
       active = gesture;
-      client.scan(() => {});
+      client.scan(() => {}, undefined, options);
       expect(device.connectAttempts).toBe(attempts);
       // The device answers the newest attempt; the older one may never settle.
       device.release();
@@ -319,7 +348,7 @@ describe("taps on the sign while the list of granted devices is awaited", () => 
     for (let tap = 0; tap < 5; tap++) {
       const mine: string[] = [];
       found.push(mine);
-      client.scan((result) => mine.push(result.device.name));
+      client.scan((result) => mine.push(result.device.name), undefined, TAP);
     }
     await settle();
     expect(asked).toEqual({ lists: 1, choosers: 0 });
@@ -330,6 +359,22 @@ describe("taps on the sign while the list of granted devices is awaited", () => 
     expect(found).toEqual(Array.from({ length: 5 }, () => ["Tolvric"]));
   });
 
+  it("a scan of the link's own opens no chooser, even while a tap elsewhere on the page left its gesture live", async () => {
+    const { bluetooth, asked, list } = slowListing();
+    const client = clientOn(bluetooth, () => true);
+    const found: string[] = [];
+    client.scan((result) => found.push(result.device.name));
+    list();
+    await settle();
+    expect(asked.choosers).toBe(0);
+    expect(found).toEqual([]);
+    // The sign's tap, beside it, opens it.
+    client.scan((result) => found.push(result.device.name), undefined, TAP);
+    await settle();
+    expect(asked.choosers).toBe(1);
+    expect(found).toEqual(["Tolvric", "Tolvric"]);
+  });
+
   it("a tap whose gesture ran out while the list was awaited ends without a chooser", async () => {
     const { bluetooth, asked, list } = slowListing();
     let active = true;
@@ -338,6 +383,7 @@ describe("taps on the sign while the list of granted devices is awaited", () => 
     client.scan(
       () => {},
       (error) => errors.push(codeOf(error)),
+      TAP,
     );
     await settle();
     active = false;
@@ -348,7 +394,7 @@ describe("taps on the sign while the list of granted devices is awaited", () => 
     // The next tap, in a live gesture, opens it once its own look-up ends.
     active = true;
     const found: string[] = [];
-    client.scan((result) => found.push(result.device.name));
+    client.scan((result) => found.push(result.device.name), undefined, TAP);
     list();
     await settle();
     expect(asked.choosers).toBe(1);

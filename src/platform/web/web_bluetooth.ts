@@ -9,9 +9,10 @@
  * - scan: a page may not scan freely. Devices the user has granted (in this
  *   page's life, or kept by the browser and heard again through
  *   `watchAdvertisements()`) are reported at once, so the link finds a lost
- *   device again by itself. The device chooser opens only inside a user
- *   gesture (the tap on the Bluetooth sign) and only while no granted device
- *   is known; a cancelled chooser is a scan without result. The browser's
+ *   device again by itself. The device chooser opens only for a scan the
+ *   user asked for (`userAsked`: the tap on the Bluetooth sign), inside its
+ *   gesture, and only while no granted device is known: a gesture left live
+ *   by a tap elsewhere never lends itself to the link's own scans; a cancelled chooser is a scan without result. The browser's
  *   list of granted devices is asked for once when the client starts, so the
  *   first tap usually finds it there and opens the chooser in its own task;
  *   taps while a look-up is under way join it, and the chooser opens from the
@@ -43,14 +44,16 @@ import {
   type DeviceConnectionState,
   type DeviceHandle,
   type ErrorListener,
+  type ScanOptions,
   type ScanResult,
   type ServiceHandle,
   type Subscription,
 } from "../ble/client";
 import { BleError } from "../ble/errors";
 import { GATT_REQUEST_MS, withinLimit } from "../ble/limits";
-import { Peer, PeerCharacteristic } from "../ble/peer";
+import { handedOut, Peer, PeerCharacteristic } from "../ble/peer";
 import { failedSubscription, Stream } from "../ble/stream";
+import { ignore } from "../ignore";
 import { inTask, settleInTask } from "../task";
 
 /** What the client needs to know of the device it looks for. */
@@ -64,8 +67,6 @@ export interface WebBluetoothOptions {
   /** Whether a user gesture is live; `navigator.userActivation.isActive` when left out. */
   readonly userActive?: () => boolean;
 }
-
-const ignore = (): void => {};
 
 function errorNamed(error: unknown, name: string): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
@@ -111,6 +112,9 @@ const refused = () => settleInTask(Promise.reject(new BleError("refused")));
 
 /** A device the user granted. */
 class WebPeer extends Peer {
+  /** The browser's characteristics of the current connection whose values are listened to. */
+  private readonly listening = new Map<BluetoothRemoteGATTCharacteristic, () => void>();
+
   /** `grantedName`: the name filter the user granted the device under. */
   constructor(
     readonly device: BluetoothDevice,
@@ -125,16 +129,34 @@ class WebPeer extends Peer {
   get connected(): boolean {
     return this.device.gatt?.connected === true;
   }
+
+  /** Passes the values the browser notifies on `characteristic` to the skeleton, from now until the connection ends. */
+  listenTo(characteristic: WebCharacteristic): void {
+    const gatt = characteristic.gatt;
+    if (this.listening.has(gatt)) return;
+    const changed = (): void => characteristic.notified(bytesOf(gatt.value));
+    gatt.addEventListener("characteristicvaluechanged", changed);
+    this.listening.set(gatt, changed);
+  }
+
+  override ended(): void {
+    for (const [gatt, changed] of this.listening) {
+      gatt.removeEventListener("characteristicvaluechanged", changed);
+    }
+    this.listening.clear();
+    super.ended();
+  }
 }
 
-/** A characteristic of one connection of a peer. */
-class WebCharacteristic extends PeerCharacteristic {
+/** A characteristic of one connection of a peer, with the browser's object for it. */
+class WebCharacteristic extends PeerCharacteristic<WebPeer> {
   constructor(
-    override readonly peer: WebPeer,
+    peer: WebPeer,
+    service: string,
     readonly gatt: BluetoothRemoteGATTCharacteristic,
     generation: number,
   ) {
-    super(peer, gatt.uuid.toLowerCase(), generation);
+    super(peer, service, gatt.uuid.toLowerCase(), generation);
   }
 }
 
@@ -231,7 +253,11 @@ export class WebBluetoothClient implements BleClient {
 
   // ---- scan -------------------------------------------------------------
 
-  scan(onResult: (result: ScanResult) => void, onError?: ErrorListener): Subscription {
+  scan(
+    onResult: (result: ScanResult) => void,
+    onError?: ErrorListener,
+    options?: ScanOptions,
+  ): Subscription {
     const bluetooth = this.bluetooth;
     if (!bluetooth) return failedSubscription(onError, new BleError("unavailable"));
     const stream = new Stream(this.scans, onResult, onError, () => {
@@ -242,9 +268,11 @@ export class WebBluetoothClient implements BleClient {
     if (this.available === false) {
       bluetooth.getAvailability().then((available) => this.setAvailable(available), ignore);
     }
-    // A scan inside a gesture is the user asking to connect now: a connection
-    // attempt the browser leaves unanswered must not make the tap wait.
-    const now = this.userActive();
+    // A scan the user asked for inside a gesture is the user asking to
+    // connect now: a connection attempt the browser leaves unanswered must
+    // not make the tap wait, and the chooser may open. The link's own scans
+    // never open it, even while a gesture of another tap is still live.
+    const now = options?.userAsked === true && this.userActive();
     for (const peer of this.peers.values()) {
       if (now) peer.hurry();
       stream.push({ device: peer.handle });
@@ -464,10 +492,11 @@ export class WebBluetoothClient implements BleClient {
       const result: ServiceHandle[] = [];
       for (const service of services) {
         const characteristics = await listed(service.getCharacteristics());
+        const uuid = service.uuid.toLowerCase();
         result.push({
-          uuid: service.uuid.toLowerCase(),
+          uuid,
           characteristics: characteristics.map(
-            (gatt) => new WebCharacteristic(peer, gatt, generation),
+            (gatt) => new WebCharacteristic(peer, uuid, gatt, generation),
           ),
         });
       }
@@ -475,19 +504,30 @@ export class WebBluetoothClient implements BleClient {
     });
   }
 
+  /** The handle as this client handed it out, or null for a handle of another client. */
+  private own(characteristic: CharacteristicHandle): WebCharacteristic | null {
+    const c = handedOut(this.peers, characteristic);
+    return c instanceof WebCharacteristic ? c : null;
+  }
+
   setNotify(characteristic: CharacteristicHandle, enabled: boolean): Promise<void> {
-    if (!(characteristic instanceof WebCharacteristic)) return refused();
-    const gatt = characteristic.gatt;
-    return characteristic.switchNotify(() =>
-      enabled ? gatt.startNotifications() : gatt.stopNotifications(),
-    );
+    const c = this.own(characteristic);
+    if (!c) return refused();
+    const gatt = c.gatt;
+    return c.switchNotify(() => {
+      if (!enabled) return gatt.stopNotifications();
+      // Before the switch: the browser may deliver a value before it answers.
+      c.peer.listenTo(c);
+      return gatt.startNotifications();
+    });
   }
 
   writeWithoutResponse(characteristic: CharacteristicHandle, bytes: Uint8Array): Promise<void> {
-    if (!(characteristic instanceof WebCharacteristic)) return refused();
-    const gatt = characteristic.gatt;
+    const c = this.own(characteristic);
+    if (!c) return refused();
+    const gatt = c.gatt;
     const copy = new Uint8Array(bytes);
-    return characteristic.write(() => gatt.writeValueWithoutResponse(copy));
+    return c.write(() => gatt.writeValueWithoutResponse(copy));
   }
 
   characteristicValues(
@@ -495,20 +535,9 @@ export class WebBluetoothClient implements BleClient {
     onValue: (value: Uint8Array) => void,
     onError?: ErrorListener,
   ): Subscription {
-    if (!(characteristic instanceof WebCharacteristic) || !characteristic.alive) {
-      return failedSubscription(onError, new BleError("connection-ended"));
-    }
-    const gatt = characteristic.gatt;
-    const changed = (): void => stream.push(bytesOf(gatt.value));
-    const stream: Stream<Uint8Array> = new Stream(
-      characteristic.peer.values,
-      onValue,
-      onError,
-      () => gatt.removeEventListener("characteristicvaluechanged", changed),
-    );
-    gatt.addEventListener("characteristicvaluechanged", changed);
-    stream.push(bytesOf(gatt.value));
-    return stream;
+    const c = this.own(characteristic);
+    if (!c) return failedSubscription(onError, new BleError("connection-ended"));
+    return c.values(onValue, onError);
   }
 
   liveResources(): number {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildWorld, type World } from "../../tests/unit/world";
 import { _MyHomePageState, type TextStore } from "../view/home_page_controller";
 import { FuncBulbType, HeatBarLevel, IntensityLevel, PressState } from "../vocabulary/constants";
-import { parseSnapshot } from "./function_manager";
+import { parseSnapshot } from "./kept_state";
 
 let world: World | null = null;
 

@@ -4,6 +4,8 @@ import { cacheHeaders } from "./scripts/vite/cache_headers.js";
 import { firstScreen } from "./scripts/vite/first_screen.js";
 import { headOrder } from "./scripts/vite/head_order.js";
 import { noPreloadHelper } from "./scripts/vite/no_preload.js";
+import { panelStyle } from "./scripts/vite/panel_style.js";
+import { prerenderedFirstScreen } from "./scripts/vite/prerender.js";
 import { pageLinks, pwa } from "./scripts/vite/pwa.js";
 
 export default defineConfig({
@@ -14,6 +16,8 @@ export default defineConfig({
     noPreloadHelper(),
     pageLinks(),
     firstScreen(),
+    panelStyle(),
+    prerenderedFirstScreen(),
     headOrder(),
     pwa(),
     sizeBudget(),

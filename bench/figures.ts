@@ -110,17 +110,21 @@ export class Report {
     );
   }
 
-  /** A size in bytes, compared with its budget. */
+  /** A size in bytes, compared with its budget (a cap alone where it has no target). */
   size(name: string, bytes: number, budget: SizeBudget, note = ""): void {
     const value = note ? `${kB(bytes)}; ${note}` : kB(bytes);
+    const target = budget.target;
     this.add(
       {
         name,
         value,
-        budget: `${budget.target / 1000} / ${budget.cap / 1000} kB`,
-        verdict: verdict(bytes, budget.target, budget.cap),
+        budget:
+          target === null
+            ? `– / ${budget.cap / 1000} kB`
+            : `${target / 1000} / ${budget.cap / 1000} kB`,
+        verdict: verdict(bytes, target ?? budget.cap, budget.cap),
       },
-      `${kB(bytes)}; ${ratio(bytes, budget.target)} of target ${kB(budget.target)}, ` +
+      `${kB(bytes)}; ${target === null ? "" : `${ratio(bytes, target)} of target ${kB(target)}, `}` +
         `${ratio(bytes, budget.cap)} of cap ${kB(budget.cap)}${note ? `; ${note}` : ""}`,
     );
   }

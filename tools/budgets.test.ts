@@ -21,6 +21,14 @@ describe("budgets", () => {
   );
 
   it.each(Object.entries(SIZE_BUDGETS))("%s: the cap is above the target", (_name, budget) => {
-    expect(budget.cap).toBeGreaterThan(budget.target);
+    expect(budget.cap).toBeGreaterThan(budget.target ?? 0);
+  });
+
+  it.each([
+    [26, 46],
+    [40, 60],
+    [80, 120],
+  ])("the control's cap at a floor of %d ms is %d ms", (floor, cap) => {
+    expect(limitValue(TIMING_BUDGETS.controlLive.cap, { floor })).toBe(cap);
   });
 });

@@ -16,7 +16,9 @@ type Limit =
   | number
   | { readonly floorTimes: number }
   | { readonly floorPlus: number }
-  | { readonly bareTimes: number };
+  | { readonly bareTimes: number }
+  /** The largest of several: a cap that is a multiple of the floor, but never below its target. */
+  | { readonly largestOf: readonly Limit[] };
 
 /** Where a figure should be, and what must hold. */
 export interface Budget {
@@ -25,16 +27,19 @@ export interface Budget {
   readonly cap: Limit | null;
 }
 
-/** A size budget in bytes, gzip-compressed (1 kB = 1000 bytes). */
+/** A size budget in bytes, gzip-compressed (1 kB = 1000 bytes); null where only the cap is set. */
 export interface SizeBudget {
-  readonly target: number;
+  readonly target: number | null;
   readonly cap: number;
 }
 
 /** What the build ships, gzip-compressed. */
 export const SIZE_BUDGETS = {
-  /** JavaScript the page loads (native-only chunks and the service worker apart). */
-  javascript: { target: 20_000, cap: 30_000 },
+  /**
+   * JavaScript the page loads (native-only chunks and the service worker
+   * apart): a cap, and no target below it; the README says what each part buys.
+   */
+  javascript: { target: null, cap: 30_000 },
   serviceWorker: { target: 10_000, cap: 15_000 },
   /** Panel images and app icons (the first screen's packs, which repeat some of them, apart). */
   images: { target: 200_000, cap: 300_000 },
@@ -50,18 +55,26 @@ export const TIMING_BUDGETS = {
   rebuild: { target: 0.5, cap: 1 },
   rebuildSlowDown: { target: 2, cap: 4 },
   /**
-   * Navigation to the connect control (the Bluetooth sign) in the document
-   * with its handler. The cap is in the target's own form: a cap of a
-   * multiple of the floor fell below the target whenever the floor took
-   * under 100 ms.
+   * Navigation to the connect control (the Bluetooth sign) live: in the
+   * document with what hears its taps (the page's own first script, or the
+   * app's handlers), so that a tap then takes effect, at once or once the
+   * app is ready. The cap, 1.5x the floor, is never below the target: it
+   * would be whenever the floor took under 40 ms.
    */
-  controlLive: { target: { floorPlus: 50 }, cap: { floorPlus: 100 } },
+  controlLive: {
+    target: { floorPlus: 20 },
+    cap: { largestOf: [{ floorTimes: 1.5 }, { floorPlus: 20 }] },
+  },
   /** Navigation to the first paint of an image (first contentful paint). */
   firstPaint: { target: { floorTimes: 1.3 }, cap: { floorTimes: 2 } },
   /** Navigation to the first frame with every panel image decoded. */
   panelDrawn: { target: { floorTimes: 1.5 }, cap: { floorTimes: 2.5 } },
-  /** The same, against the bare page with the first screen's pictures in the same form: the script's share. */
-  panelDrawnBare: { target: { bareTimes: 1.2 }, cap: { bareTimes: 1.5 } },
+  /**
+   * The same, against the bare page that holds the same pictures inline
+   * (which no page that must first learn its device scale can beat): the
+   * share of what the page runs to draw them.
+   */
+  panelDrawnBare: { target: { bareTimes: 1.1 }, cap: { bareTimes: 1.5 } },
   /** A start of the installed app, answered by its service worker: navigation to every image drawn. */
   installedDrawn: { target: { floorTimes: 1.5 }, cap: { floorTimes: 2.5 } },
   /** A drop of the link to connected again, the device back at once. */
@@ -77,6 +90,9 @@ export interface References {
 /** The limit in the figure's unit, given the references of the same run where the limit needs one. */
 export function limitValue(limit: Limit, references: References = {}): number {
   if (typeof limit === "number") return limit;
+  if ("largestOf" in limit) {
+    return Math.max(...limit.largestOf.map((each) => limitValue(each, references)));
+  }
   const need = (value: number | undefined, what: string) => {
     if (value === undefined) throw new Error(`a budget relative to the ${what} needs the ${what}`);
     return value;
@@ -89,6 +105,10 @@ export function limitValue(limit: Limit, references: References = {}): number {
 /** The limit as written in a budget: "75 ms", "1.5x floor", "floor + 25 ms", "1.2x bare page". */
 export function limitText(limit: Limit, unit: string): string {
   if (typeof limit === "number") return `${limit} ${unit}`;
+  if ("largestOf" in limit) {
+    const [first, ...rest] = limit.largestOf.map((each) => limitText(each, unit));
+    return `${first} (at least ${rest.join(", ")})`;
+  }
   if ("bareTimes" in limit) return `${limit.bareTimes}x bare page`;
   return "floorTimes" in limit
     ? `${limit.floorTimes}x floor`

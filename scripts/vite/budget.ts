@@ -13,7 +13,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Plugin, ResolvedConfig, Rolldown } from "vite";
-import { SIZE_BUDGETS } from "../../tools/budgets.js";
+import { SIZE_BUDGETS, type SizeBudget } from "../../tools/budgets.js";
 import {
   benchOnlyChunks,
   installSheetOnly,
@@ -120,8 +120,10 @@ export function packText(packs: Record<number, number>): string {
     .join(", ");
 }
 
-const budget = (name: keyof typeof SIZE_BUDGETS) =>
-  `(target ${kB(SIZE_BUDGETS[name].target)}, cap ${kB(SIZE_BUDGETS[name].cap)})`;
+const budget = (name: keyof typeof SIZE_BUDGETS) => {
+  const { target, cap }: SizeBudget = SIZE_BUDGETS[name];
+  return target === null ? `(cap ${kB(cap)})` : `(target ${kB(target)}, cap ${kB(cap)})`;
+};
 
 export function sizeBudget(): Plugin {
   let config: ResolvedConfig;

@@ -25,13 +25,16 @@ import {
 } from "./shipped.js";
 
 /**
- * The page's policy: everything from the app's own origin, no inline
- * script; inline style blocks of the page are allowed by their hashes only.
+ * The page's policy: everything from the app's own origin; the page's
+ * inline scripts and style blocks are allowed by their hashes only.
  */
-function contentSecurityPolicy(styleHashes: readonly string[]): string {
+function contentSecurityPolicy(
+  scriptHashes: readonly string[],
+  styleHashes: readonly string[],
+): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((hash) => `'sha256-${hash}'`)].join(" "),
     ["style-src 'self'", ...styleHashes.map((hash) => `'sha256-${hash}'`)].join(" "),
     // The first screen's pictures are drawn from data URLs of the pack's bytes.
     "img-src 'self' data:",
@@ -44,20 +47,29 @@ function contentSecurityPolicy(styleHashes: readonly string[]): string {
   ].join("; ");
 }
 
-/** Adds the policy to a built page; fails on inline script, which the policy would block. */
+const sha256 = (text: string) => createHash("sha256").update(text).digest("base64");
+
+/**
+ * Adds the policy to a built page, with the hashes of its inline scripts
+ * (the first screen's own, src/app/early_page.ts) and style blocks; fails
+ * on a script that both names a file and holds code.
+ */
 function withContentSecurityPolicy(html: string): string {
+  const scripts: string[] = [];
   for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     const attributes = match[1] ?? "";
-    if (!/\bsrc=/.test(attributes) || (match[2] ?? "").trim() !== "") {
-      throw new Error("the page holds an inline script; move it into a module file");
+    const code = match[2] ?? "";
+    if (/\bsrc=/.test(attributes)) {
+      if (code.trim() !== "") throw new Error("a script of the page names a file and holds code");
+    } else if (!/\btype="(?!module"|text\/javascript")[^"]*"/.test(attributes)) {
+      // A script of code; a data block (JSON, the other first screen's markup) runs nothing.
+      scripts.push(sha256(code));
     }
   }
-  const hashes = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((match) =>
-    createHash("sha256")
-      .update(match[1] ?? "")
-      .digest("base64"),
+  const styles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((match) =>
+    sha256(match[1] ?? ""),
   );
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(hashes)}">`;
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(scripts, styles)}">`;
   const head = /<head[^>]*>/i.exec(html);
   if (!head) throw new Error("the page has no <head>");
   const at = head.index + head[0].length;

@@ -143,6 +143,22 @@ const AWAY_PAST_END_MS = 3000;
  * (the panel draws the function, timer, zone and neck controls and the
  * bulbs through the lookups). The empty path is left out.
  */
+/** The pictures the model can name for the places drawn fitted rather than stretched. */
+export function fittedPlaceImagePaths(): {
+  readonly warning: readonly ImagePath[];
+  readonly marks: readonly ImagePath[];
+  readonly eWatchDot: readonly ImagePath[];
+} {
+  const marks = new Set<ImagePath>([POSITION_OFF, NECK_MARK]);
+  for (const zone of Object.values(zoneMarks)) for (const path of zone) marks.add(path);
+  marks.delete("");
+  return {
+    warning: Object.values(linkWarningImages).filter((path) => path !== ""),
+    marks: [...marks],
+    eWatchDot: [DOT_LIT, DOT_DARK],
+  };
+}
+
 export function modelImagePaths(): ImagePath[] {
   const paths = new Set<ImagePath>([
     POSITION_OFF,
@@ -186,6 +202,17 @@ export class FunctionManager {
 
   private static _internal(): FunctionManager {
     return new FunctionManager(BleService.instance(), periodicTimer);
+  }
+
+  /**
+   * The model as a start shows it before the link's first report, with the
+   * link in `linkState`: a model of its own, not the singleton, that nothing
+   * drives and that sends nothing. The panel's first screen is drawn from it
+   * (also by the build, into the page's markup).
+   */
+  static firstState(linkState: LinkState): FunctionManager {
+    const quiet: BleLink = { linkState, sendCmdString() {}, startScanning() {} };
+    return new FunctionManager(quiet, periodicTimer);
   }
 
   /** Stops the countdown and forgets the instance, so that a test can start from a fresh world. */

@@ -393,9 +393,7 @@ class Run {
     const selected = m.enabledFuncBulb;
     expect(litBulbs(this.page)).toEqual(selected === FuncBulbType.non ? [] : [selected]);
     // The next drawing can be built from whatever state this left.
-    const lit = this.page
-      .build(400, 800)
-      .bulbRow.bulbs.filter((b) => b.pressState === PressState.state_on);
+    const lit = this.page.build().bulbRow.bulbs.filter((b) => b.pressState === PressState.state_on);
     expect(lit.length).toBeLessThanOrEqual(1);
     // Whatever the tab keeps now, a reload takes back.
     expect(parseSnapshot(JSON.stringify(snapshotOf(m)))).not.toBeNull();

@@ -5,7 +5,7 @@
  */
 import { Component } from "preact";
 import type { BleSignView } from "../view/panel_view";
-import { boxStyle, FillImage, sameProps } from "./panel_image";
+import { FillImage, fillMarkup, sameProps } from "./panel_image";
 import { insideInscribedDisc, TapRecognizer } from "./tap";
 
 export class BleSign extends Component<{ view: BleSignView }> {
@@ -20,28 +20,22 @@ export class BleSign extends Component<{ view: BleSignView }> {
   }
 
   override render({ view }: { view: BleSignView }) {
+    const image = { path: view.path, part: "image", class: "disc-image", opacity: view.alpha };
     return (
-      <button
-        type="button"
-        class="tap disc"
-        data-part="ble-sign"
-        data-control={view.name}
-        aria-label={view.name}
-        aria-hidden={view.hidden ? "true" : undefined}
-        tabIndex={view.hidden ? -1 : undefined}
-        style={boxStyle(view.box)}
-        ref={this.tapRecognizer.ref}
-      >
-        <FillImage
-          host={this.tapRecognizer}
-          path={view.path}
-          box={view.box}
-          origin={view.box}
-          part="image"
-          class="disc-image"
-          opacity={view.alpha}
+      <>
+        <button
+          type="button"
+          class={`tap disc ${view.box}`}
+          data-part="ble-sign"
+          data-control={view.name}
+          aria-label={view.name}
+          aria-hidden={view.hidden ? "true" : undefined}
+          tabIndex={view.hidden ? -1 : undefined}
+          ref={this.tapRecognizer.ref}
+          dangerouslySetInnerHTML={fillMarkup(image)}
         />
-      </button>
+        <FillImage host={this.tapRecognizer} {...image} />
+      </>
     );
   }
 }

@@ -7,14 +7,13 @@
  */
 import { Component } from "preact";
 import { log } from "../platform/console";
-import type { Box } from "../view/layout";
 import {
   FuncBulbStaticMathods,
   type FuncBulbType,
   type ImagePath,
   type PressState,
 } from "../vocabulary/constants";
-import { boxStyle, FillImage, sameProps } from "./panel_image";
+import { FillImage, fillMarkup, sameProps } from "./panel_image";
 import { TapRecognizer } from "./tap";
 
 /** Inputs of a `FuncBulb`, given anew at every drawing of the panel. */
@@ -22,10 +21,11 @@ export interface FuncBulbProps {
   onTapped: (bulbType: FuncBulbType) => void;
   bulbType: FuncBulbType;
   pressState: PressState;
-  /** The bulb's square cell in the row: its tap target. */
-  cell: Box;
-  /** The image's square, inset by 2 in the cell. */
-  image: Box;
+  /**
+   * The class of the bulb's square cell in the row, its tap target; its
+   * image is inset by 2 in it (the `bulb` class).
+   */
+  cell: string;
   /** Program and state, for assistive technology: "Program 2 running". */
   name: string;
 }
@@ -50,23 +50,19 @@ export class FuncBulb extends Component<FuncBulbProps> {
 
   override render(props: FuncBulbProps) {
     this.currentImagePath = this.imageLookup(props.bulbType, props.pressState);
+    const image = { path: this.currentImagePath, part: "image" };
     return (
-      <div
-        role="status"
-        class="tap"
-        data-control={`Program ${props.bulbType + 1}`}
-        aria-label={props.name}
-        style={boxStyle(props.cell)}
-        ref={this.tapRecognizer.ref}
-      >
-        <FillImage
-          host={this.tapRecognizer}
-          path={this.currentImagePath}
-          box={props.image}
-          origin={props.cell}
-          part="image"
+      <>
+        <div
+          role="status"
+          class={`tap bulb ${props.cell}`}
+          data-control={`Program ${props.bulbType + 1}`}
+          aria-label={props.name}
+          ref={this.tapRecognizer.ref}
+          dangerouslySetInnerHTML={fillMarkup(image)}
         />
-      </div>
+        <FillImage host={this.tapRecognizer} {...image} />
+      </>
     );
   }
 }

@@ -6,14 +6,13 @@
  */
 import { Component } from "preact";
 import { log } from "../platform/console";
-import type { Box } from "../view/layout";
 import {
   FuncButtonStaticMathods,
   FuncButtonType,
   type ImagePath,
   PressState,
 } from "../vocabulary/constants";
-import { boxStyle, FillImage, sameProps } from "./panel_image";
+import { FillImage, fillMarkup, sameProps } from "./panel_image";
 import { TapRecognizer } from "./tap";
 
 /** Inputs of a `FuncButton`, given anew at every drawing of the panel. */
@@ -21,8 +20,8 @@ export interface FuncButtonProps {
   onTapped: () => void;
   _buttonType: FuncButtonType;
   _isEnabled: boolean;
-  /** The button's box on the panel: W/4 by H/8. */
-  box: Box;
+  /** The class of the button's box on the panel, W/4 by H/8. */
+  box: string;
   /** The short, stable name of the control, as its picture's label reads. */
   label: string;
   /** Accessible name: the label and the control's setting. */
@@ -91,25 +90,21 @@ export class FuncButton extends Component<FuncButtonProps> {
 
   override render(props: FuncButtonProps) {
     this.currentImagePath = this._getFuncButtonImagePathName(props._buttonType, this.pressState);
+    const image = { path: this.currentImagePath, part: "image" };
     return (
-      <button
-        type="button"
-        class="tap"
-        data-control={props.label}
-        aria-label={props.name}
-        aria-disabled={!props._isEnabled}
-        aria-describedby={props.describedBy}
-        style={boxStyle(props.box)}
-        ref={this.tapRecognizer.ref}
-      >
-        <FillImage
-          host={this.tapRecognizer}
-          path={this.currentImagePath}
-          box={props.box}
-          origin={props.box}
-          part="image"
+      <>
+        <button
+          type="button"
+          class={`tap ${props.box}`}
+          data-control={props.label}
+          aria-label={props.name}
+          aria-disabled={!props._isEnabled}
+          aria-describedby={props.describedBy}
+          ref={this.tapRecognizer.ref}
+          dangerouslySetInnerHTML={fillMarkup(image)}
         />
-      </button>
+        <FillImage host={this.tapRecognizer} {...image} />
+      </>
     );
   }
 }

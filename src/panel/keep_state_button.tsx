@@ -5,9 +5,8 @@
  */
 import { Component } from "preact";
 import { log } from "../platform/console";
-import type { Box } from "../view/layout";
 import { FuncButtonType, type ImagePath } from "../vocabulary/constants";
-import { boxStyle, FillImage, sameProps } from "./panel_image";
+import { FillImage, fillMarkup, sameProps } from "./panel_image";
 import { TapRecognizer } from "./tap";
 
 /** Inputs of a `KeepStateButton`, given anew at every drawing of the panel. */
@@ -15,8 +14,8 @@ export interface KeepStateButtonProps {
   onTapped: () => void;
   _buttonType: FuncButtonType;
   _imagePathName: ImagePath;
-  /** The button's box on the panel: W/4 by H/8. */
-  box: Box;
+  /** The class of the button's box on the panel, W/4 by H/8. */
+  box: string;
   /** The short, stable name of the control, as its picture's label reads. */
   label: string;
   /** Accessible name: the label and the control's setting. */
@@ -57,26 +56,22 @@ export class KeepStateButton extends Component<KeepStateButtonProps> {
   }
 
   override render(props: KeepStateButtonProps) {
+    const image = { path: props._imagePathName, part: "image" };
     return (
-      <button
-        type="button"
-        class="tap"
-        data-control={props.label}
-        aria-label={props.name}
-        aria-pressed={props.pressed}
-        aria-disabled={props.describedBy !== undefined}
-        aria-describedby={props.describedBy}
-        style={boxStyle(props.box)}
-        ref={this.tapRecognizer.ref}
-      >
-        <FillImage
-          host={this.tapRecognizer}
-          path={props._imagePathName}
-          box={props.box}
-          origin={props.box}
-          part="image"
+      <>
+        <button
+          type="button"
+          class={`tap ${props.box}`}
+          data-control={props.label}
+          aria-label={props.name}
+          aria-pressed={props.pressed}
+          aria-disabled={props.describedBy !== undefined}
+          aria-describedby={props.describedBy}
+          ref={this.tapRecognizer.ref}
+          dangerouslySetInnerHTML={fillMarkup(image)}
         />
-      </button>
+        <FillImage host={this.tapRecognizer} {...image} />
+      </>
     );
   }
 }

@@ -1,16 +1,24 @@
 /**
- * One drawn image of the panel: an `<img>` whose element box is the layout
+ * One drawn image of the panel: an `<img>` that fills its place, the layout
  * box, with the fit done inside it by `object-fit`. An empty path draws
- * nothing.
+ * nothing. A place lays itself out on every screen: its box is in CSS
+ * lengths of the panel's box, and the fit of each picture comes from the
+ * page's style, which picks `cover` or `contain` from the place's
+ * proportions and the picture's logical size (art/sizes.json, at build
+ * time, scripts/vite/fit_rules.ts), so that nothing waits for an image or
+ * for a script to be fitted right.
  *
  * Every image ships at three device scales; the browser picks the one the
  * screen needs from `srcset`, and `src` names the asset path itself (the
  * densest file). Each variant's URL ends with the asset path
  * ("2x/images/B2_BODY.png"). A picture of the first screen's pack is drawn
  * from its data URL instead, at the page's scale, and names its asset path
- * in `data-asset`. The fit comes from the image's logical size, known at
- * build time (art/sizes.json), so the first drawing is fitted right without
- * waiting for any image.
+ * in `data-asset`.
+ *
+ * The page's own markup holds the first screen (the build renders it, see
+ * src/app/prerender.tsx): the elements of its pictures are written out
+ * there, and a place takes over the element it finds in the page as its
+ * own, touching nothing that is already as it should be.
  *
  * A change of picture is a change of element, not of `src`: each place of
  * the panel keeps the `<img>` of every picture it has shown in its slot,
@@ -21,24 +29,14 @@
  * nearly as much; a press of Power changes nine pictures at once.
  */
 import { Component, type JSX } from "preact";
-import sizes from "../../art/sizes.json";
-import { firstScreenIsDrawn } from "../platform/web/first_screen";
-import { type Box, type Fit, objectFitFor } from "../view/layout";
+import { firstScreenDrawn } from "../platform/web/first_screen";
+import type { Fit } from "../view/layout";
 import type { ImagePath } from "../vocabulary/constants";
 import { inPack, packPictures, unpacked } from "./first_screen_pack";
-
-/** Logical size of every image the app can show, by asset path. */
-const logicalSizes: Readonly<Record<string, { readonly width: number; readonly height: number }>> =
-  sizes;
 
 /** The variants of an asset per device scale, for `srcset`. */
 export function srcsetOf(path: ImagePath): string {
   return `1x/${path} 1x, 2x/${path} 2x, ${path} 3x`;
-}
-
-function fitFor(path: ImagePath, fit: Fit, box: Box): string {
-  const size = logicalSizes[path];
-  return objectFitFor(fit, size?.width ?? 0, size?.height ?? 0, box);
 }
 
 /**
@@ -50,7 +48,7 @@ function fitFor(path: ImagePath, fit: Fit, box: Box): string {
  */
 export function preloadImages(paths: readonly ImagePath[]): void {
   const files = paths.filter((path) => !inPack(path));
-  void panelImagesDrawn.then(() => {
+  void firstScreenDrawn.then(() => {
     if ("requestIdleCallback" in window) requestIdleCallback(() => fetchAll(files));
     else setTimeout(() => fetchAll(files), 200);
   });
@@ -86,16 +84,7 @@ export function sameProps(a: object, b: object, depth = 2): boolean {
   return count === 0;
 }
 
-/**
- * Absolute position and size of a box, relative to an origin, as one
- * declaration text: the renderer sets it in one step, not property by
- * property, and compares it as one value.
- */
-export function boxStyle(box: Box, originX = 0, originY = 0): string {
-  return `left:${box.x - originX}px;top:${box.y - originY}px;width:${box.w}px;height:${box.h}px`;
-}
-
-/** What one place draws: the picture and the element's class, names and style. */
+/** What one place draws: the picture and the element's class and names. */
 interface Placed {
   path: ImagePath;
   /** Classes besides "img". */
@@ -104,18 +93,54 @@ interface Placed {
   /** What the picture says; empty for a picture that is decoration. */
   alt?: string | undefined;
   fit?: Fit | undefined;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  objectFit: string;
   opacity?: number | undefined;
 }
 
-/** The style properties a place sets, with the value each took last. */
-type Applied = Record<"left" | "top" | "width" | "height" | "objectFit" | "opacity", string>;
+/** A picture's own opacity, as its style says it: none where it is drawn whole. */
+const opacityOf = (placed: Placed): string =>
+  placed.opacity === undefined || placed.opacity === 1 ? "" : String(placed.opacity);
 
-const applied = new WeakMap<HTMLImageElement, Applied>();
+let markupOnly = false;
+
+/**
+ * While on, the places of the panel write the elements of their pictures
+ * into their markup (the build's rendering of the first screen), instead of
+ * making them in the page.
+ */
+export function writePicturesAsMarkup(on: boolean): void {
+  markupOnly = on;
+}
+
+/** What a place's element holds as markup: nothing, but while the build writes the first screen. */
+type InnerMarkup = { __html: string };
+const NO_MARKUP: InnerMarkup = { __html: "" };
+
+const escaped = (text: string) =>
+  text.replaceAll("&", "&amp;").replaceAll('"', "&quot;").replaceAll("<", "&lt;");
+
+/** The attributes of a picture's element, as `newImage` and `dress` make them. */
+function attributesOf(placed: Placed): [string, string][] {
+  const { path } = placed;
+  const attributes: [string, string][] = [
+    ["class", placed.class ? `img ${placed.class}` : "img"],
+    ["data-part", placed.part],
+    ["alt", placed.alt ?? ""],
+    ["draggable", "false"],
+  ];
+  if (placed.fit !== undefined) attributes.push(["data-fit", placed.fit]);
+  if (inPack(path)) attributes.push(["data-asset", path]);
+  else attributes.push(["srcset", srcsetOf(path)], ["src", path]);
+  const opacity = opacityOf(placed);
+  if (opacity !== "") attributes.push(["style", `opacity:${opacity}`]);
+  return attributes;
+}
+
+/** The markup a place's element holds: its picture's element, while the build writes the first screen. */
+function markupOf(placed: Placed): InnerMarkup {
+  if (!markupOnly || placed.path === "") return NO_MARKUP;
+  const attributes = attributesOf(placed).map(([name, value]) => ` ${name}="${escaped(value)}"`);
+  return { __html: `<img${attributes.join("")}>` };
+}
 
 /** Pictures of the pack whose data URL is not in place yet: settles once it is. */
 const pending = new WeakMap<HTMLImageElement, Promise<void>>();
@@ -151,11 +176,14 @@ function newImage(path: ImagePath): HTMLImageElement {
         packPictures.then((urls) => fromPack(img, path, urls)),
       );
   }
-  applied.set(img, { left: "", top: "", width: "", height: "", objectFit: "", opacity: "" });
   return img;
 }
 
-/** Brings an element's class, names and style to what is placed, touching only what differs. */
+/** The picture an element of the page shows: its asset path. */
+const pictureOf = (img: HTMLImageElement): ImagePath =>
+  img.dataset.asset ?? img.getAttribute("src") ?? "";
+
+/** Brings an element's class, names and opacity to what is placed, touching only what differs. */
 function dress(img: HTMLImageElement, placed: Placed): void {
   const className = placed.class ? `img ${placed.class}` : "img";
   if (img.className !== className) img.className = className;
@@ -164,57 +192,14 @@ function dress(img: HTMLImageElement, placed: Placed): void {
   if (img.alt !== alt) img.alt = alt;
   if (placed.fit === undefined) delete img.dataset.fit;
   else if (img.dataset.fit !== placed.fit) img.dataset.fit = placed.fit;
-  const last = applied.get(img) as Applied;
-  const style = img.style;
-  const set = (key: keyof Applied, value: string) => {
-    if (last[key] === value) return;
-    last[key] = value;
-    style[key] = value;
-  };
-  set("left", `${placed.left}px`);
-  set("top", `${placed.top}px`);
-  set("width", `${placed.width}px`);
-  set("height", `${placed.height}px`);
-  set("objectFit", placed.objectFit);
-  set("opacity", placed.opacity === undefined ? "" : String(placed.opacity));
+  const opacity = opacityOf(placed);
+  if (img.style.opacity !== opacity) img.style.opacity = opacity;
 }
 
 /** Keeps a picture its place no longer shows, out of sight and nameless. */
 function hide(img: HTMLImageElement): void {
   img.hidden = true;
   delete img.dataset.part;
-}
-
-/**
- * Slots mounted by the drawing now running, whose first picture is put in
- * place once the first screen's pack has settled: the panel's first
- * drawing puts its controls in the page, live, before the images are made,
- * and the pack's pictures go in as soon as the page has them, in the same
- * task, ahead of the frame that would otherwise draw the panel without
- * them. The first slot of the page's first drawing (the title) goes at
- * once: its pending image holds the page's load until the others are asked
- * for too.
- */
-const mounted: ImageSlot<object>[] = [];
-let anyPlaced = false;
-
-function placeSoon(slot: ImageSlot<object>): void {
-  if (!anyPlaced) {
-    anyPlaced = true;
-    slot.place();
-    return;
-  }
-  if (mounted.push(slot) === 1) void packPictures.then(placeMounted);
-}
-
-function placeMounted(): void {
-  const slots = mounted.splice(0);
-  for (const slot of slots) slot.place();
-  if (!firstPlaced) {
-    firstPlaced = true;
-    const shown = [...document.querySelectorAll<HTMLImageElement>(".panel img")];
-    void Promise.all(shown.map(arrived)).then(() => firstArrived(shown));
-  }
 }
 
 /** Settles when the image has loaded or failed to. */
@@ -232,32 +217,17 @@ async function arrived(img: HTMLImageElement): Promise<void> {
   });
 }
 
-let firstPlaced = false;
-let firstArrived: (images: readonly HTMLImageElement[]) => void = () => {};
-/** Settles once every image of the panel's first drawing has arrived: with those images. */
-const firstScreenArrived = new Promise<readonly HTMLImageElement[]>(
-  (resolve) => (firstArrived = resolve),
-);
-
 /**
- * Settles after the frame that draws every image of the panel's first
- * drawing, decoded: the moment the page's `firstScreenDrawn` waits for.
+ * Settles after the frame that draws every image shown in `root`, each
+ * arrived and decoded (or failed): where the app made the first screen's
+ * elements itself, rather than finding them in the page.
  */
-const panelImagesDrawn = firstScreenArrived
-  .then((images) => Promise.all(images.map((img) => img.decode().catch(() => {}))))
-  .then(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
-void panelImagesDrawn.then(firstScreenIsDrawn);
-
-/**
- * Removes the title the page draws before any script runs (index.html),
- * which the panel covers from its first drawing on.
- */
-export function removeBootTitle(): void {
-  document.querySelector(".boot")?.remove();
+export async function drawnIn(root: Element): Promise<void> {
+  const shown = [...root.querySelectorAll<HTMLImageElement>("img:not([hidden])")];
+  await Promise.all(shown.map(arrived));
+  await Promise.all(shown.map((img) => img.decode().catch(() => {})));
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
-
-// Once the panel's own pictures have arrived, the covered title goes.
-void firstScreenArrived.then(removeBootTitle);
 
 /** The element of a control, once it is in the page: what its picture goes in. */
 export interface ControlHost {
@@ -265,16 +235,17 @@ export interface ControlHost {
 }
 
 /**
- * One place that draws an image. Its element is a slot that lays out no box
- * of its own (`display: contents`), so the image is placed exactly as if it
- * stood in the slot's stead; the slot holds the element of the picture
- * shown now. Drawn again only when its props change.
+ * One place that draws an image. It holds the element of the picture shown
+ * now and keeps the others it has shown, hidden; the first time it draws, it
+ * takes over the elements it finds in its container. Drawn again only when
+ * its props change.
  */
 abstract class ImageSlot<P extends object> extends Component<P> {
   private readonly kept = new Map<ImagePath, HTMLImageElement>();
   private shown: HTMLImageElement | null = null;
+  private adopted = false;
 
-  /** Where and how the props place the picture. */
+  /** What the props place. */
   protected abstract placed(props: P): Placed;
 
   /** The element the pictures go in: the slot's own. */
@@ -287,17 +258,27 @@ abstract class ImageSlot<P extends object> extends Component<P> {
   }
 
   override componentDidMount(): void {
-    placeSoon(this as ImageSlot<object>);
+    this.place();
   }
 
   override componentDidUpdate(): void {
     this.place();
   }
 
-  /** Puts the element of the picture shown now in the slot. */
+  /** The elements the page's markup holds in the container, taken as this place's own. */
+  private adopt(slot: Element): void {
+    this.adopted = true;
+    for (const img of slot.querySelectorAll<HTMLImageElement>(":scope > img")) {
+      this.kept.set(pictureOf(img), img);
+      if (!img.hidden) this.shown = img;
+    }
+  }
+
+  /** Puts the element of the picture shown now in the container. */
   place(): void {
     const slot = this.container();
     if (!slot) return;
+    if (!this.adopted) this.adopt(slot);
     const placed = this.placed(this.props);
     if (placed.path === "") {
       if (this.shown) hide(this.shown);
@@ -316,15 +297,12 @@ abstract class ImageSlot<P extends object> extends Component<P> {
     else slot.append(img);
     this.shown = img;
   }
-
-  override render(): JSX.Element | null {
-    return <span class="slot" />;
-  }
 }
 
 export interface PanelImageProps {
   path: ImagePath;
-  box: Box;
+  /** The class of the place's box on the panel. */
+  box: string;
   fit: Fit;
   /** Names the image's place on the panel, for tests and tools. */
   part: string;
@@ -334,23 +312,26 @@ export interface PanelImageProps {
   alt?: string;
 }
 
-/** An image placed in its box on the panel; nothing for an empty path. */
+/**
+ * An image placed in its box on the panel; nothing for an empty path. Its
+ * slot is the box: the query container its picture's fit is chosen by.
+ */
 export class PanelImage extends ImageSlot<PanelImageProps> {
   protected override placed(props: PanelImageProps): Placed {
-    const { path, box, fit } = props;
     return {
-      path,
+      path: props.path,
       class: props.class,
       part: props.part,
       alt: props.alt,
-      fit,
-      left: box.x,
-      top: box.y,
-      width: box.w,
-      height: box.h,
-      objectFit: path === "" ? "" : fitFor(path, fit, box),
+      fit: props.fit,
       opacity: props.opacity,
     };
+  }
+
+  override render(props: PanelImageProps): JSX.Element {
+    return (
+      <span class={`slot ${props.box}`} dangerouslySetInnerHTML={markupOf(this.placed(props))} />
+    );
   }
 }
 
@@ -358,18 +339,16 @@ export interface FillImageProps {
   /** The control whose element the picture fills, as its only child. */
   host: ControlHost;
   path: ImagePath;
-  box: Box;
-  /** The box of the control the image fills, which positions it. */
-  origin: Box;
   part: string;
   class?: string;
   opacity?: number;
 }
 
 /**
- * An image that fills its control's box (a button's, a bulb's or the sign's
- * disc), held in the control's own element: a control draws no slot of its
- * own, so the panel's first drawing makes an element fewer per control.
+ * An image that fills its control (a button's box, a bulb's square or the
+ * sign's disc), held in the control's own element: a control draws no slot
+ * of its own. The control's element takes `fillMarkup` of the same props as
+ * what it holds, and this component stands beside it.
  */
 export class FillImage extends ImageSlot<FillImageProps> {
   protected override container(): Element | null {
@@ -381,17 +360,15 @@ export class FillImage extends ImageSlot<FillImageProps> {
   }
 
   protected override placed(props: FillImageProps): Placed {
-    const { box, origin } = props;
-    return {
-      path: props.path,
-      class: props.class,
-      part: props.part,
-      left: box.x - origin.x,
-      top: box.y - origin.y,
-      width: box.w,
-      height: box.h,
-      objectFit: "fill",
-      opacity: props.opacity,
-    };
+    return placedFill(props);
   }
+}
+
+function placedFill(props: Omit<FillImageProps, "host">): Placed {
+  return { path: props.path, class: props.class, part: props.part, opacity: props.opacity };
+}
+
+/** What a control's element holds as its markup, for the `FillImage` of `props` beside it. */
+export function fillMarkup(props: Omit<FillImageProps, "host">): InnerMarkup {
+  return markupOf(placedFill(props));
 }

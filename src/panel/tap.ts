@@ -73,26 +73,58 @@ function controlOf(event: Event): { handlers: TapHandlers; element: Element } | 
   return undefined;
 }
 
+/** Hands one event of the page to the control it concerns, as the page's listeners do. */
+function dispatch(event: Event): void {
+  switch (event.type) {
+    case "pointerdown": {
+      const control = controlOf(event);
+      control?.handlers.pointerDown(event as PointerEvent, control.element);
+      return;
+    }
+    case "pointermove":
+    case "pointerup": {
+      const press = pressed.get((event as PointerEvent).pointerId);
+      if (!press) return;
+      if (event.type === "pointerup")
+        press.handlers.pointerUp(event as PointerEvent, press.element);
+      else press.handlers.pointerMove(event as PointerEvent, press.element);
+      return;
+    }
+    case "pointercancel":
+      pressed.get((event as PointerEvent).pointerId)?.handlers.pointerCancel(event as PointerEvent);
+      return;
+    case "click":
+      controlOf(event)?.handlers.click(event as MouseEvent);
+      return;
+    case "keydown":
+      controlOf(event)?.handlers.keyDown(event as KeyboardEvent);
+  }
+}
+
+/** The events the controls' recognizers hear. */
+export const TAP_EVENTS = [
+  "pointerdown",
+  "pointermove",
+  "pointerup",
+  "pointercancel",
+  "click",
+  "keydown",
+] as const;
+
 function listen(): void {
   if (listening) return;
   listening = true;
-  document.addEventListener("pointerdown", (event) => {
-    const control = controlOf(event);
-    control?.handlers.pointerDown(event, control.element);
-  });
-  document.addEventListener("pointermove", (event) => {
-    const press = pressed.get(event.pointerId);
-    press?.handlers.pointerMove(event, press.element);
-  });
-  document.addEventListener("pointerup", (event) => {
-    const press = pressed.get(event.pointerId);
-    press?.handlers.pointerUp(event, press.element);
-  });
-  document.addEventListener("pointercancel", (event) => {
-    pressed.get(event.pointerId)?.handlers.pointerCancel(event);
-  });
-  document.addEventListener("click", (event) => controlOf(event)?.handlers.click(event));
-  document.addEventListener("keydown", (event) => controlOf(event)?.handlers.keyDown(event));
+  for (const type of TAP_EVENTS) document.addEventListener(type, dispatch);
+}
+
+/**
+ * Hands events the page heard before its controls were live (the page's
+ * own first script keeps them, in order) to the controls' recognizers, as
+ * if they came now: a tap then takes effect as a tap at this moment would,
+ * and one on a control that would not take it does nothing.
+ */
+export function replay(events: readonly Event[]): void {
+  for (const event of events) dispatch(event);
 }
 
 /** The keys that activate a button. */

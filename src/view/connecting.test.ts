@@ -44,7 +44,7 @@ async function connectedWorld(): Promise<{ w: World; page: _MyHomePageState; hea
     });
   });
   const draw = () => {
-    const view = page.build(400, 800);
+    const view = page.build();
     const link = view.announcements.link;
     if (heard.link.at(-1) !== link) heard.link.push(link);
     if (link === "Connecting") {

@@ -70,7 +70,7 @@ async function connectedWorld(port: Omit<PagePort, "redraw"> = {}): Promise<Worl
   return w;
 }
 
-const view = (): PanelView => world.page.build(400, 800);
+const view = (): PanelView => world.page.build();
 const litBulbs = () =>
   view()
     .bulbRow.bulbs.filter((b) => b.pressState === PressState.state_on)

@@ -11,6 +11,7 @@
  * the model is kept, what follows a run outside the panel, the haptic tick,
  * the app shown again) comes through its port, which the app fills in.
  */
+import type { LinkState } from "../link/ble_link";
 import { AdapterState, BleService } from "../link/ble_service";
 import { FunctionMessenger, type FunctionMessengerDelegate } from "../link/function_messenger";
 import { FunctionManager } from "../model/function_manager";
@@ -19,6 +20,7 @@ import { log } from "../platform/console";
 import { type RunReport, sameRun } from "../platform/run";
 import { FuncBulbType, type HeatBarLevel, PressState } from "../vocabulary/constants";
 import { FuncBulbModel } from "./func_bulb_model";
+import { PANEL_PLACES, type PanelBoxes } from "./layout";
 import { buildPanelView, type PanelHandlers, type PanelView } from "./panel_view";
 import { runReportOf } from "./run_report";
 
@@ -94,6 +96,34 @@ function pressEffects(manager: FunctionManager): unknown[] {
  * back within a moment is not worth the words.
  */
 export const RECONNECT_TOLD_AFTER_MS = 300;
+
+/** Handlers that do nothing: a panel drawn only to be written out as markup. */
+const NO_HANDLERS: PanelHandlers = {
+  onFuncButtonAutoPressed() {},
+  onFuncButtonFunctionPressed() {},
+  onFuncButtonTimerPressed() {},
+  onFuncButtonPowerPressed() {},
+  onFuncButtonHeatPressed() {},
+  onFuncButtonZonePressed() {},
+  onFuncButtonNeckPressed() {},
+  onFuncButtonIntensityPressed() {},
+  onBulbPressed() {},
+  onBleSignPressed() {},
+};
+
+/**
+ * The panel's first screen: what a start shows before the link's first
+ * report, the model in its first state and every bulb dark, with the link
+ * in `linkState` (before its first report, or no Bluetooth in this
+ * browser). The build writes it into the page's markup.
+ */
+export function firstScreenView(linkState: LinkState, handlers = NO_HANDLERS): PanelView {
+  const bulbs: FuncBulbModel[] = [];
+  for (let type = FuncBulbType.bulb_1; type <= FuncBulbType.bulb_9; type++) {
+    bulbs.push(new FuncBulbModel(type, PressState.state_off));
+  }
+  return buildPanelView(FunctionManager.firstState(linkState), bulbs, handlers);
+}
 
 /**
  * The controller of the panel. It depends on nothing of the page but its
@@ -424,8 +454,16 @@ export class _MyHomePageState implements FunctionMessengerDelegate, PanelHandler
 
   // Drawing
 
-  /** The whole panel for a logical screen of `width` by `height`. */
-  build(width: number, height: number): PanelView {
-    return buildPanelView(this.manager, this.funcBulbModels, this, width, height, this.connecting);
+  /**
+   * The whole panel, its places by the classes that lay them out on every
+   * screen, or with `boxes`, those of one screen (`panelGeometry`).
+   */
+  build(): PanelView;
+  build<L>(boxes: PanelBoxes<L>): PanelView<L>;
+  build<L>(boxes?: PanelBoxes<L>): PanelView<L> | PanelView {
+    const { manager, funcBulbModels, connecting } = this;
+    return boxes === undefined
+      ? buildPanelView(manager, funcBulbModels, this, PANEL_PLACES, connecting)
+      : buildPanelView(manager, funcBulbModels, this, boxes, connecting);
   }
 }

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { type Box, bulbSide, logicalScreen, objectFitFor, panelGeometry } from "./layout";
+import { type Box, bulbSide, logicalScreen, objectFitFor } from "./layout";
+import { panelGeometry } from "./panel_lengths";
 
 const near = (actual: number, expected: number) => expect(actual).toBeCloseTo(expected, 2);
 

@@ -4,15 +4,16 @@
  * home page controller combines these boxes with the model's image paths.
  *
  * All boxes are in the panel's coordinates (x to the right, y downwards, from
- * the panel's top-left corner), in CSS pixels.
+ * the panel's top-left corner), in CSS pixels for one screen size, or as CSS
+ * lengths that hold on every screen.
  */
 
-/** A rectangle: left edge, top edge, width, height. */
-export interface Box {
-  readonly x: number;
-  readonly y: number;
-  readonly w: number;
-  readonly h: number;
+/** A rectangle: left edge, top edge, width, height; in pixels, or in CSS lengths. */
+export interface Box<L = number> {
+  readonly x: L;
+  readonly y: L;
+  readonly w: L;
+  readonly h: L;
 }
 
 /** How an image is fitted into its box; every image is centred in its box and never repeated. */
@@ -48,98 +49,83 @@ export function bulbSide(width: number, height: number): number {
   return w > h ? h - 4 : w - 4;
 }
 
-/** Every box of the panel for one logical screen size. */
-export interface PanelGeometry {
-  readonly width: number;
-  readonly height: number;
-  /** u = H / 8: the unit of every height. */
-  readonly unit: number;
-  readonly title: Box;
-  readonly board: Box;
-  readonly body: Box;
-  readonly warning: Box;
+/**
+ * Every place of the panel, each given as a `B`: a box in pixels for one
+ * screen (`panelGeometry`), or the name of its box in the page's style
+ * (`PANEL_PLACES`), where `panelBoxRules` lays it out on every screen
+ * (both in panel_lengths.ts).
+ */
+export interface PanelBoxes<B> {
+  readonly title: B;
+  readonly board: B;
+  readonly body: B;
+  readonly warning: B;
   /** The square whose inscribed disc is the Bluetooth sign. */
-  readonly bleSign: Box;
-  readonly heatBar: Box;
+  readonly bleSign: B;
+  readonly heatBar: B;
   /** Shared by the neck mark and the three zone marks. */
-  readonly marks: Box;
-  readonly eWatchFace: Box;
-  readonly eWatchDot: Box;
-  readonly bulbRow: Box;
+  readonly marks: B;
+  readonly eWatchFace: B;
+  readonly eWatchDot: B;
+  readonly bulbRow: B;
   /** The nine bulb cells, left to right; each is the bulb's tap target. */
-  readonly bulbCells: readonly Box[];
-  /** The nine bulb images, each inset by 2 in its cell. */
-  readonly bulbImages: readonly Box[];
-  readonly funcGrid: Box;
+  readonly bulbCells: readonly B[];
+  /** The nine bulb images, each inset by `BULB_MARGIN` in its cell. */
+  readonly bulbImages: readonly B[];
+  readonly funcGrid: B;
   /** The eight buttons, row by row, left to right. */
-  readonly buttons: readonly Box[];
+  readonly buttons: readonly B[];
 }
 
-/** Height of the information board: its tallest layer with that layer's margins. */
-function boardHeight(width: number, unit: number): number {
-  return Math.max(4 * unit, 2 * unit + 24, width / 5 + 24, 3 * unit + width / 6 + 12);
-}
+/** The empty margin of a bulb's image on each side of its cell. */
+export const BULB_MARGIN = 2;
 
-/** Lays out the whole panel for a logical screen of `width` by `height`. */
-export function panelGeometry(width: number, height: number): PanelGeometry {
-  const W = width;
-  const u = height / 8;
+/** The class that names a place's box in the page's style: "at-body", "at-button-3". */
+export const placeClass = (name: string) =>
+  `at-${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`;
 
-  const title: Box = { x: 0, y: 0, w: W, h: u };
+/** The places that are one box each, and those that are a row of them (nine bulbs, eight buttons). */
+export const ONE_BOX = [
+  "title",
+  "board",
+  "body",
+  "warning",
+  "bleSign",
+  "heatBar",
+  "marks",
+  "eWatchFace",
+  "eWatchDot",
+  "bulbRow",
+  "funcGrid",
+] as const;
+export const ROWS = [
+  ["bulbCells", "bulbCell", 9],
+  ["bulbImages", "bulbImage", 9],
+  ["buttons", "button", 8],
+] as const;
 
-  const top = u;
-  const board: Box = { x: 0, y: top, w: W, h: boardHeight(W, u) };
-  const tall = 4 * u - 24;
-  const marksWidth = W / 2.6;
-  const body: Box = { x: W / 4 + 12, y: top + 24, w: W / 2, h: tall };
-  const warning: Box = { x: W / 10 + 12, y: top + 24, w: (W / 5) * 4, h: 2 * u };
-  const bleSign: Box = { x: W - W / 5 - 12, y: top + 12, w: W / 5, h: W / 5 };
-  const heatBar: Box = { x: 24, y: top + 24, w: W / 10, h: tall };
-  const marks: Box = { x: (W - marksWidth) / 2 + 12, y: top + 24, w: marksWidth, h: tall };
-  const eWatchFace: Box = { x: W - 24 - W / 30 - W / 5, y: top + 3 * u, w: W / 5, h: W / 6 };
-  const eWatchDot: Box = { x: W - 12 - W / 30, y: top + 3 * u, w: W / 30, h: W / 6 };
-
-  const rowTop = board.y + board.h;
-  const bulbRow: Box = { x: 0, y: rowTop, w: W, h: u };
-  const cell = Math.min(W / 9, u);
-  const side = bulbSide(W, height);
-  const bulbCells: Box[] = [];
-  const bulbImages: Box[] = [];
-  for (let i = 0; i < 9; i++) {
-    const c: Box = { x: i * cell, y: rowTop + (u - cell) / 2, w: cell, h: cell };
-    bulbCells.push(c);
-    bulbImages.push({ x: c.x + 2, y: c.y + 2, w: side, h: side });
+/** Every place of the panel, each turned by `f` from its name ("body", "button3") and where it stands. */
+export function mapPlaces<B>(
+  f: (
+    name: string,
+    place: { row?: (typeof ROWS)[number][0]; index: number; one?: (typeof ONE_BOX)[number] },
+  ) => B,
+): PanelBoxes<B> {
+  const places: Record<string, B | B[]> = {};
+  for (const one of ONE_BOX) places[one] = f(one, { one, index: 0 });
+  for (const [row, name, count] of ROWS) {
+    places[row] = Array.from({ length: count }, (_, index) =>
+      f(`${name}${index + 1}`, { row, index }),
+    );
   }
-
-  const gridTop = rowTop + u;
-  const funcGrid: Box = { x: 0, y: gridTop, w: W, h: 2 * u };
-  const buttons: Box[] = [];
-  for (let row = 0; row < 2; row++) {
-    for (let col = 0; col < 4; col++) {
-      buttons.push({ x: (col * W) / 4, y: gridTop + row * u, w: W / 4, h: u });
-    }
-  }
-
-  return {
-    width: W,
-    height,
-    unit: u,
-    title,
-    board,
-    body,
-    warning,
-    bleSign,
-    heatBar,
-    marks,
-    eWatchFace,
-    eWatchDot,
-    bulbRow,
-    bulbCells,
-    bulbImages,
-    funcGrid,
-    buttons,
-  };
+  return places as unknown as PanelBoxes<B>;
 }
+
+/**
+ * Every place of the panel by the class of its box in the page's style,
+ * which lays it out on every screen (src/view/panel_lengths.ts).
+ */
+export const PANEL_PLACES: PanelBoxes<string> = mapPlaces(placeClass);
 
 /** The CSS `object-fit` that draws an image into a box the given way. */
 export type ObjectFit = "fill" | "cover" | "contain";

@@ -168,7 +168,7 @@ describe("the panel tells the link's state as the model holds it", () => {
     world = buildWorld({ scanIntervalMs: 0 });
     await prepare(world);
     const page = world.page as _MyHomePageState;
-    expect(toldOfLink(page.build(400, 800))).toEqual(told);
+    expect(toldOfLink(page.build())).toEqual(told);
   });
 
   it("where the platform cannot reach Bluetooth at all", async () => {
@@ -185,7 +185,7 @@ describe("the panel tells the link's state as the model holds it", () => {
       BleService._reset();
       const page = new _MyHomePageState(() => {});
       page.initData();
-      expect(toldOfLink(page.build(400, 800))).toEqual(
+      expect(toldOfLink(page.build())).toEqual(
         notConnected(
           "images/BLUETOOTH_UNSUPPORTED.png",
           UNSUPPORTED_WORDS,
@@ -197,9 +197,7 @@ describe("the panel tells the link's state as the model holds it", () => {
         "notifyBleIsUnavailable",
         "FunctionMessenger: notifyBleIsUnavailable",
       ]);
-      expect(toldOfLink(page.build(400, 800)).announced).toBe(
-        "This browser cannot reach Bluetooth",
-      );
+      expect(toldOfLink(page.build()).announced).toBe("This browser cannot reach Bluetooth");
     } finally {
       recorder.stop();
       FunctionManager._reset();

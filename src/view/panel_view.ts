@@ -5,7 +5,11 @@
  * of the DOM or of the toolkit.
  */
 import { LinkState } from "../link/ble_link";
-import { type FunctionManager, modelImagePaths } from "../model/function_manager";
+import {
+  type FunctionManager,
+  fittedPlaceImagePaths,
+  modelImagePaths,
+} from "../model/function_manager";
 import {
   FuncBulbType,
   FuncButtonType,
@@ -16,7 +20,7 @@ import {
   TimerDuration,
   ZonePositionType,
 } from "../vocabulary/constants";
-import { type Box, type Fit, type PanelGeometry, panelGeometry } from "./layout";
+import { type Fit, PANEL_PLACES, type PanelBoxes } from "./layout";
 
 /** The two images of the panel that never change. */
 export const TITLE_IMAGE: ImagePath = "images/B2_TITLE.png";
@@ -28,6 +32,17 @@ export const OPEN_DIRECTLY_IMAGE: ImagePath = "images/OPEN_DIRECTLY.png";
 /** Every image the panel can show: its own two and every image the model can name. */
 export function panelImagePaths(): ImagePath[] {
   return [TITLE_IMAGE, BODY_IMAGE, ...modelImagePaths()];
+}
+
+/** The pictures each fit other than stretched draws, in every place that has it. */
+export function fittedPictures(): Readonly<
+  Record<"fittedToHeight" | "fittedToWidth", ImagePath[]>
+> {
+  const places = fittedPlaceImagePaths();
+  return {
+    fittedToHeight: [TITLE_IMAGE, BODY_IMAGE, ...places.marks, ...places.eWatchDot],
+    fittedToWidth: [...places.warning],
+  };
 }
 
 /** Every image the app can show: the panel's and the framed page's. */
@@ -88,10 +103,14 @@ export interface PanelHandlers {
   readonly onBleSignPressed: () => void;
 }
 
-/** One image layer: what to draw, where, and how it is fitted. */
-export interface ImageLayer {
+/**
+ * One image layer: what to draw, where, and how it is fitted. Its box is
+ * the class that lays its place out on every screen (`B = string`), or its
+ * pixels on one screen.
+ */
+export interface ImageLayer<B = string> {
   readonly path: ImagePath;
-  readonly box: Box;
+  readonly box: B;
   readonly fit: Fit;
   /** The layer's name on the panel, for tests and tools. */
   readonly part: string;
@@ -100,9 +119,9 @@ export interface ImageLayer {
 }
 
 /** The Bluetooth sign: a disc drawn over black at an opacity, tappable even when invisible. */
-export interface BleSignView {
+export interface BleSignView<B = string> {
   readonly path: ImagePath;
-  readonly box: Box;
+  readonly box: B;
   readonly alpha: number;
   readonly onTapped: () => void;
   readonly name: string;
@@ -121,25 +140,25 @@ export interface BleSignView {
 }
 
 /** The information board and its layers, bottom to top. */
-export interface InfoBoardView {
-  readonly box: Box;
-  readonly body: ImageLayer;
-  readonly warning: ImageLayer;
-  readonly bleSign: BleSignView;
-  readonly heatBar: ImageLayer;
+export interface InfoBoardView<B = string> {
+  readonly box: B;
+  readonly body: ImageLayer<B>;
+  readonly warning: ImageLayer<B>;
+  readonly bleSign: BleSignView<B>;
+  readonly heatBar: ImageLayer<B>;
   /** Neck mark, then zone marks 1 to 3, all in one box. */
-  readonly marks: readonly ImageLayer[];
-  readonly eWatchFace: ImageLayer;
-  readonly eWatchDot: ImageLayer;
+  readonly marks: readonly ImageLayer<B>[];
+  readonly eWatchFace: ImageLayer<B>;
+  readonly eWatchDot: ImageLayer<B>;
 }
 
 /** One programme bulb as the row draws it. */
-export interface BulbView {
+export interface BulbView<B = string> {
   readonly onTapped: (bulbType: FuncBulbType) => void;
   readonly bulbType: FuncBulbType;
   readonly pressState: PressState;
-  readonly cell: Box;
-  readonly image: Box;
+  readonly cell: B;
+  readonly image: B;
   /** The bulb as an indicator: its programme and whether it runs. */
   readonly name: string;
 }
@@ -165,21 +184,21 @@ interface ControlSpeech {
 }
 
 /** A place of the function grid. */
-export type ButtonView = ControlSpeech &
+export type ButtonView<B = string> = ControlSpeech &
   (
     | {
         readonly kind: "func";
         readonly _buttonType: FuncButtonType;
         readonly _isEnabled: boolean;
         readonly onTapped: () => void;
-        readonly box: Box;
+        readonly box: B;
       }
     | {
         readonly kind: "keepState";
         readonly _buttonType: FuncButtonType;
         readonly _imagePathName: ImagePath;
         readonly onTapped: () => void;
-        readonly box: Box;
+        readonly box: B;
         readonly pressed?: boolean;
       }
   );
@@ -194,14 +213,12 @@ export interface Announcements {
   readonly programme: string;
 }
 
-/** The whole panel for one screen size. */
-export interface PanelView {
-  readonly width: number;
-  readonly height: number;
-  readonly title: ImageLayer;
-  readonly infoBoard: InfoBoardView;
-  readonly bulbRow: { readonly box: Box; readonly bulbs: readonly BulbView[] };
-  readonly funcGrid: { readonly box: Box; readonly buttons: readonly ButtonView[] };
+/** The whole panel: its places by the classes of their boxes, or in the pixels of one screen. */
+export interface PanelView<B = string> {
+  readonly title: ImageLayer<B>;
+  readonly infoBoard: InfoBoardView<B>;
+  readonly bulbRow: { readonly box: B; readonly bulbs: readonly BulbView<B>[] };
+  readonly funcGrid: { readonly box: B; readonly buttons: readonly ButtonView<B>[] };
   readonly announcements: Announcements;
 }
 
@@ -307,22 +324,19 @@ export function eWatchText(m: Pick<PanelModel, "timerDuration" | "_start">): str
 }
 
 /**
- * The whole panel for a logical screen of `width` by `height`; `connecting`:
- * a connection attempt is under way, which assistive technology is told
- * (the pictures stay those of the link's state).
+ * The whole panel, its boxes from `g` (the classes that lay its places out
+ * on every screen, unless given the pixels of one screen); `connecting`: a
+ * connection attempt is under way, which assistive technology is told (the
+ * pictures stay those of the link's state).
  */
-export function buildPanelView(
+export function buildPanelView<B = string>(
   model: PanelModel,
   bulbs: readonly BulbState[],
   handlers: PanelHandlers,
-  width: number,
-  height: number,
+  g: PanelBoxes<B> = PANEL_PLACES as PanelBoxes<never>,
   connecting = false,
-): PanelView {
-  const g = panelGeometry(width, height);
+): PanelView<B> {
   return {
-    width: g.width,
-    height: g.height,
     title: {
       path: TITLE_IMAGE,
       box: g.title,
@@ -345,7 +359,7 @@ export function buildPanelView(
   };
 }
 
-function infoBoard(m: PanelModel, handlers: PanelHandlers, g: PanelGeometry): InfoBoardView {
+function infoBoard<B>(m: PanelModel, handlers: PanelHandlers, g: PanelBoxes<B>): InfoBoardView<B> {
   const marks = g.marks;
   return {
     box: g.board,
@@ -395,28 +409,28 @@ function infoBoard(m: PanelModel, handlers: PanelHandlers, g: PanelGeometry): In
   };
 }
 
-function bulbRow(
+function bulbRow<B>(
   states: readonly BulbState[],
   handlers: PanelHandlers,
-  g: PanelGeometry,
-): PanelView["bulbRow"] {
+  g: PanelBoxes<B>,
+): PanelView<B>["bulbRow"] {
   const bulbs = states.map(
-    (state, i): BulbView => ({
+    (state, i): BulbView<B> => ({
       onTapped: handlers.onBulbPressed,
       bulbType: state.funcBulbType,
       pressState: state.pressState,
-      cell: g.bulbCells[i] as Box,
-      image: g.bulbImages[i] as Box,
+      cell: g.bulbCells[i] as B,
+      image: g.bulbImages[i] as B,
       name: bulbName(state.funcBulbType, state.pressState),
     }),
   );
   return { box: g.bulbRow, bulbs };
 }
 
-function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView["funcGrid"] {
+function funcGrid<B>(m: PanelModel, h: PanelHandlers, g: PanelBoxes<B>): PanelView<B>["funcGrid"] {
   const on = m.enabledPower;
   const connected = m.linkState === LinkState.connected;
-  const box = (i: number) => g.buttons[i] as Box;
+  const box = (i: number) => g.buttons[i] as B;
   // A press that cannot act is told apart by what it waits for, the first missing first.
   const unless = (acts: boolean): DisabledReason | null => {
     if (acts) return null;
@@ -425,7 +439,7 @@ function funcGrid(m: PanelModel, h: PanelHandlers, g: PanelGeometry): PanelView[
   };
   const zoneEnabled = on ? m.isZoneEnabled : false;
   const neckEnabled = on ? m.isNeckEnabled : false;
-  const buttons: ButtonView[] = [
+  const buttons: ButtonView<B>[] = [
     {
       kind: "keepState",
       _buttonType: FuncButtonType.auto,

@@ -6,7 +6,7 @@
  */
 import type { Browser, Page } from "puppeteer-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { panelGeometry } from "../../src/view/layout";
+import { panelGeometry } from "../../src/view/panel_lengths";
 import {
   Choosers,
   drawn,
@@ -337,7 +337,8 @@ describe("losing the device", () => {
       await waitForConnectedPanel(world, since);
       expect(world.device.count("subscribe")).toBe(2);
       expect(world.choosers.count()).toBe(1);
-      expect(await powerImage(world.page)).toBe("images/B2_PW.png");
+      // Back at once, the panel may not have been drawn since the drop: its drawing of the model off.
+      await waitForPicture(world.page, `${POWER} img:not([hidden])`, "images/B2_PW.png");
 
       // The new connection carries commands.
       await world.page.click(POWER);
@@ -467,9 +468,8 @@ describe("taps that come fast", () => {
   const BURST_MS = 5000;
 
   interface Asked {
-    /** Look-ups of granted devices asked for, and the taps on the sign handled when the first began and ended. */
+    /** Look-ups of granted devices asked for, and the taps on the sign made when the first ended. */
     lookUps: number;
-    tapsAtLookUp: number;
     tapsAtLookUpEnd: number;
     /** Taps on the sign handled when each chooser was asked for, and whether a gesture was live then. */
     tapsAtChooser: number[];
@@ -479,7 +479,7 @@ describe("taps that come fast", () => {
   }
 
   it.each([200, 40, 20, 10])(
-    "taps %i ms apart from the page's start, at a 4x slow-down: one look-up, under way from the start; the chooser opens as soon as it ends, while the taps still come",
+    "taps %i ms apart from the page's start, at a 4x slow-down: one look-up; the chooser opens as soon as it ends, while the taps still come",
     async (apart) => {
       browser = await launchBrowser(["WebBluetoothNewPermissionsBackend"]);
       await EmulatedPeripheral.start(browser);
@@ -488,7 +488,6 @@ describe("taps that come fast", () => {
       await page.evaluateOnNewDocument(() => {
         const asked: Asked = {
           lookUps: 0,
-          tapsAtLookUp: -1,
           tapsAtLookUpEnd: -1,
           tapsAtChooser: [],
           gestureAtChooser: [],
@@ -506,7 +505,7 @@ describe("taps that come fast", () => {
         const bluetooth = navigator.bluetooth;
         const getDevices = bluetooth.getDevices.bind(bluetooth);
         bluetooth.getDevices = () => {
-          if (asked.lookUps++ === 0) asked.tapsAtLookUp = taps;
+          asked.lookUps++;
           return getDevices().then((devices) => {
             if (asked.tapsAtLookUpEnd < 0) asked.tapsAtLookUpEnd = taps;
             return devices;
@@ -556,8 +555,9 @@ describe("taps that come fast", () => {
       // what the app holds to is never to ask for a chooser while its last
       // one is open.
       expect(asked.mostOpen).toBe(1);
-      // One look-up, asked for before the sign heard any tap, that every tap joined.
-      expect([asked.lookUps, asked.tapsAtLookUp]).toEqual([1, 0]);
+      // One look-up, that every tap joined: the sign is in the page's markup
+      // from its start, so taps come before the look-up is asked too.
+      expect(asked.lookUps).toBe(1);
       // The chooser asked for as soon as it could be, inside a live gesture: at
       // the look-up's end when taps were waiting for it, else at the first tap.
       expect(asked.tapsAtChooser[0]).toBe(Math.max(asked.tapsAtLookUpEnd, 1));

@@ -7,7 +7,7 @@
  */
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { panelGeometry } from "../../src/view/layout";
+import { panelGeometry } from "../../src/view/panel_lengths";
 import { REACTION_MS, SIGN, waitOut } from "../../tools/browser/emulation";
 import {
   type AppPage,

@@ -8,7 +8,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { panelGeometry } from "../../src/view/layout";
+import { panelGeometry } from "../../src/view/panel_lengths";
 import {
   Choosers,
   drawn,

@@ -322,20 +322,22 @@ describe("other screen sizes", () => {
   });
 });
 
-describe("the title drawn before any script runs", () => {
+describe("the first screen drawn from the page's markup, before any script runs", () => {
   beforeAll(() => freshStart(p));
 
-  /** Where a title image stands and how it is fitted. */
-  const titleIn = (page: Page, selector: string) =>
-    page.$eval(selector, (el) => {
-      const b = el.getBoundingClientRect();
-      return {
-        rect: { x: b.x, y: b.y, w: b.width, h: b.height },
-        objectFit: getComputedStyle(el).objectFit,
-        src: el.getAttribute("src"),
-        srcset: el.getAttribute("srcset"),
-      };
-    });
+  /** Every control and every shown picture of the panel: its box and how it is fitted, by its place. */
+  const placesIn = (page: Page) =>
+    page.$$eval(".panel .tap, .panel img:not([hidden])", (elements) =>
+      elements.map((el) => {
+        const b = el.getBoundingClientRect();
+        const control = el.closest("[data-control]")?.getAttribute("data-control") ?? "";
+        return {
+          place: `${control} ${el.tagName === "IMG" ? (el.getAttribute("data-part") ?? "") : ""}`,
+          rect: { x: b.x, y: b.y, w: b.width, h: b.height },
+          objectFit: getComputedStyle(el).objectFit,
+        };
+      }),
+    );
 
   it.each([
     [400, 800],
@@ -343,28 +345,27 @@ describe("the title drawn before any script runs", () => {
     [360, 800],
     [844, 390],
     [1280, 800],
-  ])("at %d x %d stands and is fitted where the panel draws its title", async (vw, vh) => {
+  ])("at %d x %d lays every place out where the app draws it", async (vw, vh) => {
     const early = await openPage(p.browser, "about:blank", vw, vh);
-    let before: Awaited<ReturnType<typeof titleIn>>;
+    let before: Awaited<ReturnType<typeof placesIn>>;
     try {
       await early.page.setJavaScriptEnabled(false);
       await early.page.goto(p.app.url, { waitUntil: "load" });
-      before = await titleIn(early.page, ".boot-title");
+      before = await placesIn(early.page);
     } finally {
       await early.page.close();
     }
     // A page behind another draws no frames: the panel's back in front first.
     await p.page.bringToFront();
     await resize(p.page, vw, vh);
-    const panel = await titleIn(p.page, img("title"));
-    expectRect(before.rect, [panel.rect.x, panel.rect.y, panel.rect.w, panel.rect.h], "title");
-    expect(before.objectFit).toBe(panel.objectFit);
-    expect([before.src, before.srcset]).toEqual([panel.src, panel.srcset]);
-  });
-
-  it("is gone once the panel's first screen has arrived", async () => {
-    await freshStart(p);
-    await p.page.waitForFunction(() => document.querySelector(".boot") === null);
-    expect(await p.page.$$eval(".panel img", (imgs) => imgs.length)).toBeGreaterThan(20);
+    const app = new Map((await placesIn(p.page)).map((place) => [place.place, place]));
+    // The connected panel shows no warning: every other place is in both.
+    const shared = before.filter((place) => app.has(place.place));
+    expect(shared.length).toBe(before.length - 1);
+    for (const place of shared) {
+      const drawn = app.get(place.place) as (typeof before)[number];
+      expectRect(place.rect, [drawn.rect.x, drawn.rect.y, drawn.rect.w, drawn.rect.h], place.place);
+      expect(place.objectFit, place.place).toBe(drawn.objectFit);
+    }
   });
 });

@@ -22,7 +22,8 @@
 import type { Browser, BrowserContext } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AdapterState } from "../../src/platform/ble/client";
-import { logicalScreen, panelGeometry } from "../../src/view/layout";
+import { logicalScreen } from "../../src/view/layout";
+import { panelGeometry } from "../../src/view/panel_lengths";
 import {
   type AppPage,
   bootPage,

@@ -6,6 +6,7 @@
  * sound.
  */
 
+import { createHash } from "node:crypto";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { variantFile } from "../../art/catalog.mjs";
@@ -76,13 +77,28 @@ describe("the installable app", () => {
     );
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain("unsafe-inline");
-    expect(await page.$$eval("script:not([src])", (scripts) => scripts.length)).toBe(0);
-    // The build's own modules only: the worker's registration is one of them, no script of the plugin.
-    const scripts = await page.$$eval("script[src]", (list) =>
-      list.map((script) => script.getAttribute("src") ?? ""),
+    // The page's own inline scripts (the first screen's two) run by their hashes alone.
+    const inline = await page.$$eval('script:not([src]):not([type="text/html"])', (scripts) =>
+      scripts.map((script) => script.textContent ?? ""),
     );
-    expect(scripts.length).toBeGreaterThan(0);
-    expect(scripts.filter((src) => !/^\.\/assets\/[\w-]+\.js$/.test(src))).toEqual([]);
+    expect(inline.length).toBe(2);
+    const scriptSources = /script-src ([^;]*)/.exec(policy ?? "")?.[1]?.split(" ") ?? [];
+    expect(scriptSources.filter((source) => !source.startsWith("'sha256-"))).toEqual(["'self'"]);
+    expect(scriptSources.slice(1).sort()).toEqual(
+      inline.map((code) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`).sort(),
+    );
+    // The build's own modules only: the app's, which the page's own script
+    // imports once its first screen is drawn (the worker's registration in
+    // it), and the first screen's packs; no script of the plugin.
+    const modules = await page.$$eval('script[src], link[rel="modulepreload"]', (list) =>
+      list.map((el) => `${el.tagName} ${el.getAttribute("src") ?? el.getAttribute("href")}`),
+    );
+    expect(modules.filter((m) => m.startsWith("LINK ./assets/"))).toHaveLength(1);
+    expect(
+      modules.filter(
+        (m) => !/^LINK \.\/assets\/[\w-]+\.js$/.test(m) && !/^LINK \.\/(\dx\/)?packs\//.test(m),
+      ),
+    ).toEqual([]);
     expect(errors).toEqual([]);
   });
 

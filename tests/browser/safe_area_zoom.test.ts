@@ -6,7 +6,8 @@
  */
 import type { CDPSession } from "puppeteer-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { type Box, logicalScreen, panelGeometry } from "../../src/view/layout";
+import { type Box, logicalScreen } from "../../src/view/layout";
+import { panelGeometry } from "../../src/view/panel_lengths";
 import {
   control,
   frames,

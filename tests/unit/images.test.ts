@@ -153,9 +153,9 @@ describe("the first screen's pack", () => {
   async function startsShowing(options: WorldOptions): Promise<string[]> {
     const panel = new _MyHomePageState({ redraw: () => {} });
     world = buildWorld({ ...options, controller: panel });
-    const before = picturesOf(panel.build(400, 800));
+    const before = picturesOf(panel.build());
     await world.flush();
-    return [...before, ...picturesOf(panel.build(400, 800))];
+    return [...before, ...picturesOf(panel.build())];
   }
 
   const STARTS: [string, WorldOptions][] = [

@@ -15,7 +15,8 @@ import { catalog } from "../../art/catalog.mjs";
 import { fontFiles } from "../../art/fonts.mjs";
 import { LinkState } from "../../src/link/ble_link";
 import { linkWarningImages } from "../../src/model/function_manager";
-import { logicalScreen, panelGeometry } from "../../src/view/layout";
+import { logicalScreen } from "../../src/view/layout";
+import { panelGeometry } from "../../src/view/panel_lengths";
 
 /** Viewports (CSS pixels): phones, phones in a browser's frame, tablets, desktops, a square window. */
 const SCREENS: readonly [number, number][] = [

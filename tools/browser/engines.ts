@@ -46,14 +46,21 @@ export function evaluate<A extends unknown[], R>(
 /** One engine with one page at a time. */
 export interface Engine {
   readonly name: EngineName;
-  /** A page `width` by `height` in a fresh profile; the page before is closed. */
-  freshPage(width: number, height: number): Promise<AppPage>;
+  /**
+   * A page `width` by `height` in a fresh profile; the page before is
+   * closed. `waitForLoad: false`: its `goto` returns once the navigation has
+   * begun, not at the load event.
+   */
+  freshPage(width: number, height: number, options?: { waitForLoad?: boolean }): Promise<AppPage>;
   close(): Promise<void>;
 }
 
 /** A page that puppeteer drives: in Chromium, or in Firefox over WebDriver BiDi. */
 export class PuppeteerPage implements AppPage {
-  constructor(readonly page: Page) {}
+  constructor(
+    readonly page: Page,
+    private readonly waitForLoad = true,
+  ) {}
 
   call<R>(fn: string, args: readonly unknown[]): Promise<R> {
     // An expression of the page's own: scripts of the tests are not subject to its policy.
@@ -65,7 +72,8 @@ export class PuppeteerPage implements AppPage {
   }
 
   async goto(url: string): Promise<void> {
-    await this.page.goto(url, { waitUntil: "load" });
+    if (this.waitForLoad) await this.page.goto(url, { waitUntil: "load" });
+    else void this.page.goto(url, { waitUntil: "load", timeout: 0 }).catch(() => {});
   }
 }
 
@@ -75,12 +83,16 @@ class ChromiumEngine implements Engine {
 
   constructor(private readonly browser: Browser) {}
 
-  async freshPage(width: number, height: number): Promise<AppPage> {
+  async freshPage(
+    width: number,
+    height: number,
+    options: { waitForLoad?: boolean } = {},
+  ): Promise<AppPage> {
     await this.context?.close();
     this.context = await this.browser.createBrowserContext();
     const page = await this.context.newPage();
     await page.setViewport({ width, height, isMobile: true, hasTouch: true });
-    return new PuppeteerPage(page);
+    return new PuppeteerPage(page, options.waitForLoad !== false);
   }
 
   async close(): Promise<void> {
@@ -110,8 +122,12 @@ class WebKitEngine implements Engine {
 
   constructor(private readonly server: WebKitServer) {}
 
-  async freshPage(width: number, height: number): Promise<AppPage> {
-    const session = await this.server.session();
+  async freshPage(
+    width: number,
+    height: number,
+    options: { waitForLoad?: boolean } = {},
+  ): Promise<AppPage> {
+    const session = await this.server.session(options);
     // The window's outer size; the MiniBrowser keeps a minimum width of its own.
     await session.setSize(width, height);
     return new WebKitPage(session);
@@ -363,8 +379,8 @@ export function setPageHidden(page: AppPage, hidden: boolean): Promise<void> {
 
 /**
  * Waits until the first screen is drawn: every shown picture has arrived
- * (decoded or failed) and the boot title, which the panel's own covers until
- * its pictures arrive, has gone.
+ * (decoded or failed) and the app has taken over the panel the page's
+ * markup holds (its controls live).
  */
 export async function waitForFirstScreenIn(page: AppPage): Promise<void> {
   await waitFor(
@@ -372,7 +388,8 @@ export async function waitForFirstScreenIn(page: AppPage): Promise<void> {
       evaluate(
         page,
         () =>
-          document.querySelector(".boot") === null &&
+          (globalThis as { __tolvricEarlyPage?: { taken: boolean } }).__tolvricEarlyPage?.taken ===
+            true &&
           [...document.querySelectorAll("img:not([hidden])")].every(
             (img) => (img as HTMLImageElement).complete,
           ),

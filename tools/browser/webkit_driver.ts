@@ -296,8 +296,11 @@ export class WebKitServer {
    * Ends the session before, if any, and starts a browser with a fresh
    * profile. Fails where the start takes longer than the session limit,
    * saying whether the browser still runs (and what it waits in) or ended.
+   * `waitForLoad: false`: a navigation returns once it has begun, not at the
+   * page's load event, and scripts run in whatever document the page has
+   * then (a page whose scripts are held back never loads).
    */
-  async session(): Promise<WebKitSession> {
+  async session(options: { waitForLoad?: boolean } = {}): Promise<WebKitSession> {
     await this.current?.end();
     this.current = null;
     const mark = this.output.mark();
@@ -310,7 +313,7 @@ export class WebKitServer {
       }, this.sessionLimitMs);
     });
     try {
-      const value = await Promise.race([this.requestSession(aborted.signal), late]);
+      const value = await Promise.race([this.requestSession(aborted.signal, options), late]);
       if (!value.sessionId) throw new Error(`WebKit session: ${value.error}: ${value.message}`);
       this.current = new WebKitSession(this.base, value.sessionId);
       return this.current;
@@ -321,6 +324,7 @@ export class WebKitServer {
 
   private async requestSession(
     signal: AbortSignal,
+    options: { waitForLoad?: boolean },
   ): Promise<{ sessionId?: string } & Partial<WebDriverError>> {
     const response = await fetch(`${this.base}/session`, {
       method: "POST",
@@ -329,6 +333,7 @@ export class WebKitServer {
         capabilities: {
           alwaysMatch: {
             "webkitgtk:browserOptions": { binary: this.browser, args: ["--automation"] },
+            ...(options.waitForLoad === false ? { pageLoadStrategy: "none" } : {}),
           },
         },
       }),

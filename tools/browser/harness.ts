@@ -5,6 +5,7 @@
  * Nothing here downloads a browser.
  */
 import { appendFileSync, cpSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative, resolve, sep } from "node:path";
@@ -146,9 +147,14 @@ export async function launchBrowser(
     headless: false, // the flags above already say headless
     args,
   });
-  // The connection closes before Chromium has finished writing its profile;
-  // remove the profile once the process has exited.
-  const removeProfile = () => rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  // The connection closes before Chromium has finished writing its profile,
+  // and its helper processes may write to it a moment after the main one
+  // has exited: remove the profile then, retrying while it is still being
+  // written, and never let a leftover temporary folder fail a test.
+  const removeProfile = () =>
+    void rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(
+      () => {},
+    );
   const child = browser.process();
   if (child && child.exitCode === null) child.once("exit", removeProfile);
   else browser.once("disconnected", removeProfile);

@@ -27,7 +27,10 @@
  * - Activate drops the caches of this app's versions before at this scope
  *   (and that of the worker this one replaces), and no other cache.
  * - Fetch answers from this version's cache with one lookup: the page's
- *   navigations with the cached page (the app starts offline), every other
+ *   navigations with the cached page (the app starts offline), its first
+ *   screen's pictures written into it from the cached pack of the worker's
+ *   scale (each `data-asset` place given its data URL as `src`, so that the
+ *   page draws them as it parses, as if the page held them), every other
  *   listed URL with its entry. A listed file of another scale that is not
  *   held yet is fetched, checked and kept; where that fails (offline, or a
  *   newer deploy's bytes), the same file at the worker's own scale answers
@@ -49,6 +52,8 @@ export interface PrecacheEntry {
 
 // The worker's global scope, with the list of entries that the build writes in place of its name.
 declare const self: ServiceWorkerGlobalScope & { readonly __WB_MANIFEST: readonly PrecacheEntry[] };
+
+import { FIRST_SCREEN_PACK, FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
 
 const worker = self;
 const entries = self.__WB_MANIFEST;
@@ -192,6 +197,37 @@ async function answer(key: string, request: Request): Promise<Response> {
   }
 }
 
+/** The first screen's pack at this worker's scale, which it holds; none for a worker of every scale. */
+const ownPack = ownScale ? new URL(variant(FIRST_SCREEN_PACK, ownScale), scope).href : undefined;
+
+/**
+ * The page with its first screen's pictures in its markup, from the pack
+ * this worker holds: each place that names a picture of the pack in
+ * `data-asset` takes its data URL as `src`. The page as it is where the
+ * pack is not held or lists other pictures.
+ */
+async function withItsPictures(page: Response): Promise<Response> {
+  const pack = ownPack === undefined ? undefined : await (await store)?.match(ownPack);
+  if (!pack || !page.ok) return page;
+  const [html, code] = await Promise.all([page.clone().text(), pack.text()]);
+  let urls: unknown;
+  try {
+    urls = JSON.parse(code.slice(code.indexOf("["), code.lastIndexOf("]") + 1));
+  } catch {
+    return page;
+  }
+  if (!Array.isArray(urls) || urls.length !== FIRST_SCREEN_PICTURES.length) return page;
+  const byPath = new Map(FIRST_SCREEN_PICTURES.map((path, i) => [path, urls[i] as unknown]));
+  const drawn = html.replace(/ data-asset="([^"]+)"/g, (place, path: string) => {
+    const url = byPath.get(path);
+    return typeof url === "string" && url.startsWith("data:image/png;base64,")
+      ? `${place} src="${url}"`
+      : place;
+  });
+  const { status, statusText, headers } = page;
+  return new Response(drawn, { status, statusText, headers });
+}
+
 worker.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
@@ -204,5 +240,8 @@ worker.addEventListener("fetch", (event) => {
       : integrities.has(url.href)
         ? url.href
         : undefined;
-  if (key !== undefined) event.respondWith(answer(key, request));
+  if (key === undefined) return;
+  event.respondWith(
+    key === pageUrl ? answer(key, request).then(withItsPictures) : answer(key, request),
+  );
 });

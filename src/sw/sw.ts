@@ -41,19 +41,20 @@
 /**
  * One entry of the list: a file's URL relative to the scope, the base64
  * SHA-256 of its bytes, and, for a file that ships at three device scales,
- * the scale of this one and whether the first screen's pack holds it.
+ * the scale of this one and whether the first screen's pack holds it, or
+ * is it.
  */
 export interface PrecacheEntry {
   readonly url: string;
   readonly revision: string;
   readonly scale?: number;
   readonly packed?: true;
+  /** The first screen's pack, at its scale. */
+  readonly pack?: true;
 }
 
 // The worker's global scope, with the list of entries that the build writes in place of its name.
 declare const self: ServiceWorkerGlobalScope & { readonly __WB_MANIFEST: readonly PrecacheEntry[] };
-
-import { FIRST_SCREEN_PACK, FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
 
 const worker = self;
 const entries = self.__WB_MANIFEST;
@@ -198,7 +199,16 @@ async function answer(key: string, request: Request): Promise<Response> {
 }
 
 /** The first screen's pack at this worker's scale, which it holds; none for a worker of every scale. */
-const ownPack = ownScale ? new URL(variant(FIRST_SCREEN_PACK, ownScale), scope).href : undefined;
+const packEntry = entries.find((entry) => entry.pack && entry.scale === ownScale);
+const ownPack = packEntry ? new URL(packEntry.url, scope).href : undefined;
+
+/** The arrays of a pack's text: its data URLs (its first line) and their asset paths (its second). */
+function listsOf(code: string): [unknown, unknown] {
+  const [urls, paths] = code
+    .split("\n")
+    .map((line) => line.slice(line.indexOf("["), line.lastIndexOf("]") + 1));
+  return [JSON.parse(urls ?? ""), JSON.parse(paths ?? "")];
+}
 
 /**
  * The page with its first screen's pictures in its markup, from the pack
@@ -211,13 +221,14 @@ async function withItsPictures(page: Response): Promise<Response> {
   if (!pack || !page.ok) return page;
   const [html, code] = await Promise.all([page.clone().text(), pack.text()]);
   let urls: unknown;
+  let paths: unknown;
   try {
-    urls = JSON.parse(code.slice(code.indexOf("["), code.lastIndexOf("]") + 1));
+    [urls, paths] = listsOf(code);
   } catch {
     return page;
   }
-  if (!Array.isArray(urls) || urls.length !== FIRST_SCREEN_PICTURES.length) return page;
-  const byPath = new Map(FIRST_SCREEN_PICTURES.map((path, i) => [path, urls[i] as unknown]));
+  if (!Array.isArray(urls) || !Array.isArray(paths) || urls.length !== paths.length) return page;
+  const byPath = new Map(paths.map((path, i) => [path, urls[i] as unknown]));
   const drawn = html.replace(/ data-asset="([^"]+)"/g, (place, path: string) => {
     const url = byPath.get(path);
     return typeof url === "string" && url.startsWith("data:image/png;base64,")

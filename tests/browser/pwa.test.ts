@@ -171,7 +171,10 @@ describe("the installable app", () => {
     expect(response?.fromServiceWorker()).toBe(true);
     const html = (await response?.text()) ?? "";
     const pack = readFileSync(join(app.dir, variantFile(FIRST_SCREEN_PACK, 1)), "utf8");
-    const urls = JSON.parse(pack.slice(pack.indexOf("["), pack.lastIndexOf("]") + 1)) as string[];
+    const first = pack.split("\n")[0] ?? "";
+    const urls = JSON.parse(
+      first.slice(first.indexOf("["), first.lastIndexOf("]") + 1),
+    ) as string[];
     const written = [...html.matchAll(/ data-asset="([^"]+)" src="([^"]+)"/g)];
     expect(written.length).toBeGreaterThan(20);
     for (const [, asset, url] of written) {

@@ -6,7 +6,9 @@
  * pack is fetched and compiled while the page's script loads.
  *
  * A pack's default export lists, in the order of FIRST_SCREEN_PICTURES,
- * each picture as a data URL of exactly the bytes of its own file. A module
+ * each picture as a data URL of exactly the bytes of its own file, and
+ * `pictures` those asset paths (the service worker reads both from the
+ * pack's text: its first line and its second). A module
  * the page has preloaded is handed to its import in the next task the page
  * runs, sooner than a fetched file's bytes, which come after two.
  */
@@ -22,7 +24,10 @@ export function packOf(publicDir: string, scale: number): string {
     const bytes = readFileSync(resolve(publicDir, variantFile(path, scale)));
     return `data:image/png;base64,${bytes.toString("base64")}`;
   });
-  return `export default ${JSON.stringify(urls)};\n`;
+  return (
+    `export default ${JSON.stringify(urls)};\n` +
+    `export const pictures = ${JSON.stringify(FIRST_SCREEN_PICTURES)};\n`
+  );
 }
 
 /** The pack files, relative to the app, by device scale. */

@@ -15,7 +15,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
+import { FIRST_SCREEN_PACK, FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
 import {
   benchOnlyChunks,
   installSheetOnly,
@@ -85,12 +85,15 @@ interface ManifestEntry {
   scale?: number;
   /** A picture in the first screen's pack of its scale, which the page draws from there. */
   packed?: true;
+  /** The first screen's pack itself, at its scale. */
+  pack?: true;
 }
 
 /**
  * Each entry with its device scale where it has one: "1x/…" and "2x/…" are
  * the variants at 1 and 2, and a file with a "1x/" variant is itself the
- * one at 3. A picture of the first screen's pack is marked so.
+ * one at 3. A picture of the first screen's pack is marked so, and so is
+ * the pack.
  */
 function withScales(entries: ManifestEntry[]): ManifestEntry[] {
   const urls = new Set(entries.map((entry) => entry.url));
@@ -100,6 +103,7 @@ function withScales(entries: ManifestEntry[]): ManifestEntry[] {
     const file = prefix ? entry.url.slice(3) : entry.url;
     const scale = prefix ? Number(prefix[1]) : urls.has(`1x/${entry.url}`) ? 3 : undefined;
     if (scale === undefined) return entry;
+    if (file === FIRST_SCREEN_PACK) return { ...entry, scale, pack: true as const };
     return { ...entry, scale, ...(packed.has(file) ? { packed: true as const } : {}) };
   });
 }

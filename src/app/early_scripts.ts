@@ -122,21 +122,28 @@ export function placeFirstScreen(
   };
   const [file] = packs.find(([, media]) => matchMedia(media).matches) ??
     packs[packs.length - 1] ?? [""];
-  page.drawn = import(file)
-    .then((pack: { default?: unknown }) => {
-      const urls = pack.default;
-      const valid =
-        Array.isArray(urls) &&
-        urls.length === pictures.length &&
-        urls.every((url) => typeof url === "string" && url.startsWith("data:image/png;base64,"));
-      if (!valid) throw new Error("not the first screen's pack");
-      for (const img of images) img.src = urls[pictures.indexOf(img.dataset.asset as string)];
-      return Promise.all(images.map((img) => img.decode().catch(() => {})));
-    })
-    .then(
+  const decoded = () =>
+    Promise.all(images.map((img) => img.decode().catch(() => {}))).then(
       () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))),
-      fromFiles,
     );
+  // Drawn from the page's own markup already (its worker writes them in).
+  if (images.length > 0 && images.every((img) => img.hasAttribute("src"))) page.drawn = decoded();
+  else
+    page.drawn = import(file)
+      .then((pack: { default?: unknown }) => {
+        const urls = pack.default;
+        const valid =
+          Array.isArray(urls) &&
+          urls.length === pictures.length &&
+          urls.every((url) => typeof url === "string" && url.startsWith("data:image/png;base64,"));
+        if (!valid) throw new Error("not the first screen's pack");
+        for (const img of images) img.src = urls[pictures.indexOf(img.dataset.asset as string)];
+        return Promise.all(images.map((img) => img.decode().catch(() => {})));
+      })
+      .then(
+        () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))),
+        fromFiles,
+      );
   const entry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app]');
   if (entry) void page.drawn.then(() => import(entry.href));
 }

@@ -27,7 +27,10 @@
  * - Activate drops the caches of this app's versions before at this scope
  *   (and that of the worker this one replaces), and no other cache.
  * - Fetch answers from this version's cache with one lookup: the page's
- *   navigations with the cached page (the app starts offline), every other
+ *   navigations with the cached page (the app starts offline), its first
+ *   screen's pictures written into it from the cached pack of the worker's
+ *   scale (each `data-asset` place given its data URL as `src`, so that the
+ *   page draws them as it parses, as if the page held them), every other
  *   listed URL with its entry. A listed file of another scale that is not
  *   held yet is fetched, checked and kept; where that fails (offline, or a
  *   newer deploy's bytes), the same file at the worker's own scale answers
@@ -38,13 +41,16 @@
 /**
  * One entry of the list: a file's URL relative to the scope, the base64
  * SHA-256 of its bytes, and, for a file that ships at three device scales,
- * the scale of this one and whether the first screen's pack holds it.
+ * the scale of this one and whether the first screen's pack holds it, or
+ * is it.
  */
 export interface PrecacheEntry {
   readonly url: string;
   readonly revision: string;
   readonly scale?: number;
   readonly packed?: true;
+  /** The first screen's pack, at its scale. */
+  readonly pack?: true;
 }
 
 // The worker's global scope, with the list of entries that the build writes in place of its name.
@@ -192,6 +198,47 @@ async function answer(key: string, request: Request): Promise<Response> {
   }
 }
 
+/** The first screen's pack at this worker's scale, which it holds; none for a worker of every scale. */
+const packEntry = entries.find((entry) => entry.pack && entry.scale === ownScale);
+const ownPack = packEntry ? new URL(packEntry.url, scope).href : undefined;
+
+/** The arrays of a pack's text: its data URLs (its first line) and their asset paths (its second). */
+function listsOf(code: string): [unknown, unknown] {
+  const [urls, paths] = code
+    .split("\n")
+    .map((line) => line.slice(line.indexOf("["), line.lastIndexOf("]") + 1));
+  return [JSON.parse(urls ?? ""), JSON.parse(paths ?? "")];
+}
+
+/**
+ * The page with its first screen's pictures in its markup, from the pack
+ * this worker holds: each place that names a picture of the pack in
+ * `data-asset` takes its data URL as `src`. The page as it is where the
+ * pack is not held or lists other pictures.
+ */
+async function withItsPictures(page: Response): Promise<Response> {
+  const pack = ownPack === undefined ? undefined : await (await store)?.match(ownPack);
+  if (!pack || !page.ok) return page;
+  const [html, code] = await Promise.all([page.clone().text(), pack.text()]);
+  let urls: unknown;
+  let paths: unknown;
+  try {
+    [urls, paths] = listsOf(code);
+  } catch {
+    return page;
+  }
+  if (!Array.isArray(urls) || !Array.isArray(paths) || urls.length !== paths.length) return page;
+  const byPath = new Map(paths.map((path, i) => [path, urls[i] as unknown]));
+  const drawn = html.replace(/ data-asset="([^"]+)"/g, (place, path: string) => {
+    const url = byPath.get(path);
+    return typeof url === "string" && url.startsWith("data:image/png;base64,")
+      ? `${place} src="${url}"`
+      : place;
+  });
+  const { status, statusText, headers } = page;
+  return new Response(drawn, { status, statusText, headers });
+}
+
 worker.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
@@ -204,5 +251,8 @@ worker.addEventListener("fetch", (event) => {
       : integrities.has(url.href)
         ? url.href
         : undefined;
-  if (key !== undefined) event.respondWith(answer(key, request));
+  if (key === undefined) return;
+  event.respondWith(
+    key === pageUrl ? answer(key, request).then(withItsPictures) : answer(key, request),
+  );
 });

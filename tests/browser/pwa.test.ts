@@ -7,6 +7,8 @@
  */
 
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { variantFile } from "../../art/catalog.mjs";
@@ -162,6 +164,27 @@ describe("the installable app", () => {
       await page.setOfflineMode(false);
     }
     expect(errors).toEqual([]);
+  });
+
+  it("answers the page with its first screen's pictures written in, from the pack of its scale", async () => {
+    const response = await page.reload({ waitUntil: "load" });
+    expect(response?.fromServiceWorker()).toBe(true);
+    const html = (await response?.text()) ?? "";
+    const pack = readFileSync(join(app.dir, variantFile(FIRST_SCREEN_PACK, 1)), "utf8");
+    const first = pack.split("\n")[0] ?? "";
+    const urls = JSON.parse(
+      first.slice(first.indexOf("["), first.lastIndexOf("]") + 1),
+    ) as string[];
+    const written = [...html.matchAll(/ data-asset="([^"]+)" src="([^"]+)"/g)];
+    expect(written.length).toBeGreaterThan(20);
+    for (const [, asset, url] of written) {
+      expect(url, asset).toBe(urls[FIRST_SCREEN_PICTURES.indexOf(asset as string)]);
+    }
+    // As built, the page only names them.
+    expect(readFileSync(join(app.dir, "index.html"), "utf8")).not.toMatch(
+      / data-asset="[^"]+" src=/,
+    );
+    expect((await panelDrawn()).broken).toEqual([]);
   });
 });
 

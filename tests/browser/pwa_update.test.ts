@@ -122,6 +122,14 @@ interface Launch {
   close(): Promise<void>;
 }
 
+/** A page's bytes without the pictures its worker wrote in (`src` data URLs beside `data-asset`). */
+function pageOf(bytes: Uint8Array): Uint8Array {
+  const text = Buffer.from(bytes).toString("utf8");
+  return Buffer.from(
+    text.replace(/( data-asset="[^"]+") src="data:image\/png;base64,[^"]*"/g, "$1"),
+  );
+}
+
 async function launch(): Promise<Launch> {
   const { page, errors } = await openPage(browser, "about:blank", 400, 800);
   const bodies: Launch["bodies"] = [];
@@ -130,7 +138,10 @@ async function launch(): Promise<Launch> {
     const url = new URL(response.url());
     if (url.origin !== origin || response.status() !== 200) return;
     const file = url.pathname === "/" ? "index.html" : url.pathname.slice(1);
-    const body = response.buffer().then((bytes) => ({ file, hash: sha256(bytes) }));
+    // The worker writes the first screen's pictures into the page it answers with: the page is its build's without them.
+    const body = response
+      .buffer()
+      .then((bytes) => ({ file, hash: sha256(file === "index.html" ? pageOf(bytes) : bytes) }));
     // Its failure is `versionsSeen`'s to report, where it is looked at at all.
     body.catch(() => {});
     bodies.push(body);

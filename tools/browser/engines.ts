@@ -17,6 +17,7 @@ import type { Browser, BrowserContext, Page } from "puppeteer-core";
 import { waitUntil } from "./emulation";
 import { launchFirefox } from "./firefox";
 import { launchBrowser, type ServedApp } from "./harness";
+import { afterFrames } from "./panel_page";
 import { WebKitServer, type WebKitSession } from "./webkit_driver";
 
 export type EngineName = "chromium" | "webkit" | "firefox";
@@ -261,18 +262,7 @@ export function lineCountIn(page: AppPage): Promise<number> {
 
 /** Waits until `count` animation frames of the page have begun: a redraw asked for before is drawn. */
 export async function framesIn(page: AppPage, count = 2): Promise<void> {
-  await evaluate(
-    page,
-    (n: number) =>
-      new Promise<void>((resolve) => {
-        const step = (left: number) => {
-          if (left === 0) resolve();
-          else requestAnimationFrame(() => step(left - 1));
-        };
-        step(n);
-      }),
-    count,
-  );
+  await evaluate(page, afterFrames, count);
 }
 
 /**

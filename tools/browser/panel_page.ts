@@ -93,19 +93,24 @@ export async function consoleLines(page: Page, from = 0): Promise<string[]> {
   return lines;
 }
 
+/**
+ * Run in a page (by any engine, from its source): resolves once `count`
+ * animation frames have begun, so that a redraw asked for before is drawn.
+ * It uses nothing from outside itself.
+ */
+export function afterFrames(count: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const step = (left: number) => {
+      if (left === 0) resolve();
+      else requestAnimationFrame(() => step(left - 1));
+    };
+    step(count);
+  });
+}
+
 /** Waits until everything asked for before has been drawn. */
 export async function frames(page: Page, count = 2): Promise<void> {
-  await page.evaluate(
-    (n) =>
-      new Promise<void>((resolve) => {
-        const step = (left: number) => {
-          if (left === 0) resolve();
-          else requestAnimationFrame(() => step(left - 1));
-        };
-        step(n);
-      }),
-    count,
-  );
+  await page.evaluate(afterFrames, count);
 }
 
 /**

@@ -1,12 +1,26 @@
 // The first screen's pack: the picture files the panel's first drawing shows
-// (but the title, which the page draws before any script from its own
-// file), as data URLs in one module per device scale, so that the first
-// screen reaches the page in one response instead of one per picture.
+// (but the title, which the page draws from its own file), as data URLs in
+// one script per device scale, so that the first screen reaches the page in
+// one response instead of one per picture.
 // Each picture still ships as its own file too; the build writes the packs
 // (scripts/vite/first_screen.ts).
 
 /** The pack's path at 3x, relative to the app; "1x/…" and "2x/…" hold the other scales. */
 export const FIRST_SCREEN_PACK = "packs/first-screen.js";
+
+/**
+ * Where a pack, a classic script, leaves what it holds:
+ * `{ urls, pictures }`, the data URLs and their asset paths, each list on a
+ * line of its own (the service worker reads them from the pack's text).
+ */
+export const FIRST_SCREEN_GLOBAL = "__tolvricFirstScreen";
+
+/**
+ * The attribute of the page's root where the page's markup holds the first
+ * screen's pictures already (its service worker wrote them in from the
+ * pack): the page then asks for no pack before its first screen is drawn.
+ */
+export const PICTURES_WRITTEN = "data-pictures-written";
 
 /**
  * The pictures of the panel off and not yet connected, with the link

@@ -1,32 +1,37 @@
 /**
  * The first screen's packs (art/first_screen.mjs): the picture files of the
- * panel's first drawing in one module per device scale, written by the
- * build from the public folder and served by `npm start` from it; and the
- * page's module preload of the pack of its own device scale, so that the
- * pack is fetched and compiled while the page's script loads.
+ * panel's first drawing in one classic script per device scale, written by
+ * the build from the public folder and served by `npm start` from it; and
+ * the page's preload of the pack of its own device scale, asked for as the
+ * page's head is read, which the page's first script then runs where it
+ * stands, ahead of the panel (src/app/early_scripts.ts).
  *
- * A pack's default export lists, in the order of FIRST_SCREEN_PICTURES,
- * each picture as a data URL of exactly the bytes of its own file, and
- * `pictures` those asset paths (the service worker reads both from the
- * pack's text: its first line and its second). A module
- * the page has preloaded is handed to its import in the next task the page
- * runs, sooner than a fetched file's bytes, which come after two.
+ * A pack leaves under FIRST_SCREEN_GLOBAL, in the order of
+ * FIRST_SCREEN_PICTURES, each picture as a data URL of exactly the bytes of
+ * its own file (`urls`, its first line), and those asset paths
+ * (`pictures`, its second): the service worker reads both from the pack's
+ * text.
  */
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Plugin, ResolvedConfig } from "vite";
 import { variantFile } from "../../art/catalog.mjs";
-import { FIRST_SCREEN_PACK, FIRST_SCREEN_PICTURES, PACK_SCALES } from "../../art/first_screen.mjs";
+import {
+  FIRST_SCREEN_GLOBAL,
+  FIRST_SCREEN_PACK,
+  FIRST_SCREEN_PICTURES,
+  PACK_SCALES,
+} from "../../art/first_screen.mjs";
 
-/** The pack of one device scale, from the picture files under `publicDir`: a module's text. */
+/** The pack of one device scale, from the picture files under `publicDir`: a classic script's text. */
 export function packOf(publicDir: string, scale: number): string {
   const urls = FIRST_SCREEN_PICTURES.map((path) => {
     const bytes = readFileSync(resolve(publicDir, variantFile(path, scale)));
     return `data:image/png;base64,${bytes.toString("base64")}`;
   });
   return (
-    `export default ${JSON.stringify(urls)};\n` +
-    `export const pictures = ${JSON.stringify(FIRST_SCREEN_PICTURES)};\n`
+    `self.${FIRST_SCREEN_GLOBAL} = { urls: ${JSON.stringify(urls)},\n` +
+    `  pictures: ${JSON.stringify(FIRST_SCREEN_PICTURES)} };\n`
   );
 }
 
@@ -61,7 +66,8 @@ export function firstScreen(): Plugin {
       return PACK_SCALES.map(([scale, media]) => ({
         tag: "link",
         attrs: {
-          rel: "modulepreload",
+          rel: "preload",
+          as: "script",
           href: `./${variantFile(FIRST_SCREEN_PACK, scale)}`,
           media,
         },

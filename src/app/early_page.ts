@@ -8,9 +8,12 @@
  *   start shows (that of a browser that cannot reach Bluetooth, or the one
  *   before the link's first report) and keeps every tap on a control, in
  *   order, until the app takes them over.
+ *   Beside it, `drawPicturesEarly` runs the first screen's pack of the
+ *   page's device scale ahead of the panel, and draws each picture from it
+ *   as the panel's markup is read.
  * - After it, `placeFirstScreen` puts the other first screen in, where this
- *   start shows that one, and draws its pictures from the pack of the
- *   page's device scale (their own files where the pack cannot be had).
+ *   start shows that one, and draws what the pack did not (every picture
+ *   from its own file where the pack cannot be had).
  *
  * Both run in the page as the build wrote them out, from their source
  * (src/app/early_scripts.ts, which only the build loads). This module is
@@ -27,6 +30,12 @@ export interface EarlyPage {
    * be had and the pictures come from their files.
    */
   drawn?: Promise<void>;
+  /**
+   * The page's second script's: draws from the pack the pictures put in
+   * since the parser last stopped, and stops drawing them as they come.
+   * Unset where the page's markup holds the pictures already.
+   */
+  placePictures?: () => void;
   /** Whether the app has taken the taps over: it is ready, its own controls live. */
   taken: boolean;
   /** Stops hearing taps and hands over the events heard until now, in order. */

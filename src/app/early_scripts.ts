@@ -87,63 +87,110 @@ export function hearTapsEarly(key: string, unsupported: () => boolean, pending: 
 }
 
 /**
- * The page's second script, after the panel's markup: puts the other first
- * screen (the markup that element `other` holds as text) in place where
- * this start shows it, and
- * draws the pictures of the first screen (`img[data-asset]`) from the pack
- * of the page's device scale: `packs` are each scale's pack and the media
- * query it is chosen by (the densest where none matches), each listing the
- * data URLs of `pictures` in that order. Where the pack cannot be had, the
- * pictures come from their own files, at the scale the browser picks. Once
- * the first screen is drawn, it imports the app: the page's module preload
- * marked `data-app` (scripts/vite/prerender.ts), fetched and compiled
- * meanwhile.
+ * Also in the page's first script, after `hearTapsEarly`: runs the pack of
+ * the page's device scale where the script stands, ahead of the panel, and
+ * draws each picture of the first screen (`img[data-asset]`) from it as the
+ * parser puts the picture's element in. The parser may stop for the frame
+ * anywhere in the panel; the records of a mutation observer are handled
+ * before that frame, so none shows a place without its picture, as none
+ * does in a page that holds its pictures in its markup.
+ *
+ * `packs` are each scale's pack and the media query it is chosen by (the
+ * densest where none matches); the pack leaves its data URLs and their
+ * asset paths under `global`, in the order of `pictures`. A pack the page
+ * preloads is written in as a script of the parser's own, which the parser
+ * waits for: that is the only way a script chosen by the page runs before
+ * the rest of the page is read, and no other markup goes through the page's
+ * `document.write`. Where the page's root has `written`, its markup holds
+ * the pictures already (its service worker wrote them in) and nothing is
+ * asked for.
  */
-export function placeFirstScreen(
+export function drawPicturesEarly(
   key: string,
-  pending: string,
-  other: string,
+  global: string,
   pictures: readonly string[],
   packs: readonly (readonly [file: string, media: string])[],
+  written: string,
 ): void {
+  if (document.documentElement.hasAttribute(written)) return;
+  const page = (globalThis as Record<string, unknown>)[key] as EarlyPage;
+  let urls: readonly string[] | null | undefined;
+  /** The pack's data URLs, once it has run; null where it could not be had or is not this one. */
+  const packed = () => {
+    if (urls !== undefined) return urls;
+    const pack = (globalThis as Record<string, unknown>)[global] as
+      | { urls?: unknown; pictures?: unknown }
+      | undefined;
+    const list = pack?.urls;
+    const names = pack?.pictures;
+    urls =
+      Array.isArray(list) &&
+      Array.isArray(names) &&
+      list.length === pictures.length &&
+      pictures.every((path, i) => names[i] === path) &&
+      list.every((url) => typeof url === "string" && url.startsWith("data:image/png;base64,"))
+        ? (list as string[])
+        : null;
+    return urls;
+  };
+  const draw = (img: HTMLImageElement) => {
+    if (img.hasAttribute("src")) return;
+    const at = pictures.indexOf(img.dataset.asset as string);
+    const list = packed();
+    if (list && at >= 0) img.src = list[at] as string;
+  };
+  const look = (records: MutationRecord[]) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches("img[data-asset]")) draw(node as HTMLImageElement);
+        else
+          for (const img of node.querySelectorAll<HTMLImageElement>("img[data-asset]")) draw(img);
+      }
+    }
+  };
+  const observer = new MutationObserver(look);
+  observer.observe(document, { childList: true, subtree: true });
+  page.placePictures = () => {
+    look(observer.takeRecords());
+    observer.disconnect();
+  };
+  const [file] = packs.find(([, media]) => matchMedia(media).matches) ??
+    packs[packs.length - 1] ?? [""];
+  document.write(`<script src="${file}"></script>`);
+}
+
+/**
+ * The page's second script, after the panel's markup: puts the other first
+ * screen (the markup that element `other` holds as text) in place where
+ * this start shows it, draws what the pack has not drawn yet (the other
+ * screen's pictures, from the pack; every picture from its own file, at the
+ * scale the browser picks, where the pack could not be had), and once the
+ * first screen is drawn imports the app: the page's module preload marked
+ * `data-app` (scripts/vite/prerender.ts), fetched and compiled meanwhile.
+ */
+export function placeFirstScreen(key: string, pending: string, other: string): void {
   const page = (globalThis as Record<string, unknown>)[key] as EarlyPage;
   const app = document.getElementById("app") as HTMLElement;
   const markup = document.getElementById(other) as HTMLElement;
   if (page.unsupported) app.innerHTML = markup.textContent ?? "";
   markup.remove();
   document.documentElement.classList.remove(pending);
+  page.placePictures?.();
   const images = [...app.querySelectorAll<HTMLImageElement>("img[data-asset]")];
-  const fromFiles = () => {
-    for (const img of images) {
-      const path = img.dataset.asset as string;
-      img.srcset = `1x/${path} 1x, 2x/${path} 2x, ${path} 3x`;
-      img.src = path;
-    }
-  };
-  const [file] = packs.find(([, media]) => matchMedia(media).matches) ??
-    packs[packs.length - 1] ?? [""];
-  const decoded = () =>
-    Promise.all(images.map((img) => img.decode().catch(() => {}))).then(
-      () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))),
-    );
-  // Drawn from the page's own markup already (its worker writes them in).
-  if (images.length > 0 && images.every((img) => img.hasAttribute("src"))) page.drawn = decoded();
-  else
-    page.drawn = import(file)
-      .then((pack: { default?: unknown }) => {
-        const urls = pack.default;
-        const valid =
-          Array.isArray(urls) &&
-          urls.length === pictures.length &&
-          urls.every((url) => typeof url === "string" && url.startsWith("data:image/png;base64,"));
-        if (!valid) throw new Error("not the first screen's pack");
-        for (const img of images) img.src = urls[pictures.indexOf(img.dataset.asset as string)];
-        return Promise.all(images.map((img) => img.decode().catch(() => {})));
-      })
-      .then(
-        () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))),
-        fromFiles,
-      );
+  const unpacked = images.filter((img) => !img.hasAttribute("src"));
+  for (const img of unpacked) {
+    const path = img.dataset.asset as string;
+    img.srcset = `1x/${path} 1x, 2x/${path} 2x, ${path} 3x`;
+    img.src = path;
+  }
+  // Pictures from their files are not waited for: the app draws as they come.
+  page.drawn =
+    unpacked.length > 0
+      ? Promise.resolve()
+      : Promise.all(images.map((img) => img.decode().catch(() => {}))).then(
+          () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve))),
+        );
   const entry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-app]');
   if (entry) void page.drawn.then(() => import(entry.href));
 }

@@ -7,7 +7,13 @@
  * Only the build loads this module.
  */
 import { renderToString } from "preact-render-to-string";
-import { FIRST_SCREEN_PACK, FIRST_SCREEN_PICTURES, PACK_SCALES } from "../../art/first_screen.mjs";
+import {
+  FIRST_SCREEN_GLOBAL,
+  FIRST_SCREEN_PACK,
+  FIRST_SCREEN_PICTURES,
+  PACK_SCALES,
+  PICTURES_WRITTEN,
+} from "../../art/first_screen.mjs";
 import { LinkState } from "../link/ble_link";
 import { Panel } from "../panel/home_page";
 import { writePicturesAsMarkup } from "../panel/panel_image";
@@ -15,7 +21,12 @@ import { atScale } from "../platform/web/first_screen";
 import { firstScreenView } from "../view/home_page_controller";
 import { panelStyleSheet } from "../view/panel_style";
 import { EARLY_PAGE, OTHER_SCREEN, OTHER_SCREEN_PENDING } from "./early_page";
-import { firstScreenUnsupported, hearTapsEarly, placeFirstScreen } from "./early_scripts";
+import {
+  drawPicturesEarly,
+  firstScreenUnsupported,
+  hearTapsEarly,
+  placeFirstScreen,
+} from "./early_scripts";
 
 /** The panel's markup for a start whose link is in `state` before its first report. */
 function panelMarkup(state: LinkState): string {
@@ -27,10 +38,14 @@ function panelMarkup(state: LinkState): string {
   }
 }
 
-/** A call of `fn`, from its source, with `args` (JSON values or functions, as their source). */
+/**
+ * A call of `fn`, from its source, with `args` (JSON values or functions,
+ * as their source), to stand in a `<script>` of the page: no "</" in it
+ * may end that script early.
+ */
 function call(fn: (...args: never[]) => void, ...args: unknown[]): string {
   const values = args.map((arg) => (typeof arg === "function" ? String(arg) : JSON.stringify(arg)));
-  return `(${fn})(${values.join(",")});`;
+  return `(${fn})(${values.join(",")});`.replaceAll("</", "<\\/");
 }
 
 /** What the page's body holds before the app: the first screen and its two scripts. */
@@ -39,11 +54,11 @@ export function firstScreenPage(): string {
     ([scale, media]) => [`./${atScale(FIRST_SCREEN_PACK, scale)}`, media] as const,
   );
   return [
-    `<script>${call(hearTapsEarly, EARLY_PAGE, firstScreenUnsupported, OTHER_SCREEN_PENDING)}</script>`,
+    `<script>${call(hearTapsEarly, EARLY_PAGE, firstScreenUnsupported, OTHER_SCREEN_PENDING)}${call(drawPicturesEarly, EARLY_PAGE, FIRST_SCREEN_GLOBAL, FIRST_SCREEN_PICTURES, packs, PICTURES_WRITTEN)}</script>`,
     `<div id="app">${panelMarkup(LinkState.adapterUnavailable)}</div>`,
     // As text: only a start that shows it has it parsed.
     `<script type="text/html" id="${OTHER_SCREEN}">${panelMarkup(LinkState.unsupported)}</script>`,
-    `<script>${call(placeFirstScreen, EARLY_PAGE, OTHER_SCREEN_PENDING, OTHER_SCREEN, FIRST_SCREEN_PICTURES, packs)}</script>`,
+    `<script>${call(placeFirstScreen, EARLY_PAGE, OTHER_SCREEN_PENDING, OTHER_SCREEN)}</script>`,
   ].join("\n");
 }
 

@@ -1,11 +1,16 @@
 /**
  * The pictures of the first screen, from one response: the pack of the
- * page's device scale (art/first_screen.mjs), a module the page preloads,
- * which lists each picture as a data URL of exactly its own file's bytes.
+ * page's device scale (art/first_screen.mjs), a script the page's first
+ * script runs ahead of the panel, which lists each picture as a data URL of
+ * exactly its own file's bytes.
  * A picture from a data URL costs the page no response of its own; each is
  * still its own image, decoded and drawn as its file would be.
  */
-import { FIRST_SCREEN_PACK, FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
+import {
+  FIRST_SCREEN_GLOBAL,
+  FIRST_SCREEN_PACK,
+  FIRST_SCREEN_PICTURES,
+} from "../../art/first_screen.mjs";
 import { atPictureScale } from "../platform/web/first_screen";
 import type { ImagePath } from "../vocabulary/constants";
 
@@ -20,26 +25,39 @@ const PNG_DATA = "data:image/png;base64,";
 
 /** Each picture's data URL, by asset path; null for a pack that does not list them all. */
 function picturesOf(pack: unknown): Map<string, string> | null {
-  if (!Array.isArray(pack) || pack.length !== FIRST_SCREEN_PICTURES.length) return null;
+  const { urls: list, pictures } = (pack ?? {}) as { urls?: unknown; pictures?: unknown };
+  if (!Array.isArray(list) || !Array.isArray(pictures)) return null;
+  if (list.length !== FIRST_SCREEN_PICTURES.length) return null;
   const urls = new Map<string, string>();
   for (const [i, path] of FIRST_SCREEN_PICTURES.entries()) {
-    const url: unknown = pack[i];
-    if (typeof url !== "string" || !url.startsWith(PNG_DATA)) return null;
+    const url: unknown = list[i];
+    if (pictures[i] !== path || typeof url !== "string" || !url.startsWith(PNG_DATA)) return null;
     urls.set(path, url);
   }
   return urls;
 }
 
+/** What the pack left in the page; undefined where it has not run. */
+const left = (): unknown => (globalThis as Record<string, unknown>)[FIRST_SCREEN_GLOBAL];
+
+/**
+ * The pack, as the page's first script ran it; where that script did not
+ * (the page's markup held the pictures already) or it could not be had, run
+ * here, once.
+ */
 async function load(): Promise<Map<string, string> | null> {
-  try {
-    // The address the page's module preload names: an import resolves a
-    // relative one against this script's own address instead.
-    const address = new URL(atPictureScale(FIRST_SCREEN_PACK), document.baseURI).href;
-    const pack = (await import(/* @vite-ignore */ address)) as { default?: unknown };
-    return picturesOf(pack.default);
-  } catch {
-    return null;
-  }
+  if (left() !== undefined) return picturesOf(left());
+  if (typeof document === "undefined") return null;
+  await new Promise<void>((resolve) => {
+    const script = document.createElement("script");
+    script.src = atPictureScale(FIRST_SCREEN_PACK);
+    script.onload = script.onerror = () => {
+      script.remove();
+      resolve();
+    };
+    document.head.append(script);
+  });
+  return picturesOf(left());
 }
 
 /**

@@ -30,7 +30,8 @@
  *   navigations with the cached page (the app starts offline), its first
  *   screen's pictures written into it from the cached pack of the worker's
  *   scale (each `data-asset` place given its data URL as `src`, so that the
- *   page draws them as it parses, as if the page held them), every other
+ *   page draws them as it parses, as if the page held them, and asks for
+ *   no pack before they are drawn), every other
  *   listed URL with its entry. A listed file of another scale that is not
  *   held yet is fetched, checked and kept; where that fails (offline, or a
  *   newer deploy's bytes), the same file at the worker's own scale answers
@@ -229,12 +230,18 @@ async function withItsPictures(page: Response): Promise<Response> {
   }
   if (!Array.isArray(urls) || !Array.isArray(paths) || urls.length !== paths.length) return page;
   const byPath = new Map(paths.map((path, i) => [path, urls[i] as unknown]));
-  const drawn = html.replace(/ data-asset="([^"]+)"/g, (place, path: string) => {
-    const url = byPath.get(path);
-    return typeof url === "string" && url.startsWith("data:image/png;base64,")
-      ? `${place} src="${url}"`
-      : place;
-  });
+  let written = 0;
+  const drawn = html
+    .replace(/ data-asset="([^"]+)"/g, (place, path: string) => {
+      const url = byPath.get(path);
+      if (typeof url !== "string" || !url.startsWith("data:image/png;base64,")) return place;
+      written++;
+      return `${place} src="${url}"`;
+    })
+    // The page then runs no pack of its own before its first screen is drawn
+    // (the root's attribute is PICTURES_WRITTEN, art/first_screen.mjs: the
+    // worker imports nothing).
+    .replace(/<html\b/, (root) => (written > 0 ? `${root} data-pictures-written` : root));
   const { status, statusText, headers } = page;
   return new Response(drawn, { status, statusText, headers });
 }

@@ -194,6 +194,65 @@ describe.each([
   );
 });
 
+describe("the first screen's pictures", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  const PACK = /\/packs\/first-screen\.js$/;
+
+  it.each([
+    { scale: 1, held: 0, pack: "on time" },
+    { scale: 2, held: 0, pack: "on time" },
+    { scale: 3, held: 300, pack: "300 ms late" },
+  ])(
+    "at a device scale of $scale, the pack $pack: no frame shows a place of the panel without its picture",
+    async ({ scale, held }) => {
+      const { page } = await freshPage(browser, scale);
+      try {
+        // Before each frame of the start: how many of the panel's pictures
+        // in the page have nothing to show yet.
+        await page.evaluateOnNewDocument(() => {
+          const seen: number[] = [];
+          (globalThis as { __framesSeen?: number[] }).__framesSeen = seen;
+          const look = () => {
+            if (!document.documentElement.classList.contains("other-screen-pending")) {
+              seen.push(document.querySelectorAll(".panel img[data-asset]:not([src])").length);
+            }
+            requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        });
+        if (held > 0) holder.hold(PACK);
+        const asked = holder.asked.length;
+        const loaded = page.goto(`${app.url}?device=simulated`, { waitUntil: "load" });
+        if (held > 0) {
+          await waitUntil(
+            async () => holder.asked.slice(asked).some((path) => PACK.test(path)),
+            "the pack asked for",
+          );
+          await new Promise((resolve) => setTimeout(resolve, held));
+          holder.release(PACK);
+        }
+        await loaded;
+        await firstScreenDrawn(page);
+        const seen = await page.evaluate(
+          () => (globalThis as { __framesSeen?: number[] }).__framesSeen ?? [],
+        );
+        expect(seen.length).toBeGreaterThan(2);
+        expect(seen.filter((missing) => missing > 0)).toEqual([]);
+      } finally {
+        holder.release();
+        await page.browserContext().close();
+      }
+    },
+  );
+});
+
 describe("taps before the app is ready", () => {
   let browser: Browser;
   beforeAll(async () => {

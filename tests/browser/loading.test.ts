@@ -12,7 +12,11 @@ import { join } from "node:path";
 import type { Browser, HTTPRequest } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { variantFile } from "../../art/catalog.mjs";
-import { FIRST_SCREEN_PACK, FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
+import {
+  FIRST_SCREEN_GLOBAL,
+  FIRST_SCREEN_PACK,
+  FIRST_SCREEN_PICTURES,
+} from "../../art/first_screen.mjs";
 import { TITLE_IMAGE } from "../../src/view/panel_view";
 import { launchBrowser, type ServedApp, serveApp } from "./fixture";
 
@@ -147,11 +151,15 @@ describe.each([
   },
   {
     kind: "listing one picture only",
-    spoil: (whole: Buffer) => `export default [${/"[^"]*"/.exec(String(whole))?.[0]}];\n`,
+    spoil: (whole: Buffer) =>
+      `self.${FIRST_SCREEN_GLOBAL} = { urls: [${/"data:[^"]*"/.exec(String(whole))?.[0]}],\n` +
+      `  pictures: ${JSON.stringify(FIRST_SCREEN_PICTURES.slice(0, 1))} };\n`,
   },
   {
     kind: "listing no data URLs",
-    spoil: () => `export default ${JSON.stringify(FIRST_SCREEN_PICTURES)};\n`,
+    spoil: () =>
+      `self.${FIRST_SCREEN_GLOBAL} = { urls: ${JSON.stringify(FIRST_SCREEN_PICTURES)},\n` +
+      `  pictures: ${JSON.stringify(FIRST_SCREEN_PICTURES)} };\n`,
   },
 ])("a pack $kind", ({ spoil }) => {
   it("leaves the first screen's pictures to their own files, each drawn", async () => {

@@ -12,7 +12,11 @@ import { join } from "node:path";
 import type { Browser, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { variantFile } from "../../art/catalog.mjs";
-import { FIRST_SCREEN_PACK, FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
+import {
+  FIRST_SCREEN_PACK,
+  FIRST_SCREEN_PICTURES,
+  PICTURES_WRITTEN,
+} from "../../art/first_screen.mjs";
 import { listFiles } from "../../scripts/vite/shipped";
 import { appImagePaths } from "../../src/view/panel_view";
 import { launchBrowser, openPage, type ServedApp, serveApp } from "./fixture";
@@ -89,16 +93,24 @@ describe("the installable app", () => {
     expect(scriptSources.slice(1).sort()).toEqual(
       inline.map((code) => `'sha256-${createHash("sha256").update(code).digest("base64")}'`).sort(),
     );
-    // The build's own modules only: the app's, which the page's own script
-    // imports once its first screen is drawn (the worker's registration in
-    // it), and the first screen's packs; no script of the plugin.
-    const modules = await page.$$eval('script[src], link[rel="modulepreload"]', (list) =>
-      list.map((el) => `${el.tagName} ${el.getAttribute("src") ?? el.getAttribute("href")}`),
+    // The build's own scripts only: the app's module, which the page's own
+    // script imports once its first screen is drawn (the worker's
+    // registration in it), and the first screen's packs, preloaded and the
+    // one of the page's scale run; no script of the plugin.
+    const scripts = await page.$$eval(
+      'script[src], link[rel="modulepreload"], link[rel="preload"][as="script"]',
+      (list) =>
+        list.map((el) => `${el.tagName} ${el.getAttribute("src") ?? el.getAttribute("href")}`),
     );
-    expect(modules.filter((m) => m.startsWith("LINK ./assets/"))).toHaveLength(1);
+    expect(scripts.filter((m) => m.startsWith("LINK ./assets/"))).toHaveLength(1);
+    expect(scripts.filter((m) => m.startsWith("SCRIPT"))).toEqual([
+      "SCRIPT ./1x/packs/first-screen.js",
+    ]);
     expect(
-      modules.filter(
-        (m) => !/^LINK \.\/assets\/[\w-]+\.js$/.test(m) && !/^LINK \.\/(\dx\/)?packs\//.test(m),
+      scripts.filter(
+        (m) =>
+          !/^LINK \.\/assets\/[\w-]+\.js$/.test(m) &&
+          !/^(LINK|SCRIPT) \.\/(\dx\/)?packs\/first-screen\.js$/.test(m),
       ),
     ).toEqual([]);
     expect(errors).toEqual([]);
@@ -181,9 +193,12 @@ describe("the installable app", () => {
       expect(url, asset).toBe(urls[FIRST_SCREEN_PICTURES.indexOf(asset as string)]);
     }
     // As built, the page only names them.
-    expect(readFileSync(join(app.dir, "index.html"), "utf8")).not.toMatch(
-      / data-asset="[^"]+" src=/,
-    );
+    const built = readFileSync(join(app.dir, "index.html"), "utf8");
+    expect(built).not.toMatch(/ data-asset="[^"]+" src=/);
+    // Drawn from its own markup, the page runs no pack of its own.
+    expect(html).toMatch(new RegExp(`<html ${PICTURES_WRITTEN}\\b`));
+    expect(built).not.toMatch(new RegExp(`<html[^>]*${PICTURES_WRITTEN}`));
+    expect(await page.$$eval("script[src]", (scripts) => scripts.length)).toBe(0);
     expect((await panelDrawn()).broken).toEqual([]);
   });
 });

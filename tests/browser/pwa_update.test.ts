@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, HTTPResponse, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FIRST_SCREEN_PICTURES } from "../../art/first_screen.mjs";
+import { FIRST_SCREEN_PICTURES, PICTURES_WRITTEN } from "../../art/first_screen.mjs";
 import { listFiles } from "../../scripts/vite/shipped";
 import { buildSecondVersion, type DeployServer, serveDeploys } from "../../tools/browser/harness";
 import { copyOfBuild, launchBrowser, openPage } from "./fixture";
@@ -122,11 +122,16 @@ interface Launch {
   close(): Promise<void>;
 }
 
-/** A page's bytes without the pictures its worker wrote in (`src` data URLs beside `data-asset`). */
+/**
+ * A page's bytes without the pictures its worker wrote in (`src` data URLs
+ * beside `data-asset`, and the root's word that they are there).
+ */
 function pageOf(bytes: Uint8Array): Uint8Array {
   const text = Buffer.from(bytes).toString("utf8");
   return Buffer.from(
-    text.replace(/( data-asset="[^"]+") src="data:image\/png;base64,[^"]*"/g, "$1"),
+    text
+      .replace(/( data-asset="[^"]+") src="data:image\/png;base64,[^"]*"/g, "$1")
+      .replace(`<html ${PICTURES_WRITTEN}`, "<html"),
   );
 }
 

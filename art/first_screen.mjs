@@ -1,7 +1,6 @@
-// The first screen's pack: the picture files the panel's first drawing shows
-// (but the title, which the page draws from its own file), as data URLs in
-// one script per device scale, so that the first screen reaches the page in
-// one response instead of one per picture.
+// The first screen's pack: the picture files the panel's first drawing
+// shows, as data URLs in one script per device scale, so that the first
+// screen reaches the page in one response instead of one per picture.
 // Each picture still ships as its own file too; the build writes the packs
 // (scripts/vite/first_screen.ts).
 
@@ -28,6 +27,7 @@ export const PICTURES_WRITTEN = "data-pictures-written";
  * reported or unavailable, not connected, and no Bluetooth in this browser.
  */
 export const FIRST_SCREEN_PICTURES = [
+  "images/B2_TITLE.png",
   "images/B2_BODY.png",
   "images/BLUETOOTH.png",
   "images/BLUETOOTH_FAILED.png",

@@ -110,7 +110,7 @@ describe("installing", () => {
     expect(nativeOnly.filter((file) => /[`"']Haptics[`"']/.test(text(file)))).toHaveLength(1);
     expect(nativeOnly.filter((file) => /registerPlugin/.test(text(file)))).toHaveLength(1);
     const fetched = loaded.map((url) => new URL(url).pathname.slice(1));
-    expect(fetched.filter((file) => file.endsWith("images/B2_TITLE.png"))).toHaveLength(1);
+    expect(fetched.filter((file) => file.endsWith("packs/first-screen.js"))).toHaveLength(1);
     for (const file of [...precached, ...fetched]) {
       expect(file).not.toMatch(/^screenshots\//);
       expect(nativeOnly).not.toContain(file);

@@ -1,9 +1,9 @@
 /**
  * What a visit loads: the first screen in few responses (the page, its
- * script, the title's file and the pack of the first screen's pictures, at
- * the variant the screen's scale needs), its pictures drawn from data URLs
- * of exactly their files' bytes and named in `data-asset`; every other
- * picture from its own file, named so that `src` and every variant's URL
+ * script and the pack of the first screen's pictures, at the variant the
+ * screen's scale needs), its pictures drawn from data URLs of exactly their
+ * files' bytes and named in `data-asset`; every picture of a later state
+ * from its own file, named so that `src` and every variant's URL
  * end with the asset path; each file asked for once, the first screen's
  * before any other; and the simulated device only when a start asks for it.
  */
@@ -17,7 +17,7 @@ import {
   FIRST_SCREEN_PACK,
   FIRST_SCREEN_PICTURES,
 } from "../../art/first_screen.mjs";
-import { TITLE_IMAGE } from "../../src/view/panel_view";
+import { control, frames, tap } from "../../tools/browser/panel_page";
 import { launchBrowser, type ServedApp, serveApp } from "./fixture";
 
 let app: ServedApp;
@@ -48,8 +48,13 @@ interface Visit {
   images: Shown[];
 }
 
-/** A visit in a fresh context at a device scale, once every image of the panel is loaded and the page has been idle. */
-async function visit(query: string, scale: number): Promise<Visit> {
+/**
+ * A visit in a fresh context at a device scale, once every image of the
+ * panel is loaded and the page has been idle; with `powerOn`, once the
+ * simulated device has then been switched on and the panel redrawn with
+ * pictures of later states.
+ */
+async function visit(query: string, scale: number, powerOn = false): Promise<Visit> {
   const context = await browser.createBrowserContext();
   try {
     const page = await context.newPage();
@@ -67,6 +72,17 @@ async function visit(query: string, scale: number): Promise<Visit> {
     await page.evaluate(
       () => new Promise<void>((ok) => setTimeout(() => requestIdleCallback(() => ok()), 300)),
     );
+    if (powerOn) {
+      await page.waitForSelector(`${control("Power")}[aria-disabled="false"]`);
+      await tap(page, "Power");
+      await page.waitForSelector(`${control("Power")}[aria-pressed="true"]`);
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>(".panel img")].every(
+          (img) => img.complete && img.naturalWidth > 0,
+        ),
+      );
+      await frames(page);
+    }
     const images = await page.$$eval(".panel img", (imgs) =>
       (imgs as HTMLImageElement[]).map((img) => ({
         asset: img.getAttribute("data-asset"),
@@ -93,7 +109,7 @@ describe.each([
 ])("at a device scale of $scale (files at $files x)", ({ scale, files }) => {
   let seen: Visit;
   beforeAll(async () => {
-    seen = await visit("?device=simulated", scale);
+    seen = await visit("?device=simulated", scale, true);
   }, 60_000);
 
   /** Where the variant of a file for this scale is served. */
@@ -113,7 +129,7 @@ describe.each([
 
   it("shows every other image from the variant of this scale, src and every variant ending with the asset path", () => {
     const own = seen.images.filter((img) => img.asset === null);
-    expect(own.map((img) => img.src)).toContain(TITLE_IMAGE);
+    expect(own.length).toBeGreaterThan(0);
     for (const { src, srcset, current } of own) {
       expect(src).toMatch(/^images\/\w+\.png$/);
       expect(FIRST_SCREEN_PICTURES).not.toContain(src);
@@ -124,17 +140,15 @@ describe.each([
     }
   });
 
-  it("asks for each file once, the first screen's (title and pack) first, then the others at this scale", () => {
+  it("asks for each file once, the first screen's pack first, then the others at this scale", () => {
     const pictures = seen.requested.filter(
       (path) =>
         (path.endsWith(".png") && !path.startsWith("icons/")) ||
         path === variant(FIRST_SCREEN_PACK),
     );
     expect(pictures.length).toBe(new Set(pictures).size);
-    expect(pictures.slice(0, 2).sort()).toEqual(
-      [variant(TITLE_IMAGE), variant(FIRST_SCREEN_PACK)].sort(),
-    );
-    const others = pictures.slice(2);
+    expect(pictures[0]).toBe(variant(FIRST_SCREEN_PACK));
+    const others = pictures.slice(1);
     // the others follow, for the pictures of later states, none of them the pack's
     expect(others.length).toBeGreaterThan(10);
     for (const path of others) {

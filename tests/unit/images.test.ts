@@ -168,11 +168,10 @@ describe("the first screen's pack", () => {
   ];
 
   it.each(STARTS)(
-    "holds every picture a start shows first (%s) but the title",
+    "holds every picture a start shows first (%s), the title too",
     async (_, options) => {
       const shown = new Set(await startsShowing(options));
       expect(shown.has(TITLE_IMAGE)).toBe(true);
-      shown.delete(TITLE_IMAGE);
       expect([...shown].filter((path) => !FIRST_SCREEN_PICTURES.includes(path))).toEqual([]);
     },
   );
@@ -184,8 +183,6 @@ describe("the first screen's pack", () => {
       world?.dispose();
       world = undefined;
     }
-    expect([...FIRST_SCREEN_PICTURES].sort()).toEqual(
-      [...shown].filter((p) => p !== TITLE_IMAGE).sort(),
-    );
+    expect([...FIRST_SCREEN_PICTURES].sort()).toEqual([...shown].sort());
   });
 });

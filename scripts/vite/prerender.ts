@@ -11,28 +11,40 @@
  * source maps on (its error messages' only use of them). Once the page is
  * written, the chunk leaves the build: nothing ever loads it.
  *
- * The page's module script becomes a module preload (`data-app`): the
- * page's second script imports the app once the first screen is drawn
- * (src/app/early_scripts.ts), so that nothing of the app's start, not even
- * the evaluation of its modules, comes before that frame.
+ * The page's module script becomes a module preload (`data-app`) where the
+ * first screen's markup ends (APP_MODULE_HERE): the page's second script
+ * imports the app once the first screen is drawn (src/app/early_scripts.ts),
+ * so that nothing of the app's start, not even the evaluation of its
+ * modules, comes before that frame, and its bytes are asked for only once
+ * the page has read the panel: asked for in the head, they came in beside
+ * the pack's, which the panel waits for (on the network and in the page's
+ * main thread), and the panel was drawn later by about 4 to 9 ms at 4x.
  */
 import { resolve } from "node:path";
 import type { Plugin, UserConfig } from "vite";
 import { vitePrerenderPlugin } from "vite-prerender-plugin";
+import { APP_MODULE_HERE } from "../../src/app/early_page";
 
 /** The module that renders the first screen, and the file name of its chunk. */
 const SCRIPT = resolve(import.meta.dirname, "../../src/app/prerender.tsx");
 const CHUNK = /(^|\/)prerender-[\w-]+\.js$/;
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
-/** The page with its module script made a preload of the app's module, which its own script imports. */
+/**
+ * The page with its module script made a preload of the app's module, which
+ * its own script imports, at APP_MODULE_HERE.
+ */
 export function appImportedByThePage(html: string): string {
   const entry = ENTRY_SCRIPT.exec(html);
   if (!entry) throw new Error("the page has no module script");
-  return html.replace(
-    entry[0],
-    `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app>`,
-  );
+  if (!html.includes(APP_MODULE_HERE))
+    throw new Error("the page has no place for the app's module");
+  return html
+    .replace(/[ \t]*<script type="module" crossorigin src="[^"]+"><\/script>\n?/, "")
+    .replace(
+      APP_MODULE_HERE,
+      () => `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app>`,
+    );
 }
 
 type Hook<T> = T extends { handler: infer H } ? H : T;

@@ -48,6 +48,9 @@ export const EARLY_PAGE = "__tolvricEarlyPage";
 /** The class the page's root holds while the first screen that this start shows is not in place yet. */
 export const OTHER_SCREEN_PENDING = "other-screen-pending";
 
+/** Where the first screen's markup ends, in the page as prerendered: the build puts the app module's preload there. */
+export const APP_MODULE_HERE = "<!--app-module-->";
+
 /** The id of the element that holds the other first screen's markup, as text. */
 export const OTHER_SCREEN = "unsupported-screen";
 

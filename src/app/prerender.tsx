@@ -20,7 +20,7 @@ import { writePicturesAsMarkup } from "../panel/panel_image";
 import { atScale } from "../platform/web/first_screen";
 import { firstScreenView } from "../view/home_page_controller";
 import { panelStyleSheet } from "../view/panel_style";
-import { EARLY_PAGE, OTHER_SCREEN, OTHER_SCREEN_PENDING } from "./early_page";
+import { APP_MODULE_HERE, EARLY_PAGE, OTHER_SCREEN, OTHER_SCREEN_PENDING } from "./early_page";
 import {
   drawPicturesEarly,
   firstScreenUnsupported,
@@ -55,7 +55,7 @@ export function firstScreenPage(): string {
   );
   return [
     `<script>${call(hearTapsEarly, EARLY_PAGE, firstScreenUnsupported, OTHER_SCREEN_PENDING)}${call(drawPicturesEarly, EARLY_PAGE, FIRST_SCREEN_GLOBAL, FIRST_SCREEN_PICTURES, packs, PICTURES_WRITTEN)}</script>`,
-    `<div id="app">${panelMarkup(LinkState.adapterUnavailable)}</div>`,
+    `<div id="app">${panelMarkup(LinkState.adapterUnavailable)}</div>${APP_MODULE_HERE}`,
     // As text: only a start that shows it has it parsed.
     `<script type="text/html" id="${OTHER_SCREEN}">${panelMarkup(LinkState.unsupported)}</script>`,
     `<script>${call(placeFirstScreen, EARLY_PAGE, OTHER_SCREEN_PENDING, OTHER_SCREEN)}</script>`,

@@ -5,13 +5,16 @@
  * Beside the panel drawn stands a second bare page, built from the app's own
  * first screen: its elements and the page's style, the same pictures in the
  * same form (files and data URLs alike), and no script, so that what is left
- * over is the script's share.
+ * over is the script's share; and two more of the same elements, one that
+ * Preact draws (what the toolkit takes) and one whose pictures come from
+ * the pack of its scale as the app's page runs it (what learning the scale
+ * takes).
  *
  * Every timed start runs in a browser no automation library is attached to,
  * with no DevTools domain enabled (bench/bare_browser.ts): the page records
  * its own figures and sends them to the server.
  */
-import { copyFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { Browser } from "puppeteer-core";
@@ -118,6 +121,27 @@ function barePageOf(screen: FirstScreen): string {
 `);
 }
 
+/**
+ * The bare page of a first screen that learns its device scale as the
+ * app's page does: its elements and style, the pictures of the pack named
+ * only (`data-asset`), the page's preloads of the packs in its head and its
+ * first script ahead of the panel, which runs the pack of the page's scale
+ * and draws those pictures from it as they are parsed; no policy, no app.
+ * What it takes beyond the bare page is what learning the scale takes.
+ */
+export function packPageOf(screen: FirstScreen, appPage: string): string {
+  const preloads = appPage.match(/<link rel="preload" as="script"[^>]*>/g) ?? [];
+  const first = /<body>\s*<script>([\s\S]*?)<\/script>/.exec(appPage)?.[1];
+  if (preloads.length === 0 || !first) throw new Error("the app's page has no pack to run");
+  const named = screen.panel.replace(/( data-asset="[^"]+") src="data:[^"]*"/g, "$1");
+  return withStartProbe(`<!doctype html>
+<html lang="en-US"><head><meta charset="utf-8" />${preloads.join("")}
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+<title>first screen from its pack</title><style>${screen.style}</style></head>
+<body><script>${first}</script><div id="app">${named}</div></body></html>
+`);
+}
+
 /** Attributes a Preact element takes as a property: booleans, not their attribute's text. */
 const BOOLEAN_PROPERTIES: Readonly<Record<string, (text: string) => boolean>> = {
   hidden: () => true,
@@ -220,11 +244,14 @@ export const start: Part = {
       copyFileSync(preactModule(), join(app.dir, PREACT_FILE));
       writeFileSync(join(app.dir, "bench-preact-screen.html"), byPreact.html);
       writeFileSync(join(app.dir, "bench-preact-screen.js"), byPreact.script);
+      const appPage = readFileSync(join(app.dir, "index.html"), "utf8");
+      writeFileSync(join(app.dir, "bench-pack-screen.html"), packPageOf(screen, appPage));
       const urls = {
         app: app.url,
         floor: `${app.url}bench-floor.html`,
         bare: `${app.url}bench-first-screen.html`,
         preact: `${app.url}bench-preact-screen.html`,
+        pack: `${app.url}bench-pack-screen.html`,
       };
       const pictures = (screen.panel.match(/<img /g) ?? []).length;
       const inline = (screen.panel.match(/src="data:/g) ?? []).length;
@@ -235,11 +262,12 @@ export const start: Part = {
           floor: [] as StartMarks[],
           bare: [] as StartMarks[],
           preact: [] as StartMarks[],
+          pack: [] as StartMarks[],
         };
         // The first start of each kind also warms the browser's own processes.
         for (const url of Object.values(urls)) await timedStart(bare, marks, url, at);
         for (let run = 0; run < RUNS; run++) {
-          for (const kind of ["app", "floor", "bare", "preact"] as const) {
+          for (const kind of ["app", "floor", "bare", "preact", "pack"] as const) {
             seen[kind].push(await timedStart(bare, marks, urls[kind], at));
           }
         }
@@ -286,6 +314,17 @@ export const start: Part = {
           {
             bare: of("bare", "drawn"),
             note: `the bare page's elements rendered by Preact in one call, no app; connect control in it at ${median(of("preact", "live")).toFixed(1)} ms, floor ${median(of("floor", "live")).toFixed(1)} ms`,
+          },
+        );
+        // What learning the device scale alone takes: the same, for every
+        // page that draws this panel from a pack of its own scale.
+        context.report.timing(
+          `the first screen drawn from the pack of its scale alone, ${speed}, against the bare page`,
+          of("pack", "drawn"),
+          slow ? TIMING_BUDGETS.panelDrawnBare : null,
+          {
+            bare: of("bare", "drawn"),
+            note: "the bare page's elements, their pictures from the pack as the app's page runs it, no policy, no app",
           },
         );
       }

@@ -23,7 +23,7 @@
 import { resolve } from "node:path";
 import type { Plugin, UserConfig } from "vite";
 import { vitePrerenderPlugin } from "vite-prerender-plugin";
-import { APP_MODULE_HERE } from "../../src/app/early_page";
+import { APP_MODULE_HERE } from "../../src/app/early_page.js";
 
 /** The module that renders the first screen, and the file name of its chunk. */
 const SCRIPT = resolve(import.meta.dirname, "../../src/app/prerender.tsx");

@@ -73,12 +73,19 @@ export class Report {
    * runs of the floor in the same run: their median is printed beside the
    * figure and is what a budget relative to the floor is measured against;
    * `bare`, those of the bare page with the same pictures, likewise.
+   * `whereTimeGoes`, a sentence measured once (a profile), is shown with the
+   * figure only where it misses its target.
    */
   timing(
     name: string,
     values: readonly number[],
     budget: Budget | null,
-    options: { floor?: readonly number[]; bare?: readonly number[]; note?: string } = {},
+    options: {
+      floor?: readonly number[];
+      bare?: readonly number[];
+      note?: string;
+      whereTimeGoes?: string;
+    } = {},
   ): void {
     const s = spread(values);
     const floor = options.floor ? spread(options.floor).median : undefined;
@@ -94,6 +101,9 @@ export class Report {
       const target = limitValue(budget.target, { floor, bare });
       const cap = budget.cap === null ? null : limitValue(budget.cap, { floor, bare });
       seen = verdict(s.median, target, cap);
+      if (seen !== "met" && options.whereTimeGoes) {
+        notes.push(`where the time goes: ${options.whereTimeGoes}`);
+      }
       limits =
         `; ${ratio(s.median, target)} of target ${ms(target)} ms` +
         (cap === null ? "" : `, ${ratio(s.median, cap)} of cap ${ms(cap)} ms`);

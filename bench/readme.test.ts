@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { figuresTable } from "./figures";
+import { figuresTable, Report } from "./figures";
 import { END, replaceBetweenMarkers, START } from "./readme";
 
 describe("the README's bench table", () => {
@@ -30,4 +30,27 @@ describe("the README's bench table", () => {
     for (const row of rows) expect(row.split(/(?<!\\)\|/).length).toBe(6);
     expect(rows[2]).toContain("a \\| b");
   });
+
+  it.each([
+    [70, false],
+    [90, true],
+  ])(
+    "says where the time goes of a figure at %d ms against a target of 80 only where it misses it: %s",
+    (median, said) => {
+      const report = new Report();
+      const print = console.log;
+      console.log = () => {};
+      try {
+        report.timing(
+          "panel drawn",
+          [median],
+          { target: 80, cap: 120 },
+          { whereTimeGoes: "the parser waits" },
+        );
+      } finally {
+        console.log = print;
+      }
+      expect(report.figures[0]?.value.includes("where the time goes: the parser waits")).toBe(said);
+    },
+  );
 });

@@ -51,6 +51,13 @@ main.append(button, img);
 document.getElementById("app").append(main);
 `;
 
+/**
+ * Where the app's first screen spends what the bare page does not, as a
+ * profile at 4x showed it (bench/README.md, "Where the time goes").
+ */
+const WHERE_THE_PANEL_WAITS =
+  "the parser stops after the head while the page's own response is finished and the pack of its scale is handed over (about 9 ms at 4x in a profile), then runs the page's first script (about 6 ms) before it reads the panel, where the bare page reads its pictures with its markup in one task";
+
 /** The screen of every timed start: a phone's, held upright. */
 export const PHONE = { width: 400, height: 800, scale: 1 } as const;
 
@@ -303,7 +310,7 @@ export const start: Part = {
           `cold start to the whole panel drawn, ${speed}, against the bare page`,
           of("app", "drawn"),
           slow ? TIMING_BUDGETS.panelDrawnBare : null,
-          { bare: of("bare", "drawn"), note },
+          { bare: of("bare", "drawn"), note, whereTimeGoes: WHERE_THE_PANEL_WAITS },
         );
         // What the toolkit alone takes: where it stands over a budget, so
         // does every page that builds this panel with it.

@@ -58,6 +58,10 @@ document.getElementById("app").append(main);
 const WHERE_THE_PANEL_WAITS =
   "the parser stops after the head while the page's own response is finished and the pack of its scale is handed over (about 9 ms at 4x in a profile), then runs the page's first script (about 6 ms) before it reads the panel, where the bare page reads its pictures with its markup in one task";
 
+/** Why the first paint is no sooner than the whole panel: the page draws no frame of it without its pictures. */
+const WHERE_THE_FIRST_PAINT_WAITS =
+  "it is the frame that draws the whole panel, title and pictures at once (the page draws no frame of the panel without its pictures), so it waits as the panel drawn against the bare page does";
+
 /** The screen of every timed start: a phone's, held upright. */
 export const PHONE = { width: 400, height: 800, scale: 1 } as const;
 
@@ -294,7 +298,7 @@ export const start: Part = {
           `cold start to the first contentful paint, ${speed}`,
           of("app", "firstPaint"),
           slow ? TIMING_BUDGETS.firstPaint : null,
-          { floor: of("floor", "firstPaint") },
+          { floor: of("floor", "firstPaint"), whereTimeGoes: WHERE_THE_FIRST_PAINT_WAITS },
         );
         const note = `the bare page: the first screen's ${pictures} images, ${inline} of them data URLs of the pack, no script`;
         context.report.timing(

@@ -18,7 +18,7 @@
  * modules, comes before that frame, and its bytes are asked for only once
  * the page has read the panel: asked for in the head, they came in beside
  * the pack's, which the panel waits for (on the network and in the page's
- * main thread), and the panel was drawn later by about 4 to 9 ms at 4x.
+ * main thread), and the panel was drawn later by about 3 to 9 ms at 4x.
  */
 import { resolve } from "node:path";
 import type { Plugin, UserConfig } from "vite";

@@ -28,7 +28,7 @@ import { APP_MODULE_HERE } from "../../src/app/early_page.js";
 /** The module that renders the first screen, and the file name of its chunk. */
 const SCRIPT = resolve(import.meta.dirname, "../../src/app/prerender.tsx");
 const CHUNK = /(^|\/)prerender-[\w-]+\.js$/;
-const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const ENTRY_SCRIPT = /[ \t]*<script type="module" crossorigin src="([^"]+)"><\/script>\n?/;
 
 /**
  * The page with its module script made a preload of the app's module, which
@@ -40,7 +40,7 @@ export function appImportedByThePage(html: string): string {
   if (!html.includes(APP_MODULE_HERE))
     throw new Error("the page has no place for the app's module");
   return html
-    .replace(/[ \t]*<script type="module" crossorigin src="[^"]+"><\/script>\n?/, "")
+    .replace(entry[0], "")
     .replace(
       APP_MODULE_HERE,
       () => `<link rel="modulepreload" crossorigin href="${entry[1]}" data-app>`,

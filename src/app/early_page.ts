@@ -31,8 +31,8 @@ export interface EarlyPage {
    */
   drawn?: Promise<void>;
   /**
-   * The page's second script's: draws from the pack the pictures put in
-   * since the parser last stopped, and stops drawing them as they come.
+   * The page's second script's: stops drawing the pack's pictures as the
+   * parser puts them in, and draws every one still without its own.
    * Unset where the page's markup holds the pictures already.
    */
   placePictures?: () => void;

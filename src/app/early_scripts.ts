@@ -30,13 +30,19 @@ export function firstScreenUnsupported(): boolean {
  * Bluetooth; until that screen is in place the panel is kept out of sight.
  *
  * From then on it keeps, until the app takes them, the events a control's
- * tap recognition hears: a press that goes down on a control (`.tap`) and
+ * tap recognition hears (`tapEvents`, those its recognizers are handed:
+ * src/panel/tap.ts): a press that goes down on a control (`.tap`) and
  * what follows of that pointer, and a keyboard or assistive activation (a
  * `click` without a pointer). It also does what the app does with the
  * events it does not keep: a held key presses once, and a long press opens
  * no menu over the panel.
  */
-export function hearTapsEarly(key: string, unsupported: () => boolean, pending: string): void {
+export function hearTapsEarly(
+  key: string,
+  unsupported: () => boolean,
+  pending: string,
+  tapEvents: readonly string[],
+): void {
   const cannotReach = unsupported();
   if (cannotReach) document.documentElement.classList.add(pending);
   const events: Event[] = [];
@@ -64,15 +70,7 @@ export function hearTapsEarly(key: string, unsupported: () => boolean, pending: 
       event.preventDefault(); // contextmenu
     }
   };
-  const types = [
-    "pointerdown",
-    "pointermove",
-    "pointerup",
-    "pointercancel",
-    "click",
-    "keydown",
-    "contextmenu",
-  ];
+  const types = [...tapEvents, "contextmenu"];
   for (const type of types) document.addEventListener(type, hear);
   const page: EarlyPage = {
     unsupported: cannotReach,
@@ -139,21 +137,18 @@ export function drawPicturesEarly(
     const list = packed();
     if (list && at >= 0) img.src = list[at] as string;
   };
-  const look = (records: MutationRecord[]) => {
+  // The parser puts each element in with its attributes, before its children.
+  const observer = new MutationObserver((records) => {
     for (const record of records) {
       for (const node of record.addedNodes) {
-        if (!(node instanceof Element)) continue;
-        if (node.matches("img[data-asset]")) draw(node as HTMLImageElement);
-        else
-          for (const img of node.querySelectorAll<HTMLImageElement>("img[data-asset]")) draw(img);
+        if (node instanceof HTMLImageElement && node.dataset.asset) draw(node);
       }
     }
-  };
-  const observer = new MutationObserver(look);
+  });
   observer.observe(document, { childList: true, subtree: true });
   page.placePictures = () => {
-    look(observer.takeRecords());
     observer.disconnect();
+    for (const img of document.querySelectorAll<HTMLImageElement>("img[data-asset]")) draw(img);
   };
   const [file] = packs.find(([, media]) => matchMedia(media).matches) ??
     packs[packs.length - 1] ?? [""];

@@ -17,6 +17,7 @@ import {
 import { LinkState } from "../link/ble_link";
 import { Panel } from "../panel/home_page";
 import { writePicturesAsMarkup } from "../panel/panel_image";
+import { TAP_EVENTS } from "../panel/tap";
 import { atScale } from "../platform/web/first_screen";
 import { firstScreenView } from "../view/home_page_controller";
 import { panelStyleSheet } from "../view/panel_style";
@@ -54,7 +55,7 @@ export function firstScreenPage(): string {
     ([scale, media]) => [`./${atScale(FIRST_SCREEN_PACK, scale)}`, media] as const,
   );
   return [
-    `<script>${call(hearTapsEarly, EARLY_PAGE, firstScreenUnsupported, OTHER_SCREEN_PENDING)}${call(drawPicturesEarly, EARLY_PAGE, FIRST_SCREEN_GLOBAL, FIRST_SCREEN_PICTURES, packs, PICTURES_WRITTEN)}</script>`,
+    `<script>${call(hearTapsEarly, EARLY_PAGE, firstScreenUnsupported, OTHER_SCREEN_PENDING, TAP_EVENTS)}${call(drawPicturesEarly, EARLY_PAGE, FIRST_SCREEN_GLOBAL, FIRST_SCREEN_PICTURES, packs, PICTURES_WRITTEN)}</script>`,
     `<div id="app">${panelMarkup(LinkState.adapterUnavailable)}</div>${APP_MODULE_HERE}`,
     // As text: only a start that shows it has it parsed.
     `<script type="text/html" id="${OTHER_SCREEN}">${panelMarkup(LinkState.unsupported)}</script>`,
